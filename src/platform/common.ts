@@ -1,0 +1,58 @@
+import type { AppUpdateService } from './app_update/common';
+import type { ClipboardService } from './clipboard/common';
+import type { CloudService } from './cloud/common';
+import type { DeviceService } from './device/common';
+import type { FilesService } from './files/common';
+import type { HtmlService } from './html/common';
+import type { HttpService } from './http/common';
+import type { LauncherService } from './launcher/common';
+import type { MediaStoreService } from './media_store/common';
+import type { PermissionsService } from './permissions/common';
+import type { PreferencesService } from './preferences/common';
+import type { SystemService } from './system/common';
+import type { ThumbnailsService } from './thumbnails/common';
+
+/** Every platform service the app can reach. */
+export interface Platform {
+  files: FilesService;
+  http: HttpService;
+  html: HtmlService;
+  preferences: PreferencesService;
+  device: DeviceService;
+  permissions: PermissionsService;
+  appUpdate: AppUpdateService;
+  system: SystemService;
+  cloud: CloudService;
+  mediaStore: MediaStoreService;
+  thumbnails: ThumbnailsService;
+  launcher: LauncherService;
+  clipboard: ClipboardService;
+}
+
+/** The services the host exposes over RPC (the page provides html and clipboard itself). */
+export type HostServices = Omit<Platform, 'html' | 'clipboard'>;
+export const HOST_SERVICE_NAMES = [
+  'files',
+  'http',
+  'preferences',
+  'device',
+  'permissions',
+  'appUpdate',
+  'system',
+  'cloud',
+  'mediaStore',
+  'thumbnails',
+  'launcher',
+] as const satisfies readonly (keyof HostServices)[];
+
+let installed: Platform | undefined;
+
+/** Called once by whoever boots the app (the page, or a test) before the app runs. */
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('The platform services are not installed.');
+  return installed;
+}

@@ -1,0 +1,93 @@
+/**
+ * Failure kinds that cross the platform boundary. Every service raises one of these (or a plain
+ * Error); the RPC layer sends `kind` and `message` and revives the same class on the other side,
+ * so callers can branch with `instanceof` wherever the service runs.
+ */
+export class PlatformError extends Error {
+  readonly kind: string = 'platform';
+  constructor(message: string) {
+    super(message);
+    this.name = new.target.name;
+  }
+}
+
+/** A socket-level failure: refused, reset, DNS, or a time-out on the way. */
+export class ConnectionError extends PlatformError {
+  override readonly kind: string = 'connection';
+}
+
+/** A time-out of a request; a kind of connection failure. */
+export class TimeoutError extends ConnectionError {
+  override readonly kind = 'timeout';
+}
+
+/** A protocol-level failure that carries a message meant for the user (e.g. an error status). */
+export class HttpError extends PlatformError {
+  override readonly kind = 'http';
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The caller cancelled the operation through its signal. */
+export class CancelledError extends PlatformError {
+  override readonly kind = 'cancelled';
+}
+
+/** A path outside the app's roots, a scheme that is not allowed, and the like. */
+export class AccessDeniedError extends PlatformError {
+  override readonly kind = 'access';
+}
+
+/** The file or directory does not exist. */
+export class NotFoundError extends PlatformError {
+  override readonly kind = 'not_found';
+}
+
+/** Another holder has the exclusive lock. */
+export class LockedError extends PlatformError {
+  override readonly kind = 'locked';
+}
+
+/** The machine lacks what the service needs (ffmpeg, Chromium, ...). */
+export class UnavailableError extends PlatformError {
+  override readonly kind = 'unavailable';
+}
+
+const byKind: Record<string, new (message: string) => PlatformError> = {
+  platform: PlatformError,
+  connection: ConnectionError,
+  timeout: TimeoutError,
+  http: HttpError,
+  cancelled: CancelledError,
+  access: AccessDeniedError,
+  not_found: NotFoundError,
+  locked: LockedError,
+  unavailable: UnavailableError,
+};
+
+export interface SerializedError {
+  kind?: string;
+  name?: string;
+  message: string;
+  status?: number;
+}
+
+export function serializeError(e: unknown): SerializedError {
+  if (e instanceof HttpError) return { kind: e.kind, message: e.message, status: e.status };
+  if (e instanceof PlatformError) return { kind: e.kind, message: e.message };
+  if (e instanceof Error) return { name: e.name, message: e.message };
+  return { message: String(e) };
+}
+
+export function reviveError(s: SerializedError): Error {
+  if (s.kind === 'http') return new HttpError(s.message, s.status);
+  const Kind = s.kind ? byKind[s.kind] : undefined;
+  if (Kind) return new Kind(s.message);
+  const e = new Error(s.message);
+  if (s.name) e.name = s.name;
+  return e;
+}
