@@ -1,0 +1,84 @@
+/**
+ * Maps the app's paths (under ROOTS) to real paths in the data dir, refusing anything that could
+ * leave the roots: relative paths, "..", other absolute paths, and symlinks pointing out.
+ */
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
+import { AccessDeniedError } from '../errors';
+import { ROOTS } from './common';
+
+/** Real directories standing for the app's roots. */
+export interface FileRoots {
+  documents: string;
+  cache: string;
+  storage: string;
+}
+
+export function rootsUnder(dataDir: string): FileRoots {
+  return {
+    documents: path.join(dataDir, 'documents'),
+    cache: path.join(dataDir, 'cache'),
+    storage: path.join(dataDir, 'storage'),
+  };
+}
+
+/** The real path for an app path, without touching the disk (no symlink check). */
+export function mapAppPath(roots: FileRoots, appPath: string): string {
+  if (typeof appPath !== 'string' || !appPath.startsWith('/') || appPath.includes('\0')) {
+    throw new AccessDeniedError(`Not an absolute path: ${String(appPath)}`);
+  }
+  const normal = path.posix.normalize(appPath);
+  for (const key of Object.keys(ROOTS) as (keyof FileRoots)[]) {
+    const root = ROOTS[key];
+    if (normal === root || normal.startsWith(root + '/')) {
+      const rest = normal.slice(root.length);
+      if (rest.split('/').includes('..')) break;
+      return path.join(roots[key], ...rest.split('/').filter(Boolean));
+    }
+  }
+  throw new AccessDeniedError(`Path outside the app's storage: ${appPath}`);
+}
+
+/** The app path for a real path inside the roots (the inverse of mapAppPath). */
+export function toAppPath(roots: FileRoots, realPath: string): string {
+  for (const key of Object.keys(ROOTS) as (keyof FileRoots)[]) {
+    const rel = path.relative(roots[key], realPath);
+    if (rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))) {
+      return rel === '' ? ROOTS[key] : `${ROOTS[key]}/${rel.split(path.sep).join('/')}`;
+    }
+  }
+  throw new AccessDeniedError(`Path outside the app's storage: ${realPath}`);
+}
+
+async function realOfNearestExisting(p: string): Promise<string> {
+  let cur = p;
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      return path.join(await realpath(cur), ...tail.reverse());
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      const parent = path.dirname(cur);
+      if (parent === cur) return p;
+      tail.push(path.basename(cur));
+      cur = parent;
+    }
+  }
+}
+
+/**
+ * The real path for an app path, checked on disk: the path, with every symlink on the way
+ * followed, must still lie inside the real root it was mapped into.
+ */
+export async function resolveAppPath(roots: FileRoots, appPath: string): Promise<string> {
+  const mapped = mapAppPath(roots, appPath);
+  const key = (Object.keys(ROOTS) as (keyof FileRoots)[]).find(
+    (k) => mapped === roots[k] || mapped.startsWith(roots[k] + path.sep),
+  )!;
+  const realRoot = await realOfNearestExisting(roots[key]);
+  const real = await realOfNearestExisting(mapped);
+  if (real !== realRoot && !real.startsWith(realRoot + path.sep)) {
+    throw new AccessDeniedError(`Path leads outside the app's storage: ${appPath}`);
+  }
+  return mapped;
+}
