@@ -1,0 +1,298 @@
+/**
+ * The host's file system for the app: every app path is mapped into the data dir and checked
+ * against the roots before it is touched. Handles and locks belong to one connected page and are
+ * given back when its scope closes.
+ */
+import { constants, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { AccessDeniedError, LockedError, NotFoundError, PlatformError } from '../errors';
+import type { ConnectionScope } from '../node_scope';
+import type { FileHandle, FileStat, FilesService, LockHandle, OpenMode } from './common';
+import { ROOTS } from './common';
+import { acquireFileLock, type HeldFileLock } from './node_lock';
+import { resolveAppPath, type FileRoots } from './node_paths';
+
+export interface FilesServiceOptions {
+  roots: FileRoots;
+  /** Handles and locks are given back when it closes. */
+  scope?: ConnectionScope;
+}
+
+/** Locks this process holds, by canonical path: a second page must not take them again. */
+const heldHere = new Map<string, { appPath: string }>();
+
+const OPEN_FLAGS: Record<OpenMode, number | string> = {
+  read: 'r',
+  append: 'a+',
+  // Emptied on open, then appended to like 'append'.
+  write: constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC | constants.O_APPEND,
+};
+
+/** A node error in the app's words: the app path, never the real one. */
+export function mapFsError(e: unknown, appPath: string): Error {
+  if (e instanceof PlatformError || e instanceof RangeError || e instanceof TypeError) return e;
+  const err = e as NodeJS.ErrnoException;
+  switch (err?.code) {
+    case 'ENOENT':
+      return new NotFoundError(`No such file or directory: ${appPath}`);
+    case 'EACCES':
+    case 'EPERM':
+      return new AccessDeniedError(`Permission denied: ${appPath}`);
+    case 'EISDIR':
+      return new Error(`Is a directory: ${appPath}`);
+    case 'ENOTDIR':
+      return new Error(`Not a directory: ${appPath}`);
+    case 'EEXIST':
+      return new Error(`Already exists: ${appPath}`);
+    case 'ENOTEMPTY':
+      return new Error(`Directory not empty: ${appPath}`);
+    case 'ENOSPC':
+      return new Error(`No space left on the device for ${appPath}`);
+    case 'EBADF':
+      return new Error(`File not open for writing: ${appPath}`);
+    default:
+      return new Error(
+        `File operation failed on ${appPath}: ${err?.code ?? String(err?.message ?? e)}`,
+      );
+  }
+}
+
+interface OpenFile {
+  appPath: string;
+  fh: fsp.FileHandle;
+  /** Operations on one handle run one after another, in the order they were asked for. */
+  tail: Promise<unknown>;
+}
+
+interface HeldLock {
+  appPath: string;
+  key: string;
+  lock: HeldFileLock;
+}
+
+function checkCount(n: number, what: string): void {
+  if (!Number.isSafeInteger(n) || n < 0) throw new RangeError(`Invalid ${what}: ${n}`);
+}
+
+function asBuffer(data: Uint8Array): Buffer {
+  return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+}
+
+export function createFilesService({ roots, scope }: FilesServiceOptions) {
+  const handles = new Map<FileHandle, OpenFile>();
+  const locks = new Map<LockHandle, HeldLock>();
+  let nextHandle = 1;
+  let nextLock = 1;
+
+  async function real(appPath: string): Promise<string> {
+    return resolveAppPath(roots, appPath);
+  }
+
+  async function withPath<T>(appPath: string, op: (p: string) => Promise<T>): Promise<T> {
+    const p = await real(appPath);
+    try {
+      return await op(p);
+    } catch (e) {
+      throw mapFsError(e, appPath);
+    }
+  }
+
+  function onHandle<T>(handle: FileHandle, op: (f: OpenFile) => Promise<T>): Promise<T> {
+    const f = handles.get(handle);
+    if (!f) return Promise.reject(new Error(`Not an open file handle: ${handle}`));
+    const run = f.tail.then(
+      () => op(f),
+      () => op(f),
+    );
+    f.tail = run.catch(() => undefined);
+    return run.catch((e) => {
+      throw mapFsError(e, f.appPath);
+    });
+  }
+
+  async function rootDirectory(real: string, appPath: string): Promise<string> {
+    try {
+      await fsp.mkdir(real, { recursive: true });
+    } catch (e) {
+      throw mapFsError(e, appPath);
+    }
+    return appPath;
+  }
+
+  async function releaseLock(handle: LockHandle): Promise<void> {
+    const held = locks.get(handle);
+    if (!held) return;
+    locks.delete(handle);
+    try {
+      await held.lock.release();
+    } finally {
+      // Only now: a new taker must not race the removal of the old lock directory.
+      heldHere.delete(held.key);
+    }
+  }
+
+  async function closeAll(): Promise<void> {
+    await Promise.allSettled([...handles.keys()].map((h) => service.close(h)));
+    await Promise.allSettled([...locks.keys()].map((l) => releaseLock(l)));
+  }
+
+  const service = {
+    documentsDirectory: () => rootDirectory(roots.documents, ROOTS.documents),
+    cacheDirectory: () => rootDirectory(roots.cache, ROOTS.cache),
+
+    async exists(appPath: string): Promise<boolean> {
+      return (await service.stat(appPath)) !== null;
+    },
+
+    async stat(appPath: string): Promise<FileStat | null> {
+      return withPath(appPath, async (p) => {
+        try {
+          const s = await fsp.stat(p);
+          return {
+            size: s.size,
+            isFile: s.isFile(),
+            isDirectory: s.isDirectory(),
+            mtimeMs: s.mtimeMs,
+          };
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+          throw e;
+        }
+      });
+    },
+
+    readFile: (appPath: string): Promise<Uint8Array> =>
+      withPath(appPath, async (p) => {
+        const b = await fsp.readFile(p);
+        return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+      }),
+
+    writeFile: (appPath: string, data: Uint8Array): Promise<void> =>
+      withPath(appPath, async (p) => {
+        await fsp.mkdir(path.dirname(p), { recursive: true });
+        // Through a temporary sibling, so a crash never leaves half a file in its place.
+        const tmp = `${p}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+        try {
+          await fsp.writeFile(tmp, asBuffer(data));
+          await fsp.rename(tmp, p);
+        } catch (e) {
+          await fsp.rm(tmp, { force: true }).catch(() => undefined);
+          throw e;
+        }
+      }),
+
+    deleteFile: (appPath: string): Promise<void> => withPath(appPath, (p) => fsp.unlink(p)),
+
+    async rename(from: string, to: string): Promise<void> {
+      const target = await real(to);
+      await withPath(from, (p) => fsp.rename(p, target));
+    },
+
+    async copyFile(from: string, to: string): Promise<void> {
+      const target = await real(to);
+      await withPath(from, async (p) => {
+        await fsp.mkdir(path.dirname(target), { recursive: true });
+        await fsp.copyFile(p, target);
+      });
+    },
+
+    createDirectory: (appPath: string): Promise<void> =>
+      withPath(appPath, async (p) => {
+        await fsp.mkdir(p, { recursive: true });
+      }),
+
+    list: (appPath: string): Promise<string[]> => withPath(appPath, (p) => fsp.readdir(p)),
+
+    async open(appPath: string, mode: OpenMode): Promise<FileHandle> {
+      const flags = OPEN_FLAGS[mode];
+      if (flags === undefined) throw new TypeError(`Unknown open mode: ${String(mode)}`);
+      const fh = await withPath(appPath, (p) => fsp.open(p, flags));
+      const handle = nextHandle++;
+      handles.set(handle, { appPath, fh, tail: Promise.resolve() });
+      return handle;
+    },
+
+    read(handle: FileHandle, position: number, length: number): Promise<Uint8Array> {
+      checkCount(position, 'position');
+      checkCount(length, 'length');
+      return onHandle(handle, async ({ fh }) => {
+        const buf = Buffer.allocUnsafe(length);
+        let got = 0;
+        while (got < length) {
+          const { bytesRead } = await fh.read(buf, got, length - got, position + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return new Uint8Array(buf.buffer, buf.byteOffset, got);
+      });
+    },
+
+    append(handle: FileHandle, data: Uint8Array): Promise<number> {
+      return onHandle(handle, async ({ fh }) => {
+        const buf = asBuffer(data);
+        let done = 0;
+        while (done < buf.length) {
+          const { bytesWritten } = await fh.write(buf, done, buf.length - done, null);
+          done += bytesWritten;
+        }
+        return (await fh.stat()).size;
+      });
+    },
+
+    truncate(handle: FileHandle, length: number): Promise<void> {
+      checkCount(length, 'length');
+      return onHandle(handle, ({ fh }) => fh.truncate(length));
+    },
+
+    length: (handle: FileHandle): Promise<number> =>
+      onHandle(handle, async ({ fh }) => (await fh.stat()).size),
+
+    flush: (handle: FileHandle): Promise<void> => onHandle(handle, ({ fh }) => fh.sync()),
+
+    async close(handle: FileHandle): Promise<void> {
+      if (!handles.has(handle)) return;
+      await onHandle(handle, ({ fh }) => fh.close()).finally(() => handles.delete(handle));
+    },
+
+    async lock(appPath: string): Promise<LockHandle> {
+      const key = await withPath(appPath, async (p) => {
+        await fsp.mkdir(path.dirname(p), { recursive: true });
+        await (await fsp.open(p, 'a')).close();
+        return fsp.realpath(p);
+      });
+      const inUse = () =>
+        new LockedError(`${appPath} is in use by another running copy of the app.`);
+      // Claimed before the first wait, so two pages of this host cannot both pass.
+      if (heldHere.has(key)) throw inUse();
+      heldHere.set(key, { appPath });
+      let held: HeldFileLock | null;
+      try {
+        held = await acquireFileLock(key, (e) => {
+          console.warn(`The lock on ${appPath} was lost: ${e.message}`);
+        });
+      } catch (e) {
+        heldHere.delete(key);
+        throw mapFsError(e, appPath);
+      }
+      if (!held) {
+        heldHere.delete(key);
+        throw inUse();
+      }
+      const handle = nextLock++;
+      locks.set(handle, { appPath, key, lock: held });
+      return handle;
+    },
+
+    async unlock(lock: LockHandle): Promise<void> {
+      const appPath = locks.get(lock)?.appPath ?? '';
+      try {
+        await releaseLock(lock);
+      } catch (e) {
+        throw mapFsError(e, appPath);
+      }
+    },
+  } satisfies FilesService;
+
+  scope?.onClose(closeAll);
+  return service;
+}
