@@ -1,0 +1,58 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SUPPORTED_LOCALES } from '../src/app/supported_locales';
+
+const dir = path.join(import.meta.dirname, '..', 'assets', 'translations');
+const load = (name: string) =>
+  JSON.parse(readFileSync(path.join(dir, `${name}.json`), 'utf8')) as Record<string, string>;
+
+function sourceFiles(root: string): string[] {
+  return readdirSync(root, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name))
+    .map((e) => path.join(e.parentPath, e.name));
+}
+
+/** Literal keys handed to the lookup in the app's code: tr('...') and tr("..."). */
+function keysUsedInCode(): Set<string> {
+  const keys = new Set<string>();
+  for (const file of sourceFiles(path.join(import.meta.dirname, '..', 'src', 'app'))) {
+    const text = readFileSync(file, 'utf8');
+    for (const m of text.matchAll(/\btr\(\s*(['"])((?:\\.|(?!\1).)*)\1\s*\)/g)) {
+      keys.add(m[2].replace(/\\(.)/g, '$1'));
+    }
+  }
+  return keys;
+}
+
+describe('translation files', () => {
+  const english = load('en-US');
+  const names = SUPPORTED_LOCALES.map((l) => `${l.language}-${l.country}`);
+
+  it('exist for every supported locale and nothing else', () => {
+    const files = readdirSync(dir).map((f) => f.replace(/\.json$/, ''));
+    expect(files.sort()).toEqual([...names].sort());
+  });
+
+  it.each(names)('%s has exactly the English keys, each with a non-empty text', (name) => {
+    const file = load(name);
+    expect(Object.keys(file).sort()).toEqual(Object.keys(english).sort());
+    for (const [k, v] of Object.entries(file)) expect(v.trim(), k).not.toBe('');
+  });
+
+  it('English texts are their own keys', () => {
+    for (const [k, v] of Object.entries(english)) expect(v).toBe(k);
+  });
+
+  it('every literal key the app looks up is translated', () => {
+    const missing = [...keysUsedInCode()].filter((k) => !(k in english));
+    expect(missing).toEqual([]);
+  });
+
+  it.each(names.filter((n) => n !== 'en-US'))('%s is a translation, not a copy of English', (name) => {
+    const file = load(name);
+    const brand = /^(Vexa Video|Instagram|Facebook|TikTok|Likee|Twitter\(X\))$/;
+    const copied = Object.keys(english).filter((k) => !brand.test(k) && file[k] === k);
+    expect(copied).toEqual([]);
+  });
+});
