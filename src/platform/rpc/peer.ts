@@ -1,0 +1,242 @@
+/**
+ * One end of an RPC connection, independent of the socket that carries it. It sends calls and
+ * answers them, keeps the functions it handed over callable by the other side, and turns signals
+ * that fire on this side into abort messages.
+ *
+ * Lifetimes: a function handed over (a callback argument, or a function returned as a result)
+ * stays callable until the connection closes; nothing releases it earlier, which suits the few
+ * listeners and progress callbacks a page hands over in its life. A signal's abort listener and
+ * the signal made for it on the other side last as long as the call they came with.
+ */
+import {
+  CancelledError,
+  ConnectionError,
+  PlatformError,
+  reviveError,
+  serializeError,
+} from '../errors';
+import {
+  decodeValue,
+  encodeValue,
+  packFrame,
+  unpackFrame,
+  type DecodeHooks,
+  type EncodeHooks,
+  type RpcMessage,
+  type Wire,
+} from './protocol';
+
+type AnyFunction = (...args: unknown[]) => unknown;
+
+/** Serves a service call of the other side; throws or rejects to fail it. */
+export type CallHandler = (service: string, method: string, args: unknown[]) => unknown;
+
+export interface PeerOptions {
+  send(frame: string | Uint8Array): void;
+  /** Absent when this side offers no services. */
+  handle?: CallHandler;
+}
+
+export type CallTarget = { svc: string; method: string } | { fn: number };
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  cleanups: (() => void)[];
+}
+
+export class RpcPeer {
+  private nextCall = 1;
+  private nextFn = 1;
+  private nextSignal = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly functions = new Map<number, AnyFunction>();
+  private readonly signals = new Map<number, AbortController>();
+  private closedWith: Error | undefined;
+
+  constructor(private readonly options: PeerOptions) {}
+
+  get isClosed(): boolean {
+    return this.closedWith !== undefined;
+  }
+
+  call(target: CallTarget, args: unknown[]): Promise<unknown> {
+    if (this.closedWith) return Promise.reject(this.closedWith);
+    const id = this.nextCall++;
+    const cleanups: (() => void)[] = [];
+    const blobs: Uint8Array[] = [];
+    let frame: string | Uint8Array;
+    try {
+      const wireArgs = args.map((a) => encodeValue(a, this.encodeHooks(cleanups), blobs));
+      frame = packFrame({ t: 'call', id, ...target, args: wireArgs }, blobs);
+    } catch (e) {
+      for (const c of cleanups) c();
+      return Promise.reject(e);
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, cleanups });
+      try {
+        this.options.send(frame);
+      } catch (e) {
+        this.settle(id)?.reject(e);
+      }
+    });
+  }
+
+  /** Takes one frame from the socket. */
+  receive(frame: string | Uint8Array): void {
+    if (this.closedWith) return;
+    let message: RpcMessage;
+    let blobs: Uint8Array;
+    try {
+      ({ message, blobs } = unpackFrame(frame));
+    } catch {
+      return; // Not ours to answer: a frame without a readable id.
+    }
+    if (message === null || typeof message !== 'object') return;
+    switch (message.t) {
+      case 'call':
+        this.serve(message, blobs);
+        break;
+      case 'result':
+        this.takeResult(message, blobs);
+        break;
+      case 'abort':
+        this.signals.get(message.sig)?.abort(new CancelledError('Cancelled by the caller.'));
+        this.signals.delete(message.sig);
+        break;
+    }
+  }
+
+  /** Ends the connection: pending calls fail with `reason`, signals handed to us fire. */
+  close(reason: Error = new ConnectionError('The connection was closed.')): void {
+    if (this.closedWith) return;
+    this.closedWith = reason;
+    const pending = [...this.pending.keys()];
+    for (const id of pending) this.settle(id)?.reject(reason);
+    for (const controller of this.signals.values()) {
+      controller.abort(new CancelledError('The connection was closed.'));
+    }
+    this.signals.clear();
+    this.functions.clear();
+  }
+
+  private settle(id: number): Pending | undefined {
+    const entry = this.pending.get(id);
+    if (!entry) return undefined;
+    this.pending.delete(id);
+    for (const c of entry.cleanups) c();
+    return entry;
+  }
+
+  private encodeHooks(cleanups: (() => void)[]): EncodeHooks {
+    return {
+      fn: (f) => {
+        const id = this.nextFn++;
+        this.functions.set(id, f);
+        return id;
+      },
+      signal: (s) => {
+        const id = this.nextSignal++;
+        if (!s.aborted) {
+          const onAbort = () => this.sendMessage({ t: 'abort', sig: id });
+          s.addEventListener('abort', onAbort, { once: true });
+          cleanups.push(() => s.removeEventListener('abort', onAbort));
+        }
+        return id;
+      },
+    };
+  }
+
+  private decodeHooks(madeSignals: number[]): DecodeHooks {
+    return {
+      fn:
+        (id) =>
+        (...args: unknown[]) => {
+          const result = this.call({ fn: id }, args);
+          // A callback is often called without waiting for it; its failure must not go unhandled.
+          result.catch(() => undefined);
+          return result;
+        },
+      signal: (id, aborted) => {
+        const controller = new AbortController();
+        if (aborted) controller.abort(new CancelledError('Cancelled by the caller.'));
+        else {
+          this.signals.set(id, controller);
+          madeSignals.push(id);
+        }
+        return controller.signal;
+      },
+    };
+  }
+
+  private serve(message: Extract<RpcMessage, { t: 'call' }>, blobs: Uint8Array): void {
+    const madeSignals: number[] = [];
+    const done = (ok: boolean, value: unknown) => {
+      for (const id of madeSignals) this.signals.delete(id);
+      this.reply(message.id, ok, value);
+    };
+    let result: unknown;
+    try {
+      const hooks = this.decodeHooks(madeSignals);
+      const args = (Array.isArray(message.args) ? message.args : []).map((a) =>
+        decodeValue(a, hooks, blobs),
+      );
+      if (typeof message.fn === 'number') {
+        const f = this.functions.get(message.fn);
+        if (!f) throw new PlatformError('That callback is no longer available.');
+        result = f(...args);
+      } else {
+        if (!this.options.handle) throw new PlatformError('This side offers no services.');
+        result = this.options.handle(String(message.svc), String(message.method), args);
+      }
+    } catch (e) {
+      done(false, e);
+      return;
+    }
+    Promise.resolve(result).then(
+      (value) => done(true, value),
+      (error) => done(false, error),
+    );
+  }
+
+  private reply(id: number, ok: boolean, value: unknown): void {
+    if (this.closedWith) return;
+    if (!ok) {
+      this.sendMessage({ t: 'result', id, ok: false, error: serializeError(value) });
+      return;
+    }
+    const blobs: Uint8Array[] = [];
+    let wire: Wire;
+    try {
+      wire = encodeValue(value, this.encodeHooks([]), blobs);
+    } catch (e) {
+      this.sendMessage({ t: 'result', id, ok: false, error: serializeError(e) });
+      return;
+    }
+    this.sendMessage({ t: 'result', id, ok: true, value: wire }, blobs);
+  }
+
+  private takeResult(message: Extract<RpcMessage, { t: 'result' }>, blobs: Uint8Array): void {
+    const entry = this.settle(message.id);
+    if (!entry) return;
+    if (!message.ok) {
+      entry.reject(reviveError(message.error ?? { message: 'Unknown failure.' }));
+      return;
+    }
+    try {
+      entry.resolve(decodeValue(message.value, this.decodeHooks([]), blobs));
+    } catch (e) {
+      entry.reject(e);
+    }
+  }
+
+  private sendMessage(message: RpcMessage, blobs: Uint8Array[] = []): void {
+    if (this.closedWith) return;
+    try {
+      this.options.send(packFrame(message, blobs));
+    } catch {
+      // The socket is going away; its close will fail what is still pending.
+    }
+  }
+}

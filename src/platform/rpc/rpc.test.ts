@@ -1,0 +1,269 @@
+import type { AddressInfo } from 'node:net';
+import { WebSocket as UndiciWebSocket } from 'undici';
+import { WebSocketServer } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CancelledError,
+  ConnectionError,
+  HttpError,
+  LockedError,
+  NotFoundError,
+  PlatformError,
+} from '../errors';
+import { ClosableScope } from '../node_scope';
+import { connectRpc, type RpcClient, type WebSocketConstructor } from './browser';
+import { serveRpc } from './node';
+
+interface Sample {
+  echo(value: unknown): Promise<unknown>;
+  argCount(...args: unknown[]): Promise<{ count: number; undefinedAt: number[] }>;
+  fail(kind: string): Promise<never>;
+  reverse(bytes: Uint8Array): Promise<{ bytes: Uint8Array; size: number }>;
+  count(n: number, onStep: (i: number) => void): Promise<string>;
+  waitForAbort(signal: AbortSignal): Promise<string>;
+  ask(handler: (question: string) => Promise<string>): Promise<string>;
+  onTick(listener: (n: number) => void): Promise<() => Promise<void>>;
+  tick(n: number): Promise<number>;
+}
+
+const failures: Record<string, () => Error> = {
+  http: () => new HttpError('Not Found', 404),
+  not_found: () => new NotFoundError('no such file'),
+  locked: () => new LockedError('held elsewhere'),
+  plain: () => new RangeError('out of range'),
+};
+
+let lastSignal: AbortSignal | undefined;
+const scopes: ClosableScope[] = [];
+
+function sampleService(): Sample {
+  const listeners = new Set<(n: number) => void>();
+  return {
+    echo: async (value) => value,
+    argCount: async (...args) => ({
+      count: args.length,
+      undefinedAt: args.flatMap((a, i) => (a === undefined ? [i] : [])),
+    }),
+    fail: async (kind) => {
+      throw failures[kind]();
+    },
+    reverse: async (bytes) => ({ bytes: bytes.slice().reverse(), size: bytes.byteLength }),
+    count: async (n, onStep) => {
+      for (let i = 0; i < n; i++) onStep(i);
+      return 'done';
+    },
+    waitForAbort: (signal) => {
+      lastSignal = signal;
+      return new Promise((resolve) => {
+        if (signal.aborted)
+          resolve(signal.reason instanceof CancelledError ? 'cancelled' : 'other');
+        signal.addEventListener('abort', () =>
+          resolve(signal.reason instanceof CancelledError ? 'cancelled' : 'other'),
+        );
+      });
+    },
+    ask: async (handler) => `answer: ${await handler('why?')}`,
+    onTick: async (listener) => {
+      listeners.add(listener);
+      return async () => {
+        listeners.delete(listener);
+      };
+    },
+    tick: async (n) => {
+      for (const l of listeners) l(n);
+      return listeners.size;
+    },
+  };
+}
+
+let server: WebSocketServer;
+let url: string;
+const clients: RpcClient[] = [];
+
+async function connect(): Promise<{ client: RpcClient; sample: Sample }> {
+  const client = await connectRpc(url, {
+    WebSocket: UndiciWebSocket as unknown as WebSocketConstructor,
+  });
+  clients.push(client);
+  return { client, sample: client.service<Sample>('sample') };
+}
+
+beforeAll(async () => {
+  server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (socket) => {
+    const scope = new ClosableScope();
+    scopes.push(scope);
+    serveRpc(socket, { sample: sampleService() }, scope);
+  });
+  await new Promise((r) => server.once('listening', r));
+  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await new Promise((r) => server.close(r));
+});
+
+describe('calls', () => {
+  it.each([
+    ['a string', 'hello'],
+    ['null', null],
+    ['a nested object', { a: [1, { b: true }], c: 'x' }],
+    ['an object whose key looks like a tag', { $rpc: 'u', other: 1 }],
+    ['a key named __proto__', JSON.parse('{"__proto__": {"polluted": true}, "x": 1}')],
+    ['undefined', undefined],
+  ])('round-trips %s', async (_name, value) => {
+    const { sample } = await connect();
+    const back = await sample.echo(value);
+    expect(back).toStrictEqual(value);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('keeps omitted and undefined arguments undefined', async () => {
+    const { sample } = await connect();
+    expect(await sample.argCount('a', undefined, 3)).toEqual({ count: 3, undefinedAt: [1] });
+  });
+
+  it.each([
+    ['http', HttpError],
+    ['not_found', NotFoundError],
+    ['locked', LockedError],
+  ])('revives a thrown %s failure as its class', async (kind, Kind) => {
+    const { sample } = await connect();
+    const error = await sample.fail(kind).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Kind);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect((error as Error).message).toBe(failures[kind]().message);
+  });
+
+  it('keeps the status of an HttpError', async () => {
+    const { sample } = await connect();
+    const error = (await sample.fail('http').catch((e: unknown) => e)) as HttpError;
+    expect(error.status).toBe(404);
+  });
+
+  it('passes other errors with their name and message', async () => {
+    const { sample } = await connect();
+    const error = (await sample.fail('plain').catch((e: unknown) => e)) as Error;
+    expect(error).toMatchObject({ name: 'RangeError', message: 'out of range' });
+  });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'nope'])(
+    'refuses the method %s',
+    async (method) => {
+      const { client } = await connect();
+      const raw = client.service<Record<string, () => Promise<unknown>>>('sample');
+      await expect(raw[method]?.() ?? Promise.reject(new PlatformError('x'))).rejects.toThrow(
+        PlatformError,
+      );
+    },
+  );
+
+  it('refuses an unknown service', async () => {
+    const { client } = await connect();
+    const missing = client.service<{ ping(): Promise<void> }>('missing');
+    await expect(missing.ping()).rejects.toThrow('There is no service "missing".');
+  });
+
+  it('gives a proxy that is not mistaken for a promise', async () => {
+    const { client } = await connect();
+    const resolved = await Promise.resolve(client.service<Sample>('sample'));
+    expect(await resolved.echo(1)).toBe(1);
+  });
+});
+
+describe('binary data', () => {
+  it.each([
+    ['empty', new Uint8Array(0)],
+    ['small', Uint8Array.from([1, 2, 3, 250])],
+    ['one megabyte', new Uint8Array(1 << 20).map((_, i) => i % 251)],
+  ])('goes both ways intact: %s', async (_name, bytes) => {
+    const { sample } = await connect();
+    const back = await sample.reverse(bytes);
+    expect(back.size).toBe(bytes.byteLength);
+    expect(back.bytes).toBeInstanceOf(Uint8Array);
+    expect(Buffer.compare(back.bytes.slice().reverse(), bytes)).toBe(0);
+  });
+
+  it('keeps several arrays in one message apart', async () => {
+    const { sample } = await connect();
+    const value = { a: Uint8Array.from([1]), b: [Uint8Array.from([2, 3]), Uint8Array.from([])] };
+    expect(await sample.echo(value)).toStrictEqual(value);
+  });
+});
+
+describe('callbacks and cancellation', () => {
+  it('delivers every callback, in order, before the result', async () => {
+    const { sample } = await connect();
+    const seen: string[] = [];
+    const result = await sample.count(500, (i) => seen.push(`step ${i}`));
+    seen.push(result);
+    expect(seen).toHaveLength(501);
+    expect(seen.slice(0, 3)).toEqual(['step 0', 'step 1', 'step 2']);
+    expect(seen.at(-2)).toBe('step 499');
+    expect(seen.at(-1)).toBe('done');
+  });
+
+  it('answers the host with what a page callback returns', async () => {
+    const { sample } = await connect();
+    expect(await sample.ask(async (q) => `because (${q})`)).toBe('answer: because (why?)');
+  });
+
+  it('turns an abort on the page into an abort of the host signal', async () => {
+    const { sample } = await connect();
+    const controller = new AbortController();
+    const result = sample.waitForAbort(controller.signal);
+    await expect.poll(() => lastSignal).toBeDefined();
+    expect(lastSignal!.aborted).toBe(false);
+    controller.abort();
+    expect(await result).toBe('cancelled');
+  });
+
+  it('hands over a signal that is already aborted as aborted', async () => {
+    const { sample } = await connect();
+    expect(await sample.waitForAbort(AbortSignal.abort())).toBe('cancelled');
+  });
+
+  it('returns an unsubscribe that stops the listener', async () => {
+    const { sample } = await connect();
+    const ticks: number[] = [];
+    const unsubscribe = await sample.onTick((n) => ticks.push(n));
+    expect(await sample.tick(1)).toBe(1);
+    await unsubscribe();
+    expect(await sample.tick(2)).toBe(0);
+    expect(ticks).toEqual([1]);
+  });
+});
+
+describe('the end of a connection', () => {
+  it('aborts the host signals of the calls in flight and closes the scope', async () => {
+    const { client, sample } = await connect();
+    const scope = scopes.at(-1)!;
+    let scopeClosed = false;
+    scope.onClose(() => {
+      scopeClosed = true;
+    });
+    const pending = sample.waitForAbort(new AbortController().signal);
+    await expect.poll(() => lastSignal?.aborted).toBe(false);
+    const hostSignal = lastSignal!;
+    client.close();
+    await expect(pending).rejects.toThrow(ConnectionError);
+    await expect.poll(() => hostSignal.aborted).toBe(true);
+    await expect.poll(() => scopeClosed).toBe(true);
+  });
+
+  it('fails calls made after the close at once', async () => {
+    const { client, sample } = await connect();
+    client.close();
+    await client.closed;
+    await expect(sample.echo(1)).rejects.toThrow(ConnectionError);
+  });
+
+  it('refuses to connect where nothing listens', async () => {
+    await expect(
+      connectRpc('ws://127.0.0.1:9/', {
+        WebSocket: UndiciWebSocket as unknown as WebSocketConstructor,
+      }),
+    ).rejects.toThrow(ConnectionError);
+  });
+});
