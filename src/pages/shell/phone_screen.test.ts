@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UiRequest } from '../../platform/phone/common';
+import { NOTICE_MS, PhoneScreen, baseName, type OverlayRequest } from './phone_screen';
+
+function running(): PhoneScreen {
+  const s = new PhoneScreen();
+  s.startApp();
+  return s;
+}
+
+const overlays: [OverlayRequest, string][] = [
+  [{ kind: 'permissionPrompt', permission: 'notification' }, 'deny'],
+  [{ kind: 'immediateUpdate' }, 'userDeniedUpdate'],
+  [{ kind: 'flexibleUpdate' }, 'userDeniedUpdate'],
+  [{ kind: 'share', paths: ['/a/b.mp4'] }, 'null'],
+  [{ kind: 'openAppSettings' }, 'null'],
+];
+
+describe('system overlays', () => {
+  it.each(overlays)('%o waits for the choice and answers it', async (request) => {
+    const s = running();
+    const answer = s.handle(request);
+    const [shown] = s.state.overlays;
+    expect(shown.request).toEqual(request);
+    s.answer(shown.id, 'allow');
+    await expect(answer).resolves.toBe('allow');
+    expect(s.state.overlays).toEqual([]);
+  });
+
+  it.each(overlays)('Back dismisses %o with %s and stays in the phone', async (request, want) => {
+    const s = running();
+    const answer = s.handle(request);
+    expect(s.back()).toBe(true);
+    expect(String(await answer)).toBe(want);
+    expect(s.state.overlays).toEqual([]);
+  });
+
+  it.each(overlays)('exit ends %o with its dismissal answer', async (request, want) => {
+    const s = running();
+    const answer = s.handle(request);
+    s.exit();
+    expect(String(await answer)).toBe(want);
+    expect(s.state).toMatchObject({ appRun: null, overlays: [] });
+  });
+
+  it.each(overlays)('with no app running, %o is answered %s at once', async (request, want) => {
+    const s = new PhoneScreen();
+    expect(String(await s.handle(request))).toBe(want);
+    expect(s.state.overlays).toEqual([]);
+  });
+
+  it('shows one overlay at a time, in order of arrival', async () => {
+    const s = running();
+    const first = s.handle({ kind: 'permissionPrompt', permission: 'videos' });
+    const second = s.handle({ kind: 'permissionPrompt', permission: 'storage' });
+    expect(s.state.overlays.map((o) => o.request)).toEqual([
+      { kind: 'permissionPrompt', permission: 'videos' },
+      { kind: 'permissionPrompt', permission: 'storage' },
+    ]);
+    s.answer(s.state.overlays[0].id, 'allow');
+    await expect(first).resolves.toBe('allow');
+    s.answer(s.state.overlays[0].id, 'deny');
+    await expect(second).resolves.toBe('deny');
+  });
+
+  it('ignores a second answer to the same overlay', async () => {
+    const s = running();
+    const answer = s.handle({ kind: 'flexibleUpdate' });
+    const id = s.state.overlays[0].id;
+    s.answer(id, 'success');
+    s.answer(id, 'userDeniedUpdate');
+    await expect(answer).resolves.toBe('success');
+  });
+});
+
+describe('Back without an overlay', () => {
+  it('belongs to the running app', () => {
+    expect(running().back()).toBe(false);
+  });
+
+  it('is used up on the home screen', () => {
+    expect(new PhoneScreen().back()).toBe(true);
+  });
+});
+
+describe('app process', () => {
+  it('starts under the launch screen until the app removes it', async () => {
+    const s = running();
+    expect(s.state).toMatchObject({ appRun: 1, launchScreen: true });
+    await s.handle({ kind: 'launchScreen', visible: false });
+    expect(s.state.launchScreen).toBe(false);
+  });
+
+  it('a fresh start gets a new frame, the launch screen and default bars', async () => {
+    const s = running();
+    await s.handle({ kind: 'launchScreen', visible: false });
+    await s.handle({ kind: 'systemUiStyle', style: { navigationBarColor: 0xff2c2c2c } });
+    await s.handle({ kind: 'exit', code: 0 });
+    expect(s.state).toMatchObject({ appRun: null, launchScreen: false });
+    s.startApp();
+    expect(s.state).toMatchObject({ appRun: 2, launchScreen: true });
+    expect(s.state.navigationBarColor).toBeUndefined();
+  });
+
+  it('keeps the launch screen off the home screen', async () => {
+    const s = new PhoneScreen();
+    await s.handle({ kind: 'launchScreen', visible: true });
+    expect(s.state.launchScreen).toBe(false);
+  });
+
+  it('each bar style request changes only the colours it names', async () => {
+    const s = running();
+    await s.handle({ kind: 'systemUiStyle', style: { statusBarColor: 0 } });
+    await s.handle({ kind: 'systemUiStyle', style: { navigationBarColor: 0xff2c2c2c } });
+    expect(s.state).toMatchObject({ statusBarColor: 0, navigationBarColor: 0xff2c2c2c });
+  });
+
+  it('answers the requests that need no choice with null', async () => {
+    const s = running();
+    const quick: UiRequest[] = [
+      { kind: 'launchScreen', visible: false },
+      { kind: 'systemUiStyle', style: {} },
+      { kind: 'openFile', path: '/x/y.mp4' },
+      { kind: 'exit', code: 0 },
+    ];
+    for (const r of quick) await expect(s.handle(r)).resolves.toBeNull();
+  });
+});
+
+describe('open-file notice', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('names the file and goes away by itself', async () => {
+    const s = running();
+    await s.handle({ kind: 'openFile', path: '/data/user/0/app/files/vexa_1.mp4' });
+    expect(s.state.notice?.text).toBe('Opening vexa_1.mp4…');
+    vi.advanceTimersByTime(NOTICE_MS);
+    expect(s.state.notice).toBeNull();
+  });
+
+  it('a second file replaces the first and gets its full time', async () => {
+    const s = running();
+    await s.handle({ kind: 'openFile', path: '/a/one.mp4' });
+    vi.advanceTimersByTime(NOTICE_MS - 100);
+    await s.handle({ kind: 'openFile', path: '/a/two.mp4' });
+    vi.advanceTimersByTime(200);
+    expect(s.state.notice?.text).toBe('Opening two.mp4…');
+    vi.advanceTimersByTime(NOTICE_MS);
+    expect(s.state.notice).toBeNull();
+  });
+});
+
+describe('baseName', () => {
+  it.each([
+    ['/a/b/c.mp4', 'c.mp4'],
+    ['c.mp4', 'c.mp4'],
+    ['/a/b/', 'b'],
+  ])('%s → %s', (path, name) => {
+    expect(baseName(path)).toBe(name);
+  });
+});

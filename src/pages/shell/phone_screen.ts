@@ -1,0 +1,166 @@
+/**
+ * What the emulated phone's own screen shows, apart from the app: the system overlays the host
+ * asks for, the launch screen, the bar colours, and whether an app process runs at all.
+ * Plain state (no React) so the rules — one overlay at a time, what Back answers, what an exit
+ * ends — can be checked on their own.
+ */
+import { Cubit } from '../../toolkit/cubit';
+import type { UiAnswer, UiRequest } from '../../platform/phone/common';
+
+/** The requests that stay on screen until the user answers them. */
+export type OverlayRequest = Extract<
+  UiRequest,
+  { kind: 'permissionPrompt' | 'immediateUpdate' | 'flexibleUpdate' | 'share' | 'openAppSettings' }
+>;
+
+export interface Overlay {
+  id: number;
+  request: OverlayRequest;
+}
+
+export interface Notice {
+  id: number;
+  text: string;
+}
+
+export interface PhoneScreenState {
+  /** The running app process, counted from 1 (a new number is a fresh frame); null: home screen. */
+  appRun: number | null;
+  launchScreen: boolean;
+  /** ARGB; undefined until the app sets it. */
+  statusBarColor?: number;
+  navigationBarColor?: number;
+  /** The overlay on screen first; the others wait their turn. */
+  overlays: Overlay[];
+  notice: Notice | null;
+}
+
+export const NOTICE_MS = 2500;
+
+/** What an overlay answers when it is dismissed without a choice (Back, a tap outside, exit). */
+export function dismissAnswer(request: OverlayRequest): UiAnswer {
+  switch (request.kind) {
+    case 'permissionPrompt':
+      return 'deny';
+    case 'immediateUpdate':
+    case 'flexibleUpdate':
+      return 'userDeniedUpdate';
+    case 'share':
+    case 'openAppSettings':
+      return null;
+  }
+}
+
+export function baseName(path: string): string {
+  const parts = path.split('/').filter((p) => p !== '');
+  return parts[parts.length - 1] ?? path;
+}
+
+export class PhoneScreen extends Cubit<PhoneScreenState> {
+  private _nextId = 1;
+  private _runs = 0;
+  private readonly _pending = new Map<number, (answer: UiAnswer) => void>();
+  private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    super({ appRun: null, launchScreen: false, overlays: [], notice: null });
+  }
+
+  /** The handler the shell attaches to the host. */
+  readonly handle = (request: UiRequest): Promise<UiAnswer> => {
+    switch (request.kind) {
+      case 'permissionPrompt':
+      case 'immediateUpdate':
+      case 'flexibleUpdate':
+      case 'share':
+      case 'openAppSettings':
+        return this._show(request);
+      case 'openFile':
+        this._notify(`Opening ${baseName(request.path)}…`);
+        return Promise.resolve(null);
+      case 'launchScreen':
+        if (this.state.appRun !== null) this._patch({ launchScreen: request.visible });
+        return Promise.resolve(null);
+      case 'systemUiStyle':
+        this._patch(definedOnly(request.style));
+        return Promise.resolve(null);
+      case 'exit':
+        this.exit();
+        return Promise.resolve(null);
+    }
+  };
+
+  /** A fresh app process: its frame starts under the launch screen with the default bars. */
+  startApp(): void {
+    this._dismissAll();
+    this._runs += 1;
+    this.emit({
+      appRun: this._runs,
+      launchScreen: true,
+      overlays: [],
+      notice: this.state.notice,
+    });
+  }
+
+  /** The app process ends: its overlays go with it and the home screen shows. */
+  exit(): void {
+    this._dismissAll();
+    this.emit({ appRun: null, launchScreen: false, overlays: [], notice: this.state.notice });
+  }
+
+  /** The user's choice on the overlay `id`. */
+  answer(id: number, answer: UiAnswer): void {
+    const resolve = this._pending.get(id);
+    if (!resolve) return;
+    this._pending.delete(id);
+    this._patch({ overlays: this.state.overlays.filter((o) => o.id !== id) });
+    resolve(answer);
+  }
+
+  /**
+   * Back as the phone sees it first: it closes the system overlay on top, and does nothing on
+   * the home screen. True when it was used up here; false when it belongs to the app.
+   */
+  back(): boolean {
+    const top = this.state.overlays[0];
+    if (top) {
+      this.answer(top.id, dismissAnswer(top.request));
+      return true;
+    }
+    return this.state.appRun === null;
+  }
+
+  private _show(request: OverlayRequest): Promise<UiAnswer> {
+    // No app, no one to ask for: the request came from a process that has gone.
+    if (this.state.appRun === null) return Promise.resolve(dismissAnswer(request));
+    const id = this._nextId++;
+    return new Promise((resolve) => {
+      this._pending.set(id, resolve);
+      this._patch({ overlays: [...this.state.overlays, { id, request }] });
+    });
+  }
+
+  private _dismissAll(): void {
+    for (const { id, request } of this.state.overlays) {
+      this._pending.get(id)?.(dismissAnswer(request));
+      this._pending.delete(id);
+    }
+  }
+
+  private _notify(text: string): void {
+    clearTimeout(this._noticeTimer);
+    const notice = { id: this._nextId++, text };
+    this._patch({ notice });
+    this._noticeTimer = setTimeout(() => {
+      if (this.state.notice === notice) this._patch({ notice: null });
+    }, NOTICE_MS);
+  }
+
+  private _patch(change: Partial<PhoneScreenState>): void {
+    this.emit({ ...this.state, ...change });
+  }
+}
+
+function definedOnly<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
