@@ -1,0 +1,77 @@
+import '@fontsource/outfit/300.css';
+import '@fontsource/outfit/400.css';
+import '@fontsource/outfit/500.css';
+import '@fontsource/outfit/600.css';
+import '@fontsource/outfit/700.css';
+import { createTheme, type Theme } from '@mui/material/styles';
+import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+import { ARGB, argb, colors } from './colors';
+
+export const FONT_FAMILY = '"Outfit", sans-serif';
+
+/** The light Material 3 scheme grown from the accent colour. */
+export const colorScheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(ARGB.accent), false, 0);
+
+/** The scheme's roles as CSS colours, for code that wants a role MUI's palette lacks. */
+export const schemeColors = {
+  primary: argb(colorScheme.primary),
+  onPrimary: argb(colorScheme.onPrimary),
+  primaryContainer: argb(colorScheme.primaryContainer),
+  onPrimaryContainer: argb(colorScheme.onPrimaryContainer),
+  secondary: argb(colorScheme.secondary),
+  onSecondary: argb(colorScheme.onSecondary),
+  secondaryContainer: argb(colorScheme.secondaryContainer),
+  onSecondaryContainer: argb(colorScheme.onSecondaryContainer),
+  tertiary: argb(colorScheme.tertiary),
+  onTertiary: argb(colorScheme.onTertiary),
+  error: argb(colorScheme.error),
+  onError: argb(colorScheme.onError),
+  surface: argb(colorScheme.surface),
+  onSurface: argb(colorScheme.onSurface),
+  onSurfaceVariant: argb(colorScheme.onSurfaceVariant),
+  surfaceContainerLow: argb(colorScheme.surfaceContainerLow),
+  surfaceContainerHigh: argb(colorScheme.surfaceContainerHigh),
+  outline: argb(colorScheme.outline),
+  outlineVariant: argb(colorScheme.outlineVariant),
+  scrim: argb(colorScheme.scrim),
+} as const;
+
+export const titleTextStyle = {
+  fontFamily: FONT_FAMILY,
+  fontSize: 20,
+  fontWeight: 700,
+  color: colors.white,
+} as const;
+
+export function createAppTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
+  const s = schemeColors;
+  return createTheme({
+    direction,
+    palette: {
+      mode: 'light',
+      primary: { main: s.primary, contrastText: s.onPrimary },
+      secondary: { main: s.secondary, contrastText: s.onSecondary },
+      error: { main: s.error, contrastText: s.onError },
+      background: { default: colors.black, paper: s.surface },
+      text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
+      divider: s.outlineVariant,
+    },
+    typography: { fontFamily: FONT_FAMILY, button: { textTransform: 'none' } },
+    shape: { borderRadius: 12 },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: colors.black, fontFamily: FONT_FAMILY } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'static' },
+        styleOverrides: { root: { backgroundColor: colors.dark, color: colors.white } },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { backgroundColor: colors.dark } },
+      },
+    },
+  });
+}
+
+/** The app's one theme: Outfit, black screens, the accent-seeded light scheme, dark bars. */
+export const appTheme: Theme = createAppTheme('ltr');

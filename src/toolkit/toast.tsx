@@ -1,0 +1,115 @@
+import { useSyncExternalStore } from 'react';
+import { cssColor, type ColorValue } from './colors';
+import { FONT_FAMILY } from './theme';
+
+export const TOAST_SHORT_MS = 2000;
+export const TOAST_LONG_MS = 3500;
+
+export type ToastLength = 'short' | 'long';
+
+export interface ToastOptions {
+  msg: string;
+  /** ARGB number or CSS colour. */
+  backgroundColor?: ColorValue;
+  textColor?: ColorValue;
+  fontSize?: number;
+  length?: ToastLength;
+}
+
+export interface ShownToast {
+  id: number;
+  msg: string;
+  backgroundColor: string;
+  textColor: string;
+  fontSize: number;
+  durationMs: number;
+}
+
+type Listener = () => void;
+
+let current: ShownToast | null = null;
+let timer: ReturnType<typeof setTimeout> | undefined;
+let nextId = 1;
+const listeners = new Set<Listener>();
+
+function set(next: ShownToast | null): void {
+  current = next;
+  for (const l of [...listeners]) l();
+}
+
+/** Shows a short message at the bottom of the screen; a new one replaces the one shown. */
+export function showToast(options: ToastOptions): void {
+  clearTimeout(timer);
+  const durationMs = options.length === 'long' ? TOAST_LONG_MS : TOAST_SHORT_MS;
+  const toast: ShownToast = {
+    id: nextId++,
+    msg: options.msg,
+    backgroundColor:
+      options.backgroundColor !== undefined
+        ? cssColor(options.backgroundColor)
+        : 'rgba(50, 50, 50, 0.92)',
+    textColor: options.textColor !== undefined ? cssColor(options.textColor) : '#FFFFFF',
+    fontSize: options.fontSize ?? 16,
+    durationMs,
+  };
+  set(toast);
+  timer = setTimeout(() => {
+    if (current?.id === toast.id) set(null);
+  }, durationMs);
+}
+
+/** Hides the toast shown, if any. */
+export function cancelToast(): void {
+  clearTimeout(timer);
+  if (current) set(null);
+}
+
+/** The toast on screen now (for tests and code outside components). */
+export function currentToast(): ShownToast | null {
+  return current;
+}
+
+function subscribe(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Draws the current toast; rendered once, by the app's root. */
+export function ToastHost() {
+  const toast = useSyncExternalStore(subscribe, currentToast, currentToast);
+  if (!toast) return null;
+  return (
+    <div
+      style={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        bottom: 48,
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+        zIndex: 2000,
+      }}
+    >
+      <div
+        key={toast.id}
+        role="status"
+        aria-live="polite"
+        style={{
+          maxWidth: '85%',
+          padding: '8px 16px',
+          borderRadius: 24,
+          background: toast.backgroundColor,
+          color: toast.textColor,
+          fontFamily: FONT_FAMILY,
+          fontSize: toast.fontSize,
+          textAlign: 'center',
+          overflowWrap: 'anywhere',
+          animation: 'vexa-fade-in 150ms linear',
+        }}
+      >
+        {toast.msg}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,162 @@
+/**
+ * An in-memory Platform for tests: preferences in a map, a system back and lifecycle the test
+ * fires, clipboard text it sets, and records of exits and analytics events. A service a test does
+ * not fake throws when used, naming the call.
+ */
+import { installPlatform, type Platform } from '../src/platform/common';
+import type { DeviceInfo } from '../src/platform/device/common';
+import type { PreferenceValue } from '../src/platform/preferences/common';
+import type { LifecycleState } from '../src/platform/system/common';
+
+type Overrides = { [K in keyof Platform]?: Partial<Platform[K]> };
+
+export interface FakePlatformOptions extends Overrides {
+  /** Preferences present at start. */
+  prefs?: Record<string, PreferenceValue>;
+  /** What the clipboard holds at start. */
+  clipboardText?: string | null;
+  deviceInfo?: Partial<DeviceInfo>;
+}
+
+export interface FakePlatform extends Platform {
+  /** The preferences as stored now. */
+  readonly prefs: Record<string, PreferenceValue>;
+  /** Exit codes passed to `system.exit`, in order. */
+  readonly exits: number[];
+  /** Analytics events logged, in order. */
+  readonly events: string[];
+  /** Presses the system back (tells every back listener). */
+  back(): void;
+  /** Reports a lifecycle change to every listener. */
+  lifecycle(state: LifecycleState): void;
+  backListenerCount(): number;
+  setClipboard(text: string | null): void;
+  /** Installs this platform as the app's (`platform()`); returns it. */
+  install(): FakePlatform;
+}
+
+function notFaked<T extends object>(service: string, given: Partial<T> = {}): T {
+  return new Proxy(given as T, {
+    get(target, prop, receiver) {
+      if (prop in target || typeof prop === 'symbol' || prop === 'then') {
+        return Reflect.get(target, prop, receiver);
+      }
+      return () =>
+        Promise.reject(new Error(`${service}.${String(prop)} is not faked in this test`));
+    },
+  });
+}
+
+export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const prefs: Record<string, PreferenceValue> = { ...options.prefs };
+  const exits: number[] = [];
+  const events: string[] = [];
+  const backListeners = new Set<() => void>();
+  const lifecycleListeners = new Set<(s: LifecycleState) => void>();
+  let clipboardText: string | null = options.clipboardText ?? null;
+
+  const listen =
+    <L>(set: Set<L>) =>
+    async (listener: L) => {
+      set.add(listener);
+      return async () => {
+        set.delete(listener);
+      };
+    };
+
+  const p: FakePlatform = {
+    files: notFaked('files', options.files),
+    http: notFaked('http', options.http),
+    html: notFaked('html', options.html),
+    thumbnails: notFaked('thumbnails', options.thumbnails),
+    mediaStore: notFaked('mediaStore', options.mediaStore),
+    preferences: {
+      getAll: async () => ({ ...prefs }),
+      set: async (key, value) => {
+        prefs[key] = value;
+      },
+      remove: async (key) => {
+        delete prefs[key];
+      },
+      ...options.preferences,
+    },
+    device: {
+      info: async () => ({
+        sdkInt: 34,
+        locale: 'en-US',
+        manufacturer: 'Test',
+        model: 'Phone',
+        ...options.deviceInfo,
+      }),
+      ...options.device,
+    },
+    permissions: {
+      status: async () => 'granted',
+      request: async () => 'granted',
+      openAppSettings: async () => true,
+      ...options.permissions,
+    },
+    appUpdate: {
+      checkForUpdate: async () => ({ updateAvailability: 'updateNotAvailable' }),
+      performImmediateUpdate: async () => 'success',
+      startFlexibleUpdate: async () => 'success',
+      completeFlexibleUpdate: async () => undefined,
+      onInstallStatus: async () => async () => undefined,
+      ...options.appUpdate,
+    },
+    system: {
+      preserveLaunchScreen: async () => undefined,
+      removeLaunchScreen: async () => undefined,
+      setSystemUiStyle: async () => undefined,
+      setPreferredOrientations: async () => undefined,
+      exit: async (code) => {
+        exits.push(code);
+      },
+      onBack: listen(backListeners),
+      onLifecycle: listen(lifecycleListeners),
+      ...options.system,
+    },
+    cloud: {
+      initializeApp: async () => undefined,
+      setAnalyticsCollectionEnabled: async () => undefined,
+      logEvent: async (name) => {
+        events.push(name);
+      },
+      setConfigSettings: async () => undefined,
+      setDefaults: async () => undefined,
+      fetch: async () => undefined,
+      activate: async () => false,
+      getAll: async () => ({}),
+      onBackgroundMessage: async () => undefined,
+      ...options.cloud,
+    },
+    launcher: {
+      openFile: async () => ({ done: true, message: 'done' }),
+      shareFiles: async () => undefined,
+      launchUrl: async () => true,
+      ...options.launcher,
+    },
+    clipboard: {
+      getText: async () => clipboardText,
+      ...options.clipboard,
+    },
+    prefs,
+    exits,
+    events,
+    back: () => {
+      for (const l of [...backListeners]) l();
+    },
+    lifecycle: (state) => {
+      for (const l of [...lifecycleListeners]) l(state);
+    },
+    backListenerCount: () => backListeners.size,
+    setClipboard: (text) => {
+      clipboardText = text;
+    },
+    install: () => {
+      installPlatform(p);
+      return p;
+    },
+  };
+  return p;
+}
