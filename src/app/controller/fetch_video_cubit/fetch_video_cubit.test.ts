@@ -1,0 +1,211 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  AccessDeniedError,
+  ConnectionError,
+  HttpError,
+  TimeoutError,
+} from '../../../platform/errors';
+import { LinkModel, type LinkModelFields } from '../../models/link_model';
+import type { SelectedPlateForm } from '../../models/platforms_model';
+import { setDebugSink } from '../../utils/dev_log';
+import type { Resolvers } from '../../utils/repo/resolvers';
+import { DOWNLOADER_PAGE_UNAVAILABLE } from '../../utils/repos/downloader_page_resolvers';
+import {
+  CONNECTION_MESSAGE,
+  FetchVideoCubit,
+  NO_VIDEO_MESSAGE,
+  NOT_VIDEO_URL_MESSAGE,
+} from './fetch_video_cubit';
+import {
+  FetchVideoError,
+  FetchVideoInitial,
+  FetchVideoLoaded,
+  FetchVideoLoading,
+  type FetchVideoState,
+} from './fetch_video_state';
+
+const LINK = 'https://vexa.video/@maker/video/7301';
+
+function model(fields: Partial<LinkModelFields> = {}): LinkModel {
+  return new LinkModel({
+    thumbnail: 'https://cdn.example/p.jpg',
+    videoUrl: 'https://cdn.example/v.mp4',
+    fileName: 'video_1',
+    mediaType: 'mp4',
+    received: -1,
+    total: -1,
+    ...fields,
+  });
+}
+
+/** Every resolver answering with `answer`; the calls land in `calls` as [resolver, ...args]. */
+function fakeResolvers(answer: () => Promise<LinkModel | null>) {
+  const calls: unknown[][] = [];
+  const resolvers: Resolvers = {
+    vexaRepo: { scrapVideo: (...a) => (calls.push(['vexaRepo', ...a]), answer()) },
+    repo: { getInstaMobile: (...a) => (calls.push(['repo', ...a]), answer()) },
+    repo2: { getMobile: (...a) => (calls.push(['repo2', ...a]), answer()) },
+    likeeRepo: { getMobile: (...a) => (calls.push(['likeeRepo', ...a]), answer()) },
+  };
+  return { resolvers, calls };
+}
+
+function record(cubit: FetchVideoCubit): FetchVideoState[] {
+  const seen: FetchVideoState[] = [];
+  cubit.subscribe((s) => seen.push(s));
+  return seen;
+}
+
+async function resolveWith(answer: () => Promise<LinkModel | null>): Promise<FetchVideoState[]> {
+  const cubit = new FetchVideoCubit({ resolvers: fakeResolvers(answer).resolvers });
+  const seen = record(cubit);
+  await cubit.fetchVideo(LINK, 'vexa');
+  return seen;
+}
+
+afterEach(() => setDebugSink(null));
+
+describe('FetchVideoCubit.fetchVideo', () => {
+  it('starts initial, then publishes loading and the very record the resolver made', async () => {
+    const made = model();
+    const cubit = new FetchVideoCubit({ resolvers: fakeResolvers(async () => made).resolvers });
+    expect(cubit.state).toBeInstanceOf(FetchVideoInitial);
+    const seen = record(cubit);
+    await cubit.fetchVideo(LINK, 'vexa');
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toBeInstanceOf(FetchVideoLoading);
+    expect(seen[1]).toBeInstanceOf(FetchVideoLoaded);
+    expect((seen[1] as FetchVideoLoaded).linkModel).toBe(made);
+  });
+
+  it.each<[string, LinkModel | null, string | null]>([
+    ['nothing', null, NO_VIDEO_MESSAGE],
+    ['an empty address', model({ videoUrl: '' }), NO_VIDEO_MESSAGE],
+    ['an empty address and no type', model({ videoUrl: '', mediaType: null }), NO_VIDEO_MESSAGE],
+    ['no media type', model({ mediaType: null }), NOT_VIDEO_URL_MESSAGE],
+    ['an empty media type', model({ mediaType: '' }), NOT_VIDEO_URL_MESSAGE],
+    ['another media type', model({ mediaType: 'jpg' }), NOT_VIDEO_URL_MESSAGE],
+    ['an upper-case type', model({ mediaType: 'MP4' }), NOT_VIDEO_URL_MESSAGE],
+    ['"mp4"', model({ mediaType: 'mp4' }), null],
+    ['"video/mp4"', model({ mediaType: 'video/mp4' }), null],
+  ])('checks a result with %s', async (_name, result, message) => {
+    const seen = await resolveWith(async () => result);
+    expect(seen[0]).toBeInstanceOf(FetchVideoLoading);
+    expect(seen).toHaveLength(2);
+    if (message === null) expect(seen[1]).toEqual(new FetchVideoLoaded(result!));
+    else expect(seen[1]).toEqual(new FetchVideoError(message));
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a connection failure', new ConnectionError('connect ECONNREFUSED'), CONNECTION_MESSAGE],
+    ['a time-out', new TimeoutError('No complete response'), CONNECTION_MESSAGE],
+    [
+      'an HTTP failure',
+      new HttpError('Please paste a valid video link'),
+      'Please paste a valid video link',
+    ],
+    [
+      'a plain error',
+      new Error('No child element at index 1 of <div>'),
+      'No child element at index 1 of <div>',
+    ],
+    ['an address parser failure', new TypeError('Invalid URL'), 'Invalid URL'],
+    [
+      'another platform failure',
+      new AccessDeniedError('Only http and https'),
+      'Only http and https',
+    ],
+    ['an error without a message', new RangeError(), 'RangeError'],
+    [
+      'a thrown text',
+      'page load failed: net::ERR_NAME_NOT_RESOLVED',
+      'page load failed: net::ERR_NAME_NOT_RESOLVED',
+    ],
+  ])('shows %s as a message', async (_name, failure, message) => {
+    const seen = await resolveWith(() => Promise.reject(failure));
+    expect(seen).toEqual([new FetchVideoLoading(), new FetchVideoError(message)]);
+  });
+
+  it('never fails towards its caller, even when a resolver throws before awaiting', async () => {
+    const cubit = new FetchVideoCubit({
+      resolvers: {
+        vexaRepo: {
+          scrapVideo: () => {
+            throw new Error('thrown at once');
+          },
+        },
+      },
+    });
+    await expect(cubit.fetchVideo(LINK, 'vexa')).resolves.toBeUndefined();
+    expect(cubit.state).toEqual(new FetchVideoError('thrown at once'));
+  });
+
+  it('publishes loading again for a second resolution after an error', async () => {
+    let answer: Promise<LinkModel | null> = Promise.reject(new HttpError('first fails'));
+    const cubit = new FetchVideoCubit({ resolvers: fakeResolvers(() => answer).resolvers });
+    const seen = record(cubit);
+    await cubit.fetchVideo(LINK, 'vexa');
+    answer = Promise.resolve(model());
+    await cubit.fetchVideo(LINK, 'vexa');
+    expect(seen.map((s) => s.constructor)).toEqual([
+      FetchVideoLoading,
+      FetchVideoError,
+      FetchVideoLoading,
+      FetchVideoLoaded,
+    ]);
+    expect(seen[0]).not.toBe(seen[2]);
+  });
+
+  it('fails clearly while the downloader pages are not wired in', async () => {
+    const cubit = new FetchVideoCubit();
+    await cubit.fetchVideo('https://x.com/u/status/1', 'twitter');
+    expect(cubit.state).toEqual(new FetchVideoError(DOWNLOADER_PAGE_UNAVAILABLE));
+  });
+});
+
+describe('FetchVideoCubit.getModelVideo dispatch', () => {
+  type Row = [SelectedPlateForm, boolean, unknown[], number];
+  // platform, "use_snapsave", the resolver call, how often the switch was read
+  const rows: Row[] = [
+    ['vexa', true, ['vexaRepo', LINK], 0],
+    ['likee', true, ['likeeRepo', LINK], 0],
+    ...(['insta', 'fb', 'tiktok'] as const).flatMap((p): Row[] => [
+      [p, true, ['repo2', p, LINK], 1],
+      [p, false, ['repo', LINK], 1],
+    ]),
+    ...(['twitter', 'unknown'] as const).flatMap((p): Row[] => [
+      [p, true, ['repo', LINK], 0],
+      [p, false, ['repo', LINK], 0],
+    ]),
+  ];
+
+  it.each(rows)('%s with the switch %s', async (platform, snapSave, call, reads) => {
+    const made = model();
+    const { resolvers, calls } = fakeResolvers(async () => made);
+    const isSnapSaveEnabled = vi.fn(() => snapSave);
+    const lines: string[] = [];
+    setDebugSink((_channel, line) => lines.push(line));
+    const cubit = new FetchVideoCubit({ resolvers, isSnapSaveEnabled });
+    await expect(cubit.getModelVideo(LINK, platform)).resolves.toBe(made);
+    expect(calls).toEqual([call]);
+    expect(isSnapSaveEnabled).toHaveBeenCalledTimes(reads);
+    expect(lines).toEqual([`SelectedPlateForm.${platform}`]);
+  });
+
+  it('reads the switch afresh at each resolution', async () => {
+    const { resolvers, calls } = fakeResolvers(async () => model());
+    let snapSave = false;
+    const cubit = new FetchVideoCubit({ resolvers, isSnapSaveEnabled: () => snapSave });
+    await cubit.fetchVideo(LINK, 'tiktok');
+    snapSave = true;
+    await cubit.fetchVideo(LINK, 'tiktok');
+    expect(calls.map((c) => c[0])).toEqual(['repo', 'repo2']);
+  });
+
+  it('lets the resolver failure through', async () => {
+    const { resolvers } = fakeResolvers(() => Promise.reject(new HttpError('nope')));
+    await expect(new FetchVideoCubit({ resolvers }).getModelVideo(LINK, 'likee')).rejects.toThrow(
+      'nope',
+    );
+  });
+});

@@ -1,0 +1,94 @@
+/**
+ * Turns a post link and its platform into one downloadable video: publishes loading, asks the
+ * platform's resolver, checks what it gave, then publishes the video or a message for the user.
+ */
+import { ConnectionError, HttpError } from '../../../platform/errors';
+import { Cubit } from '../../../toolkit/cubit';
+import { remoteConfigManager } from '../../globals';
+import type { LinkModel } from '../../models/link_model';
+import { selectedPlateFormText, type SelectedPlateForm } from '../../models/platforms_model';
+import { devLog } from '../../utils/dev_log';
+import { defaultResolvers, type Resolvers } from '../../utils/repo/resolvers';
+import {
+  FetchVideoError,
+  FetchVideoInitial,
+  FetchVideoLoaded,
+  FetchVideoLoading,
+  type FetchVideoState,
+} from './fetch_video_state';
+
+export const NO_VIDEO_MESSAGE = 'unable to download video please try again with different link';
+export const NOT_VIDEO_URL_MESSAGE = 'The provided url is not a video url';
+export const CONNECTION_MESSAGE =
+  'connection error, please try again with a stable internet connection';
+
+export interface FetchVideoCubitDeps {
+  resolvers?: Partial<Resolvers>;
+  /** The remote "use_snapsave" switch, read afresh at each resolution that needs it. */
+  isSnapSaveEnabled?: () => boolean;
+}
+
+/**
+ * What the user sees for a failure: connection failures (time-outs included) one fixed text,
+ * an HttpError its message, any other Error its message (its name when it has none), and
+ * anything else its string form.
+ */
+export function failureMessage(e: unknown): string {
+  if (e instanceof ConnectionError) return CONNECTION_MESSAGE;
+  if (e instanceof HttpError) return e.message;
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+export class FetchVideoCubit extends Cubit<FetchVideoState> {
+  private readonly _resolvers: Resolvers;
+  private readonly _isSnapSaveEnabled: () => boolean;
+
+  constructor(deps: FetchVideoCubitDeps = {}) {
+    super(new FetchVideoInitial());
+    this._resolvers = { ...defaultResolvers(), ...deps.resolvers };
+    this._isSnapSaveEnabled =
+      deps.isSnapSaveEnabled ?? (() => remoteConfigManager.isSnapSaveEnabled);
+  }
+
+  /** One resolution; completes once its last state is published and never fails. */
+  async fetchVideo(link: string, platform: SelectedPlateForm): Promise<void> {
+    this.emit(new FetchVideoLoading());
+    try {
+      const result = await this.getModelVideo(link, platform);
+      if (!result || !result.videoUrl) {
+        this.emit(new FetchVideoError(NO_VIDEO_MESSAGE));
+      } else if (!result.mediaType?.includes('mp4')) {
+        this.emit(new FetchVideoError(NOT_VIDEO_URL_MESSAGE));
+      } else {
+        this.emit(new FetchVideoLoaded(result));
+      }
+    } catch (e) {
+      this.emit(new FetchVideoError(failureMessage(e)));
+    }
+  }
+
+  /** Chooses the platform's resolver and returns what it gives; its failure passes through. */
+  async getModelVideo(link: string, platform: SelectedPlateForm): Promise<LinkModel | null> {
+    devLog(selectedPlateFormText(platform));
+    const { vexaRepo, repo, repo2, likeeRepo } = this._resolvers;
+    switch (platform) {
+      case 'vexa':
+        return vexaRepo.scrapVideo(link);
+      case 'likee':
+        return likeeRepo.getMobile(link);
+      case 'insta':
+      case 'fb':
+      case 'tiktok':
+        return this._isSnapSaveEnabled()
+          ? repo2.getMobile(platform, link)
+          : repo.getInstaMobile(link);
+      case 'twitter':
+      case 'unknown':
+        return repo.getInstaMobile(link);
+      default:
+        // A value from outside the enumeration gets the general page, like `unknown`.
+        return repo.getInstaMobile(link);
+    }
+  }
+}

@@ -1,0 +1,32 @@
+/**
+ * The three resolvers that drive a web downloader page in the invisible browser. Each returns
+ * a `LinkModel`, nothing when the page gave no video, or fails with the page's load error.
+ */
+import type { LinkModel } from '../../models/link_model';
+import type { SelectedPlateForm } from '../../models/platforms_model';
+
+/** The first downloader page (`Repo`). */
+export interface InstaMobileResolver {
+  getInstaMobile(link: string): Promise<LinkModel | null>;
+}
+
+/** The second downloader page (`Repo2`), told which platform the link is for. */
+export interface PlatformMobileResolver {
+  getMobile(platform: SelectedPlateForm, link: string): Promise<LinkModel | null>;
+}
+
+/** The third downloader page (`LikeeRepo`). */
+export interface LikeeMobileResolver {
+  getMobile(link: string): Promise<LinkModel | null>;
+}
+
+export const DOWNLOADER_PAGE_UNAVAILABLE = "This platform's downloader page is not available yet.";
+
+function unavailable(): Promise<never> {
+  return Promise.reject(new Error(DOWNLOADER_PAGE_UNAVAILABLE));
+}
+
+/** Stand-ins until the downloader page drivers are wired in. */
+export const unavailableRepo: InstaMobileResolver = { getInstaMobile: unavailable };
+export const unavailableRepo2: PlatformMobileResolver = { getMobile: unavailable };
+export const unavailableLikeeRepo: LikeeMobileResolver = { getMobile: unavailable };

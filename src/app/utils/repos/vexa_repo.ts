@@ -1,0 +1,71 @@
+/**
+ * Resolves a primary-service post link from the post's public page: one GET, one parse, and a
+ * fixed walk from "#__nuxt" down to the media block, whose first child holds the preview image
+ * and whose second child holds the video.
+ */
+import { platform } from '../../../platform/common';
+import { ConnectionError, HttpError, TimeoutError } from '../../../platform/errors';
+import { LinkModel } from '../../models/link_model';
+import { devLog } from '../dev_log';
+import { decodeBody } from './body_text';
+
+export const VEXA_PAGE_TIMEOUT_MS = 15_000;
+
+export const UNSTABLE_CONNECTION = 'Unstable internet connection please try again...';
+export const NOT_A_VIDEO_LINK = 'Please paste a valid video link';
+
+/** Child indexes from "#__nuxt" to the media block, each step from the element before. */
+const WALK_TO_MEDIA_BLOCK = [0, 0, 0, 1, 0, 0, 0, 0];
+
+export interface VexaRepoOptions {
+  /** Limit for the whole response, body included. */
+  timeoutMs?: number;
+}
+
+function childAt(element: Element, index: number): Element {
+  const child = element.children.item(index);
+  if (!child) throw new Error(`No child element at index ${index} of <${element.localName}>`);
+  return child;
+}
+
+export class VexaRepo {
+  private readonly timeoutMs: number;
+
+  constructor(options: VexaRepoOptions = {}) {
+    this.timeoutMs = options.timeoutMs ?? VEXA_PAGE_TIMEOUT_MS;
+  }
+
+  async scrapVideo(link: string): Promise<LinkModel> {
+    const address = new URL(link);
+    let response;
+    try {
+      response = await platform().http.get(address.href, { timeoutMs: this.timeoutMs });
+    } catch (e) {
+      if (e instanceof TimeoutError) throw new ConnectionError(UNSTABLE_CONNECTION);
+      throw e;
+    }
+    // An error status gets no special handling: its page is read like any other.
+    const html = decodeBody(response.body, response.headers['content-type']);
+    const document = platform().html.parse(html);
+
+    const root = document.querySelector('#__nuxt');
+    if (!root) throw new Error('No element matches the selector "#__nuxt"');
+    const mediaBlock = WALK_TO_MEDIA_BLOCK.reduce(childAt, root);
+
+    const thumbnail = childAt(childAt(mediaBlock, 0), 0).getAttribute('src');
+    const videoBox = childAt(mediaBlock, 1);
+    devLog(videoBox.innerHTML);
+    const videoUrl = childAt(videoBox, 0).getAttribute('src');
+    devLog(thumbnail ?? 'jj');
+
+    if (thumbnail === null || videoUrl === null) throw new HttpError(NOT_A_VIDEO_LINK);
+    return new LinkModel({
+      thumbnail,
+      videoUrl,
+      fileName: `vexavideo_${Date.now()}`,
+      mediaType: 'mp4',
+      received: -1,
+      total: -1,
+    });
+  }
+}
