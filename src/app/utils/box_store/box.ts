@@ -1,0 +1,351 @@
+/**
+ * An open box: its live entries in memory, its data file open for appending, its lock held.
+ * Changes are applied in memory at once and their frames appended one operation at a time in the
+ * order asked for; a failed write takes back its own change.
+ */
+import type { FileHandle, FilesService, LockHandle } from '../../../platform/files/common';
+import { devLog } from '../dev_log';
+import { copyFrames, type FrameSpan } from './copy_frames';
+import { Entries, type Entry } from './entries';
+import {
+  encodeFrame,
+  FrameDecodeError,
+  MAX_INT_KEY,
+  walkFrames,
+  type BoxKey,
+  type BoxValue,
+} from './frame';
+import { SerialQueue } from './serial_queue';
+
+export interface BoxPaths {
+  data: string;
+  compaction: string;
+  lock: string;
+}
+
+/** One change of a box; `deleted` when the key's entry went away. */
+export interface BoxEvent {
+  key: BoxKey;
+  value: BoxValue | undefined;
+  deleted: boolean;
+}
+
+export type BoxListener = (event: BoxEvent) => void;
+
+export interface OpenBoxOptions {
+  /** Cut off a damaged end of the data file instead of failing. */
+  crashRecovery?: boolean;
+}
+
+/** Compaction pays off once this many frames are obsolete ... */
+const COMPACT_MIN_OBSOLETE = 60;
+/** ... and they are this share of the live entries. */
+const COMPACT_MIN_RATIO = 0.15;
+
+export function shouldCompact(obsolete: number, live: number): boolean {
+  return obsolete > COMPACT_MIN_OBSOLETE && (live === 0 || obsolete / live > COMPACT_MIN_RATIO);
+}
+
+interface ReadState {
+  entries: Entries;
+  highestIntKey: number;
+  obsolete: number;
+  writeOffset: number;
+}
+
+async function readBox(
+  files: FilesService,
+  name: string,
+  handle: FileHandle,
+  crashRecovery: boolean,
+): Promise<ReadState> {
+  const length = await files.length(handle);
+  const data = await files.read(handle, 0, length);
+  const byKey = new Map<BoxKey, Entry>();
+  let highestIntKey = -1;
+  let obsolete = 0;
+  let walk;
+  try {
+    walk = walkFrames(data, ({ key, value, offset, length }) => {
+      const had = byKey.has(key);
+      if (value === undefined) {
+        if (had) {
+          byKey.delete(key);
+          obsolete++;
+        }
+        return;
+      }
+      if (had) obsolete++;
+      byKey.set(key, { key, value, offset, length });
+      if (typeof key === 'number' && key > highestIntKey) highestIntKey = key;
+    });
+  } catch (e) {
+    if (e instanceof FrameDecodeError) {
+      throw new Error(`Could not open box "${name}": ${e.message}.`, { cause: e });
+    }
+    throw e;
+  }
+  if (walk.damaged) {
+    if (!crashRecovery) {
+      throw new Error(`Could not open box "${name}": its file is damaged at offset ${walk.end}.`);
+    }
+    await files.truncate(handle, walk.end);
+  }
+  return { entries: new Entries(byKey), highestIntKey, obsolete, writeOffset: walk.end };
+}
+
+export class Box {
+  private readonly _listeners = new Set<BoxListener>();
+  private readonly _queue = new SerialQueue();
+  /** Entries deleted in memory whose deletion frame is not written yet. */
+  private readonly _deleting = new Set<Entry>();
+  private _compactionRequested = false;
+  /** A failed append may have left part of its frame behind: cut it off before the next one. */
+  private _needsRepair = false;
+  private _closed = false;
+
+  private constructor(
+    readonly name: string,
+    private readonly _files: FilesService,
+    private readonly _paths: BoxPaths,
+    private _handle: FileHandle | null,
+    private readonly _lock: LockHandle,
+    private readonly _entries: Entries,
+    private _highestIntKey: number,
+    private _obsolete: number,
+    private _writeOffset: number,
+    private readonly _onClose: () => void,
+  ) {}
+
+  /**
+   * Opens the box under its lock: a compaction file beside the data file is dropped, one alone
+   * becomes the data file, a damaged end is cut off (with `crashRecovery`).
+   */
+  static async open(
+    files: FilesService,
+    name: string,
+    paths: BoxPaths,
+    options: OpenBoxOptions = {},
+    onClose: () => void = () => {},
+  ): Promise<Box> {
+    // The lock comes first: a second copy of the app must not touch a compaction under way.
+    const lock = await files.lock(paths.lock);
+    let handle: FileHandle | null = null;
+    try {
+      if (await files.exists(paths.data)) {
+        if (await files.exists(paths.compaction)) await files.deleteFile(paths.compaction);
+      } else if (await files.exists(paths.compaction)) {
+        await files.rename(paths.compaction, paths.data);
+      }
+      handle = await files.open(paths.data, 'append');
+      const s = await readBox(files, name, handle, options.crashRecovery ?? true);
+      return new Box(
+        name,
+        files,
+        paths,
+        handle,
+        lock,
+        s.entries,
+        s.highestIntKey,
+        s.obsolete,
+        s.writeOffset,
+        onClose,
+      );
+    } catch (e) {
+      if (handle !== null) await files.close(handle).catch(() => undefined);
+      await files.unlock(lock).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  get isOpen(): boolean {
+    return !this._closed;
+  }
+
+  get length(): number {
+    return this._entries.size;
+  }
+
+  /** The values in key order. */
+  get values(): BoxValue[] {
+    return this._entries.all().map((e) => e.value);
+  }
+
+  get keys(): BoxKey[] {
+    return this._entries.all().map((e) => e.key);
+  }
+
+  getAt(index: number): BoxValue | undefined {
+    return this._entries.at(index)?.value;
+  }
+
+  keyAt(index: number): BoxKey | undefined {
+    return this._entries.at(index)?.key;
+  }
+
+  /** Frames in the data file that no longer stand for a live entry. */
+  get obsoleteCount(): number {
+    return this._obsolete;
+  }
+
+  /** The listener hears of every change after it is made in memory; the result stops it. */
+  watch(listener: BoxListener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Adds `value` under the next integer key; resolves with the key once it is written. */
+  async add(value: BoxValue): Promise<number> {
+    this._checkOpen();
+    if (this._highestIntKey >= MAX_INT_KEY) throw new Error(`Box "${this.name}" has no keys left`);
+    const key = ++this._highestIntKey;
+    const frame = encodeFrame(key, value);
+    const entry: Entry = { key, value, offset: -1, length: frame.length };
+    this._entries.insert(entry);
+    this._notify({ key, value, deleted: false });
+    try {
+      await this._queue.run(() => this._append(frame, entry));
+    } catch (e) {
+      if (this._entries.remove(entry)) this._notify({ key, value: undefined, deleted: true });
+      throw e;
+    }
+    await this._compactIfWorthIt();
+    return key;
+  }
+
+  /** Deletes the entry at `index` in key order; nothing happens when there is none. */
+  async deleteAt(index: number): Promise<void> {
+    this._checkOpen();
+    const entry = this._entries.at(index);
+    if (!entry) return;
+    this._entries.remove(entry);
+    this._obsolete++;
+    this._deleting.add(entry);
+    this._notify({ key: entry.key, value: undefined, deleted: true });
+    try {
+      await this._queue.run(() => this._append(encodeFrame(entry.key), null));
+    } catch (e) {
+      this._obsolete--;
+      // Back only if its own frame made it into the file.
+      if (entry.offset >= 0) {
+        this._entries.insert(entry);
+        this._notify({ key: entry.key, value: entry.value, deleted: false });
+      }
+      throw e;
+    } finally {
+      this._deleting.delete(entry);
+    }
+    await this._compactIfWorthIt();
+  }
+
+  /** Rewrites the data file with the live frames only; fails with the reason when it cannot. */
+  async compact(): Promise<void> {
+    this._checkOpen();
+    if (this._compactionRequested) return;
+    this._compactionRequested = true;
+    try {
+      await this._queue.run(() => this._compact());
+    } finally {
+      this._compactionRequested = false;
+    }
+  }
+
+  /** Waits for pending writes, then gives back the file, the lock and the lock file. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._queue.idle();
+    this._onClose();
+    if (this._handle !== null) await this._files.close(this._handle).catch(() => undefined);
+    this._handle = null;
+    await this._files.deleteFile(this._paths.lock).catch(() => undefined);
+    await this._files.unlock(this._lock);
+  }
+
+  private _checkOpen(): void {
+    if (this._closed) throw new Error(`Box "${this.name}" is closed`);
+  }
+
+  private _notify(event: BoxEvent): void {
+    queueMicrotask(() => {
+      for (const listener of [...this._listeners]) {
+        try {
+          listener(event);
+        } catch (e) {
+          devLog(`A watcher of box "${this.name}" failed:`, e);
+        }
+      }
+    });
+  }
+
+  private async _dataHandle(): Promise<FileHandle> {
+    if (this._handle === null) {
+      this._handle = await this._files.open(this._paths.data, 'append');
+    }
+    return this._handle;
+  }
+
+  private async _append(frame: Uint8Array, entry: Entry | null): Promise<void> {
+    const handle = await this._dataHandle();
+    if (this._needsRepair) {
+      await this._files.truncate(handle, this._writeOffset);
+      this._needsRepair = false;
+    }
+    let newLength: number;
+    try {
+      newLength = await this._files.append(handle, frame);
+    } catch (e) {
+      this._needsRepair = true;
+      throw e;
+    }
+    if (entry) entry.offset = newLength - frame.length;
+    this._writeOffset = newLength;
+  }
+
+  /**
+   * A failed compaction leaves the data file as it was and the operation that asked for it
+   * succeeded all the same: its failure only goes to the developer log.
+   */
+  private async _compactIfWorthIt(): Promise<void> {
+    if (!shouldCompact(this._obsolete, this._entries.size) || this._closed) return;
+    try {
+      await this.compact();
+    } catch (e) {
+      devLog(`Box "${this.name}":`, e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  private async _compact(): Promise<void> {
+    // Entries whose deletion is still to be written keep their frame until it follows.
+    const frames: Entry[] = [...this._entries.all(), ...this._deleting]
+      .filter((e) => e.offset >= 0)
+      .sort((a, b) => a.offset - b.offset);
+    const source = await this._dataHandle();
+    const target = await this._files.open(this._paths.compaction, 'write');
+    try {
+      await copyFrames(this._files, source, target, frames as FrameSpan[]);
+      await this._files.flush(target);
+    } finally {
+      await this._files.close(target);
+    }
+    await this._files.close(source).catch(() => undefined);
+    this._handle = null;
+    try {
+      await this._files.rename(this._paths.compaction, this._paths.data);
+    } catch (e) {
+      await this._dataHandle().catch(() => undefined);
+      throw e;
+    }
+    let offset = 0;
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frame.length;
+    }
+    this._writeOffset = offset;
+    this._needsRepair = false;
+    this._obsolete = frames.filter((e) => this._deleting.has(e)).length;
+    await this._dataHandle();
+  }
+}

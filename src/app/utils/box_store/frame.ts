@@ -1,0 +1,177 @@
+/**
+ * One frame of a box file: length (u32 LE), key, optional value, CRC-32 of everything before it.
+ * A frame without a value deletes its key.
+ */
+import CRC32 from 'crc-32';
+
+/** Integer keys are unsigned 32-bit; text keys are at most 255 bytes of UTF-8. */
+export type BoxKey = number | string;
+/** The values this store keeps: texts, and null. */
+export type BoxValue = string | null;
+
+export const KEY_INT = 0;
+export const KEY_TEXT = 1;
+export const VALUE_NULL = 0;
+export const VALUE_TEXT = 4;
+
+export const MIN_FRAME_LENGTH = 8;
+export const MAX_INT_KEY = 0xffffffff;
+
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+
+/** A frame that passed its checksum but cannot be read: the file is not one this store wrote. */
+export class FrameDecodeError extends Error {
+  constructor(
+    readonly offset: number,
+    reason: string,
+  ) {
+    super(`the frame at offset ${offset} ${reason}`);
+    this.name = 'FrameDecodeError';
+  }
+}
+
+export function crc32(bytes: Uint8Array): number {
+  return CRC32.buf(bytes) >>> 0;
+}
+
+function keyBytes(key: BoxKey): Uint8Array {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY) {
+      throw new RangeError(`Integer keys are 0 to ${MAX_INT_KEY}, not ${key}`);
+    }
+    const b = new Uint8Array(5);
+    b[0] = KEY_INT;
+    new DataView(b.buffer).setUint32(1, key, true);
+    return b;
+  }
+  const text = encoder.encode(key);
+  if (text.length > 255) throw new RangeError('Text keys are at most 255 bytes long');
+  const b = new Uint8Array(2 + text.length);
+  b[0] = KEY_TEXT;
+  b[1] = text.length;
+  b.set(text, 2);
+  return b;
+}
+
+function valueBytes(value: BoxValue): Uint8Array {
+  if (value === null) return Uint8Array.of(VALUE_NULL);
+  const text = encoder.encode(value);
+  const b = new Uint8Array(5 + text.length);
+  b[0] = VALUE_TEXT;
+  new DataView(b.buffer).setUint32(1, text.length, true);
+  b.set(text, 5);
+  return b;
+}
+
+/** The frame that sets `key` to `value`, or deletes `key` when `value` is undefined. */
+export function encodeFrame(key: BoxKey, value?: BoxValue): Uint8Array {
+  const k = keyBytes(key);
+  const v = value === undefined ? new Uint8Array(0) : valueBytes(value);
+  const length = 4 + k.length + v.length + 4;
+  const frame = new Uint8Array(length);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, length, true);
+  frame.set(k, 4);
+  frame.set(v, 4 + k.length);
+  view.setUint32(length - 4, crc32(frame.subarray(0, length - 4)), true);
+  return frame;
+}
+
+export interface DecodedFrame {
+  key: BoxKey;
+  /** undefined for a deletion frame. */
+  value: BoxValue | undefined;
+}
+
+function decodeText(bytes: Uint8Array, offset: number, what: string): string {
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    throw new FrameDecodeError(offset, `holds ${what} that is not valid UTF-8`);
+  }
+}
+
+/**
+ * Reads the key and value of the checksum-valid frame at `offset` (`length` bytes, checksum
+ * included); FrameDecodeError when its content is not a key and value of this store.
+ */
+export function decodeFrame(
+  data: Uint8Array,
+  view: DataView,
+  offset: number,
+  length: number,
+): DecodedFrame {
+  const end = offset + length - 4;
+  let pos = offset + 4;
+  const need = (n: number, what: string) => {
+    if (pos + n > end) throw new FrameDecodeError(offset, `is too short for its ${what}`);
+  };
+  need(1, 'key type');
+  const keyType = data[pos++];
+  let key: BoxKey;
+  if (keyType === KEY_INT) {
+    need(4, 'key');
+    key = view.getUint32(pos, true);
+    pos += 4;
+  } else if (keyType === KEY_TEXT) {
+    need(1, 'key');
+    const n = data[pos++];
+    need(n, 'key');
+    key = decodeText(data.subarray(pos, pos + n), offset, 'a key');
+    pos += n;
+  } else {
+    throw new FrameDecodeError(offset, `has an unknown key type ${keyType}`);
+  }
+  if (pos === end) return { key, value: undefined };
+  const valueType = data[pos++];
+  let value: BoxValue;
+  if (valueType === VALUE_NULL) {
+    value = null;
+  } else if (valueType === VALUE_TEXT) {
+    need(4, 'value');
+    const n = view.getUint32(pos, true);
+    pos += 4;
+    need(n, 'value');
+    value = decodeText(data.subarray(pos, pos + n), offset, 'a text');
+    pos += n;
+  } else {
+    throw new FrameDecodeError(offset, `has an unknown value type ${valueType}`);
+  }
+  if (pos !== end) throw new FrameDecodeError(offset, 'has bytes after its value');
+  return { key, value };
+}
+
+export interface WalkedFrame extends DecodedFrame {
+  offset: number;
+  length: number;
+}
+
+export interface WalkResult {
+  /** Where the intact frames end: the file's length, or the offset of the first damaged frame. */
+  end: number;
+  damaged: boolean;
+}
+
+/**
+ * Walks the frames of a box file from the start, handing each intact one to `visit`, and stops at
+ * the first damaged one (cut short, impossible length, wrong checksum).
+ */
+export function walkFrames(data: Uint8Array, visit: (frame: WalkedFrame) => void): WalkResult {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  let offset = 0;
+  while (offset < data.length) {
+    if (data.length - offset < 4) return { end: offset, damaged: true };
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH || length > data.length - offset) {
+      return { end: offset, damaged: true };
+    }
+    const sum = view.getUint32(offset + length - 4, true);
+    if (crc32(data.subarray(offset, offset + length - 4)) !== sum) {
+      return { end: offset, damaged: true };
+    }
+    visit({ ...decodeFrame(data, view, offset, length), offset, length });
+    offset += length;
+  }
+  return { end: offset, damaged: false };
+}

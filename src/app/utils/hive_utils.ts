@@ -1,0 +1,53 @@
+/**
+ * The video list: the paths of downloaded videos, in the order they were added, kept in the box
+ * "vexa_videos" in the application-documents directory.
+ */
+import { platform } from '../../platform/common';
+import { Box, Hive } from './box_store';
+import { devLog } from './dev_log';
+
+const VIDEOS_BOX = 'vexa_videos';
+
+export class HiveUtils {
+  private static _videosBox: Box | undefined;
+
+  /** The open video list; fails before `init` has opened it. */
+  static get videosBox(): Box {
+    if (!HiveUtils._videosBox) {
+      throw new Error('HiveUtils.videosBox has not been initialised: call HiveUtils.init first.');
+    }
+    return HiveUtils._videosBox;
+  }
+
+  /** Opens the video list, cutting off a damaged end of its file. Opened again, it starts over. */
+  static async init(): Promise<void> {
+    const previous = HiveUtils._videosBox;
+    HiveUtils._videosBox = undefined;
+    await previous?.close();
+    const files = platform().files;
+    const hive = new Hive(files);
+    hive.init(await files.documentsDirectory());
+    HiveUtils._videosBox = await hive.openBox(VIDEOS_BOX, { crashRecovery: true });
+  }
+
+  /** Resolves once the path is written to the list's file; a failed write withdraws it. */
+  static async addVideo(path: string): Promise<void> {
+    await HiveUtils.videosBox.add(path);
+  }
+
+  /**
+   * Deletes the file at `path` if there is one, then the first entry with exactly that path.
+   * Never fails: nobody waits for it, so a failure only reaches the developer log.
+   */
+  static async deleteVideo(path: string): Promise<void> {
+    try {
+      const files = platform().files;
+      if (await files.exists(path)) await files.deleteFile(path);
+      const box = HiveUtils.videosBox;
+      const index = box.values.indexOf(path);
+      if (index >= 0) await box.deleteAt(index);
+    } catch (e) {
+      devLog('Could not delete video', path, e instanceof Error ? e.message : String(e));
+    }
+  }
+}
