@@ -103,7 +103,7 @@ export async function httpDownload(
     const head = new PassThrough();
     const sink = new FileSink(file, (n) => reporter.add(n));
     const written = pipeline([head, ...encodings.map(decoderFor), sink]);
-    written.catch((e: Error) => fail(e));
+    written.catch((e: unknown) => fail(failureOf(e, targetPath)));
 
     const pieces = body[Symbol.asyncIterator]();
     for (;;) {

@@ -1,0 +1,79 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ROOTS } from '../files/common';
+import { rootsUnder, type FileRoots } from '../files/node_paths';
+import { createMediaStoreService } from './node';
+
+let dataDir: string;
+let roots: FileRoots;
+let store: ReturnType<typeof createMediaStoreService>;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'vexa-media-'));
+  roots = rootsUnder(dataDir);
+  store = createMediaStoreService({ roots });
+  await mkdir(roots.documents, { recursive: true });
+});
+afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+const inDocuments = async (name: string, content: string) => {
+  await writeFile(path.join(roots.documents, name), content);
+  return `${ROOTS.documents}/${name}`;
+};
+const realOf = (appPath: string) =>
+  path.join(roots.storage, appPath.slice(ROOTS.storage.length + 1));
+
+describe('media store', () => {
+  it.each([
+    { op: 'saveVideo' as const, name: 'vexa1.mp4', folder: 'Movies' },
+    { op: 'saveImage' as const, name: 'insta2.jpg', folder: 'Pictures' },
+  ])('$op copies into $folder and answers the copy’s path', async ({ op, name, folder }) => {
+    const source = await inDocuments(name, 'bytes');
+    const saved = await store[op](source);
+    expect(saved).toBe(`/storage/emulated/0/${folder}/${name}`);
+    expect(await readFile(realOf(saved!), 'utf8')).toBe('bytes');
+    expect(await readFile(path.join(roots.documents, name), 'utf8')).toBe('bytes');
+  });
+
+  it('never replaces an earlier item of the same name', async () => {
+    const first = await store.saveVideo(await inDocuments('v.mp4', 'one'));
+    const second = await store.saveVideo(await inDocuments('v.mp4', 'two'));
+    const third = await store.saveVideo(await inDocuments('v.mp4', 'three'));
+    expect([first, second, third]).toEqual([
+      '/storage/emulated/0/Movies/v.mp4',
+      '/storage/emulated/0/Movies/v (1).mp4',
+      '/storage/emulated/0/Movies/v (2).mp4',
+    ]);
+    expect(await readFile(realOf(first!), 'utf8')).toBe('one');
+    expect(await readFile(realOf(third!), 'utf8')).toBe('three');
+  });
+
+  it.each([
+    { name: 'a missing source', source: `${ROOTS.documents}/missing.mp4` },
+    { name: 'a directory', source: ROOTS.documents },
+    { name: 'a path outside the app storage', source: '/etc/passwd' },
+  ])('answers null for $name', async ({ source }) => {
+    expect(await store.saveVideo(source)).toBeNull();
+  });
+
+  it('answers null and leaves nothing when the Movies folder cannot be written', async () => {
+    const source = await inDocuments('v.mp4', 'bytes');
+    // A Movies "folder" that is a file: the copy cannot be made.
+    await mkdir(path.join(roots.storage), { recursive: true });
+    await writeFile(path.join(roots.storage, 'Movies'), 'not a folder');
+    expect(await store.saveVideo(source)).toBeNull();
+  });
+
+  it('refuses a Movies folder that leads out of the app storage', async () => {
+    const outside = await mkdtemp(path.join(tmpdir(), 'vexa-outside-'));
+    try {
+      await mkdir(roots.storage, { recursive: true });
+      await symlink(outside, path.join(roots.storage, 'Movies'));
+      expect(await store.saveVideo(await inDocuments('v.mp4', 'bytes'))).toBeNull();
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+});
