@@ -1,0 +1,110 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform, type FakePlatform } from '../../test/fake_platform';
+import type { Locale } from './locale';
+import {
+  currentLocale,
+  initLocalization,
+  LocalizationProvider,
+  setLocale,
+  tr,
+  useTr,
+  type LocalizationOptions,
+} from './localization';
+
+const l = (language: string, country: string): Locale => ({ language, country });
+const SUPPORTED = [l('en', 'US'), l('ar', 'AR'), l('de', 'DE'), l('fr', 'FR')];
+const FILES: Record<string, object> = {
+  'assets/translations/en-US.json': { Home: 'Home (en)', Settings: 'Settings (en)' },
+  'assets/translations/de-DE.json': { Home: 'Startseite' },
+  'assets/translations/ar-AR.json': { Home: 'الرئيسية' },
+};
+
+let phone: FakePlatform;
+let loadFile: ReturnType<typeof vi.fn<(name: string) => Promise<object>>>;
+
+function init(extra: Partial<LocalizationOptions> = {}) {
+  return initLocalization({
+    supportedLocales: SUPPORTED,
+    path: 'assets/translations',
+    fallbackLocale: l('en', 'US'),
+    deviceLocale: 'en-US',
+    loadFile,
+    ...extra,
+  });
+}
+
+beforeEach(() => {
+  phone = fakePlatform().install();
+  loadFile = vi.fn(async (name: string) => {
+    const file = FILES[name];
+    if (!file) throw new Error(`no file ${name}`);
+    return file;
+  });
+});
+afterEach(cleanup);
+
+describe('localisation', () => {
+  it('loads only the start locale and shows the key for a missing entry', async () => {
+    await init({ deviceLocale: 'de-DE' });
+    expect(loadFile.mock.calls.map((c) => c[0])).toEqual(['assets/translations/de-DE.json']);
+    expect(tr('Home')).toBe('Startseite');
+    // English has the entry, but there is no fallback lookup.
+    expect(tr('Settings')).toBe('Settings');
+    expect(tr('Downloading started...')).toBe('Downloading started...');
+  });
+
+  it('reads the saved choice from the preferences when not given', async () => {
+    phone = fakePlatform({ prefs: { locale: 'de_DE' } }).install();
+    await init({ deviceLocale: 'fr-FR' });
+    expect(currentLocale()).toEqual(l('de', 'DE'));
+  });
+
+  it('starts on the keys when the start file cannot be read', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await init({ deviceLocale: 'fr-FR' });
+    expect(currentLocale()).toEqual(l('fr', 'FR'));
+    expect(tr('Home')).toBe('Home');
+  });
+
+  it('switches, loads and saves "de_DE" only when the locale changes', async () => {
+    await init();
+    await setLocale(l('en', 'US'));
+    expect(phone.prefs).toEqual({});
+    await setLocale(l('de', 'DE'));
+    expect(tr('Home')).toBe('Startseite');
+    expect(phone.prefs).toEqual({ locale: 'de_DE' });
+    // Nothing of the earlier language stays behind.
+    expect(tr('Settings')).toBe('Settings');
+  });
+
+  it.each([
+    { name: 'unsupported', locale: l('es', 'ES'), error: /not supported/ },
+    { name: 'unreadable', locale: l('fr', 'FR'), error: /no file/ },
+  ])('rejects an $name locale and keeps the one in use', async ({ locale, error }) => {
+    await init();
+    await expect(setLocale(locale)).rejects.toThrow(error);
+    expect(currentLocale()).toEqual(l('en', 'US'));
+    expect(tr('Home')).toBe('Home (en)');
+    expect(phone.prefs).toEqual({});
+  });
+
+  it('redraws components on a switch and sets right-to-left for Arabic', async () => {
+    await init();
+    function Label() {
+      const t = useTr();
+      return <p>{t('Home')}</p>;
+    }
+    const { container } = render(
+      <LocalizationProvider>
+        <Label />
+      </LocalizationProvider>,
+    );
+    expect(screen.getByText('Home (en)')).toBeTruthy();
+    expect(container.querySelector('[dir]')?.getAttribute('dir')).toBe('ltr');
+    await act(() => setLocale(l('ar', 'AR')));
+    expect(screen.getByText('الرئيسية')).toBeTruthy();
+    expect(container.querySelector('[dir]')?.getAttribute('dir')).toBe('rtl');
+  });
+});
