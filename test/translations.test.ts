@@ -13,10 +13,11 @@ function sourceFiles(root: string): string[] {
     .map((e) => path.join(e.parentPath, e.name));
 }
 
-/** Literal keys handed to the lookup in the app's code: tr('...') and tr("..."). */
+/** Literal keys handed to the lookup in the app's and the toolkit's code: tr('...'), tr("..."). */
 function keysUsedInCode(): Set<string> {
   const keys = new Set<string>();
-  for (const file of sourceFiles(path.join(import.meta.dirname, '..', 'src', 'app'))) {
+  const roots = ['app', 'toolkit'].map((d) => path.join(import.meta.dirname, '..', 'src', d));
+  for (const file of roots.flatMap(sourceFiles)) {
     const text = readFileSync(file, 'utf8');
     for (const m of text.matchAll(/\btr\(\s*(['"])((?:\\.|(?!\1).)*)\1\s*\)/g)) {
       keys.add(m[2].replace(/\\(.)/g, '$1'));
@@ -49,10 +50,13 @@ describe('translation files', () => {
     expect(missing).toEqual([]);
   });
 
-  it.each(names.filter((n) => n !== 'en-US'))('%s is a translation, not a copy of English', (name) => {
-    const file = load(name);
-    const brand = /^(Vexa Video|Instagram|Facebook|TikTok|Likee|Twitter\(X\))$/;
-    const copied = Object.keys(english).filter((k) => !brand.test(k) && file[k] === k);
-    expect(copied).toEqual([]);
-  });
+  it.each(names.filter((n) => n !== 'en-US'))(
+    '%s is a translation, not a copy of English',
+    (name) => {
+      const file = load(name);
+      const brand = /^(Vexa Video|Instagram|Facebook|TikTok|Likee|Twitter\(X\))$/;
+      const copied = Object.keys(english).filter((k) => !brand.test(k) && file[k] === k);
+      expect(copied).toEqual([]);
+    },
+  );
 });

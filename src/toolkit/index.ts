@@ -87,3 +87,4 @@ export {
 export { useLifecycle, type LifecycleState } from './lifecycle';
 export { Clipboard } from './clipboard';
 export { MaterialApp } from './material_app';
+export { runApp } from './run_app';

@@ -42,7 +42,13 @@ export function TitleBar({
               />
             </IconButton>
           ) : null)}
-        <div style={{ ...titleTextStyle, flex: 1, minWidth: 0, marginInlineStart: 8 }}>{title}</div>
+        <div
+          role="heading"
+          aria-level={1}
+          style={{ ...titleTextStyle, flex: 1, minWidth: 0, marginInlineStart: 8 }}
+        >
+          {title}
+        </div>
         {actions}
       </Toolbar>
     </AppBar>

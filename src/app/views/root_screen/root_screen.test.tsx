@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fakePlatform, type FakePlatform } from '../../../../test/fake_platform';
+import { CubitProvider, initLocalization, MaterialApp, ScreenUtilInit } from '../../../toolkit';
+import { RefreshCubit } from '../../controller/refresh_cubit/refresh_cubit';
+import { setDebugSink } from '../../utils/dev_log';
+import { RemoteConfigManager } from '../../utils/remote_config_utils/remote_config_manager';
+import { RootScreen } from './root_screen';
+
+const english = {
+  Home: 'Home',
+  'In Progress': 'In Progress',
+  Gallery: 'Gallery',
+  Settings: 'Settings',
+};
+
+async function showRoot(p: FakePlatform) {
+  render(
+    <ScreenUtilInit>
+      <CubitProvider providers={[{ type: RefreshCubit, create: () => new RefreshCubit() }]}>
+        <MaterialApp home={<RootScreen />} />
+      </CubitProvider>
+    </ScreenUtilInit>,
+  );
+  await waitFor(() => expect(p.events).toContain('vexa_screen'));
+}
+
+const exitDialog = () => screen.queryByRole('dialog', { name: 'Exit?' });
+
+describe('root screen', () => {
+  let p: FakePlatform;
+  beforeAll(async () => {
+    fakePlatform().install();
+    await initLocalization({
+      supportedLocales: [{ language: 'en', country: 'US' }],
+      path: 'assets/translations',
+      fallbackLocale: { language: 'en', country: 'US' },
+      deviceLocale: 'en-US',
+      savedLocale: null,
+      loadFile: async () => english,
+    });
+    await RemoteConfigManager.instance.initialize();
+  });
+  afterEach(cleanup);
+
+  it('asks for the notification permission, then reports its opening', async () => {
+    const asked: string[] = [];
+    p = fakePlatform({
+      permissions: {
+        request: async (name) => {
+          asked.push(name);
+          return 'denied';
+        },
+      },
+    }).install();
+    await showRoot(p);
+    expect(asked).toEqual(['notification']);
+    expect(p.events).toEqual(['vexa_screen']);
+  });
+
+  it('still reports its opening when the permission request fails, and logs the failure', async () => {
+    const lines: string[] = [];
+    setDebugSink((_, l) => lines.push(l));
+    p = fakePlatform({
+      permissions: { request: async () => Promise.reject(new Error('no permission service')) },
+    }).install();
+    await showRoot(p);
+    setDebugSink(null);
+    expect(lines).toContain('no permission service');
+  });
+
+  it('back on another tab goes Home; back on Home asks to exit; back closes the dialog', async () => {
+    p = fakePlatform().install();
+    await showRoot(p);
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    act(() => p.back());
+    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
+    expect(exitDialog()).toBeNull();
+    act(() => p.back());
+    await waitFor(() => expect(exitDialog()).not.toBeNull());
+    act(() => p.back());
+    await waitFor(() => expect(exitDialog()).toBeNull());
+    expect(p.exits).toEqual([]);
+  });
+
+  it.each([
+    ['No', []],
+    ['Yes', [0]],
+  ])('"%s" in the exit dialog', async (answer, exits) => {
+    p = fakePlatform().install();
+    await showRoot(p);
+    act(() => p.back());
+    await waitFor(() => expect(exitDialog()).not.toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: answer }));
+    await waitFor(() => expect(p.exits).toEqual(exits));
+    if (answer === 'No') await waitFor(() => expect(exitDialog()).toBeNull());
+  });
+});

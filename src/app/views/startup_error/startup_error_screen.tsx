@@ -1,0 +1,36 @@
+import { Box, Button, Typography } from '@mui/material';
+import { platform } from '../../../platform/common';
+import { colors, tr } from '../../../toolkit';
+
+/** Shown instead of the app when a start-up step failed, with that step's failure. */
+export function StartupErrorScreen({ message }: { message: string }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        height: '100%',
+        bgcolor: colors.dark,
+        color: '#FFFFFF',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 3,
+        textAlign: 'center',
+      }}
+    >
+      <Typography sx={{ color: colors.accent, fontSize: 20, fontWeight: 700 }}>
+        {tr('The app could not start')}
+      </Typography>
+      <Typography sx={{ fontSize: 14, wordBreak: 'break-word' }}>{message}</Typography>
+      <Button
+        variant="contained"
+        onClick={() => void platform().system.exit(0)}
+        sx={{ bgcolor: colors.accent, color: '#000000', borderRadius: '20px' }}
+      >
+        {tr('Close app')}
+      </Button>
+    </Box>
+  );
+}
