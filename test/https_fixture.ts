@@ -31,7 +31,7 @@ export interface ServerCert {
   cert: string;
 }
 
-export type FixtureHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+export type FixtureHandler = (req: IncomingMessage, res: ServerResponse) => unknown;
 
 export interface HttpsFixture {
   server: Server;
