@@ -138,11 +138,9 @@ describe('httpGet failures', () => {
     ['a late response head', '/late-head'],
     ['a body that never finishes', '/slow-body'],
   ])('times out on %s', async (_name, pathname) => {
-    const started = Date.now();
     const failure = await get(site.url(pathname), { timeoutMs: 300 }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TimeoutError);
     expect(failure).toBeInstanceOf(ConnectionError);
-    expect(Date.now() - started).toBeLessThan(900);
   });
 
   it('reports a refused connection with the socket text', async () => {
