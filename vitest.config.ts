@@ -1,15 +1,36 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+const shared = { testTimeout: 30_000, hookTimeout: 60_000 };
+
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
-    environment: 'node',
-    testTimeout: 30_000,
-    // Its ES modules import siblings without file extensions, which only a bundler resolves.
-    server: { deps: { inline: ['@material/material-color-utilities'] } },
-    hookTimeout: 60_000,
-    // Component tests opt into jsdom with a `// @vitest-environment jsdom` line.
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          // Component tests opt into jsdom with a `// @vitest-environment jsdom` line.
+          environment: 'node',
+          include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+          exclude: ['test/e2e/**', 'node_modules/**'],
+          ...shared,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['test/e2e/**/*.test.ts'],
+          globalSetup: ['test/e2e/global_setup.ts'],
+          // Each file drives its own host and Chromium; a few at a time keep the machine calm.
+          maxWorkers: 3,
+          ...shared,
+          testTimeout: 120_000,
+        },
+      },
+    ],
   },
 });
