@@ -125,4 +125,28 @@ describe('useCubitState and useCubitListener', () => {
     act(() => cubit.emit(5));
     expect(listener).toHaveBeenCalledTimes(1);
   });
+
+  it('subscribes once per hook however often the component redraws, and unsubscribes on unmount', () => {
+    const cubit = new ListCubit();
+    const stops = vi.fn();
+    const subscribe = cubit.subscribe.bind(cubit);
+    vi.spyOn(cubit, 'subscribe').mockImplementation((l) => {
+      const stop = subscribe(l);
+      return () => {
+        stops();
+        return stop();
+      };
+    });
+    function View({ n }: { n: number }) {
+      useCubitListener(cubit, () => {});
+      return <p>{`${n} ${useCubitState(cubit).length}`}</p>;
+    }
+    const { rerender, unmount } = render(<View n={0} />);
+    for (let n = 1; n <= 5; n++) rerender(<View n={n} />);
+    act(() => cubit.emit(['x']));
+    expect(screen.getByText('5 1')).toBeTruthy();
+    expect(cubit.subscribe).toHaveBeenCalledTimes(2);
+    unmount();
+    expect(stops).toHaveBeenCalledTimes(2);
+  });
 });

@@ -9,7 +9,8 @@ export {
   type CubitProviderEntry,
 } from './cubit_provider';
 export { useBuildContext, type BuildContext } from './build_context';
-export { Navigator, PAGE_TRANSITION_MS, type NavigatorProps, type SheetLook } from './navigator';
+export { Navigator, PAGE_TRANSITION_MS, type NavigatorProps } from './navigator';
+export type { SheetLook } from './overlay_views';
 export {
   NavigatorState,
   Route,

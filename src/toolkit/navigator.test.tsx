@@ -84,6 +84,14 @@ describe('route stack', () => {
     expect(screen.getByText('third')).toBeTruthy();
   });
 
+  it('tells the context of a removed page that it is no longer mounted', () => {
+    start();
+    const first = ctx;
+    act(() => void nav.pushAndRemoveAll(<Page name="second" />));
+    expect(first.mounted()).toBe(false);
+    expect(ctx.mounted()).toBe(true);
+  });
+
   it('keeps the last route when popped: no blank screen', () => {
     start();
     let popped = true;
@@ -206,5 +214,18 @@ describe('overlays', () => {
     await expect(answer).resolves.toBe('yes');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByText('first').closest('[inert]')).toBeNull();
+  });
+
+  it.each([
+    { dy: 200, closes: true },
+    { dy: 4, closes: false },
+  ])('a sheet dragged down by $dy px closes: $closes', ({ dy, closes }) => {
+    start();
+    act(() => void showModalBottomSheet(ctx, { builder: () => <p>sheet</p> }));
+    const sheet = screen.getByRole('dialog');
+    fireEvent.pointerDown(sheet, { pointerId: 1, clientY: 100 });
+    fireEvent.pointerMove(sheet, { pointerId: 1, clientY: 100 + dy });
+    act(() => void fireEvent.pointerUp(sheet, { pointerId: 1, clientY: 100 + dy }));
+    expect(screen.queryByText('sheet') === null).toBe(closes);
   });
 });

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { BuildContext } from './build_context';
-import type { SheetLook } from './navigator';
+import type { SheetLook } from './overlay_views';
 
 export interface DialogOptions {
   builder: () => ReactNode;
