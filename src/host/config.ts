@@ -23,6 +23,11 @@ export interface HostConfig {
   chromiumPath: string | null;
   /** ffmpeg for thumbnails; null: found on PATH. */
   ffmpegPath: string | null;
+  /**
+   * The desktop command that opens files and addresses handed to other apps (and the app's own
+   * address at start); null hands nothing to the desktop, e.g. for unattended runs.
+   */
+  desktopOpener: string | null;
 }
 
 /** A permission the user has not decided yet reads 'denied' until asked. */
@@ -33,7 +38,11 @@ export interface DeviceProfile {
   locale: string;
   manufacturer: string;
   model: string;
-  permissions: { notification: ProfilePermission; videos: ProfilePermission; storage: ProfilePermission };
+  permissions: {
+    notification: ProfilePermission;
+    videos: ProfilePermission;
+    storage: ProfilePermission;
+  };
   update: {
     availability: UpdateAvailability;
     /** What the user does in the store's update flow when no shell answers. */
@@ -58,6 +67,7 @@ export const DEFAULT_CONFIG: HostConfig = {
   },
   chromiumPath: null,
   ffmpegPath: null,
+  desktopOpener: 'xdg-open',
 };
 
 export const DEFAULT_DEVICE: DeviceProfile = {

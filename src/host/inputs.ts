@@ -1,0 +1,106 @@
+/**
+ * Reads the host's JSON inputs and lays them over the defaults. Each key must be one the
+ * defaults know and of the same kind, so a typo or a wrong value stops the start with a message
+ * instead of being ignored.
+ */
+import { DEFAULT_CONFIG, DEFAULT_DEVICE, type DeviceProfile, type HostConfig } from './config';
+import { HostFileError, isPlainObject, readRequiredJsonFile } from './json_file';
+
+/** Allowed values of a text key, by its dotted name. */
+type Choices = Record<string, readonly string[]>;
+
+const PERMISSION_STATES = [
+  'undetermined',
+  'granted',
+  'denied',
+  'permanentlyDenied',
+  'restricted',
+  'limited',
+  'provisional',
+] as const;
+
+const DEVICE_CHOICES: Choices = {
+  'permissions.notification': PERMISSION_STATES,
+  'permissions.videos': PERMISSION_STATES,
+  'permissions.storage': PERMISSION_STATES,
+  'update.availability': [
+    'updateAvailable',
+    'updateNotAvailable',
+    'developerTriggeredUpdateInProgress',
+    'unknown',
+  ],
+};
+
+/** `override` laid over `base`, checked key by key; `where` names the source in messages. */
+export function mergeChecked<T>(
+  base: T,
+  override: unknown,
+  where: string,
+  choices: Choices = {},
+): T {
+  const walk = (b: unknown, o: unknown, at: string): unknown => {
+    if (isPlainObject(b)) {
+      if (!isPlainObject(o))
+        throw new HostFileError(`${where}: ${at || 'the file'} must be an object.`);
+      const out: Record<string, unknown> = { ...b };
+      for (const [key, value] of Object.entries(o)) {
+        const name = at ? `${at}.${key}` : key;
+        if (!Object.hasOwn(b, key)) throw new HostFileError(`${where}: unknown key "${name}".`);
+        out[key] = walk(b[key], value, name);
+      }
+      return out;
+    }
+    // A key whose default is null takes a text or null.
+    const ok =
+      b === null ? o === null || typeof o === 'string' : typeof o === typeof b && o !== null;
+    if (!ok) {
+      const kind = b === null ? 'a string or null' : `a ${typeof b}`;
+      throw new HostFileError(`${where}: "${at}" must be ${kind}.`);
+    }
+    const allowed = choices[at];
+    if (allowed && !allowed.includes(o as string)) {
+      throw new HostFileError(`${where}: "${at}" must be one of ${allowed.join(', ')}.`);
+    }
+    return o;
+  };
+  return walk(base, override, '') as T;
+}
+
+function checkAddress(value: string | null, name: string, where: string): void {
+  if (value === null) return;
+  let ok = false;
+  try {
+    ok = ['http:', 'https:'].includes(new URL(value).protocol);
+  } catch {
+    ok = false;
+  }
+  if (!ok) throw new HostFileError(`${where}: "${name}" must be an http or https address.`);
+}
+
+/** The configuration in effect: the --config file, if any, over the defaults. */
+export async function loadConfig(file?: string): Promise<HostConfig> {
+  if (!file) return structuredClone(DEFAULT_CONFIG);
+  const config = mergeChecked(DEFAULT_CONFIG, await readRequiredJsonFile(file), file);
+  checkAddress(config.remoteConfigUrl, 'remoteConfigUrl', file);
+  for (const [key, value] of Object.entries(config.downloaderPages)) {
+    checkAddress(value, `downloaderPages.${key}`, file);
+  }
+  return config;
+}
+
+/**
+ * The device profile in effect: the defaults, then what the phone kept from its last run
+ * (`saved`, the answers to permission prompts and the like), then the --device file, which wins.
+ */
+export async function loadDeviceProfile(
+  file: string | undefined,
+  saved: { value: unknown; file: string } | undefined,
+): Promise<DeviceProfile> {
+  let profile = structuredClone(DEFAULT_DEVICE);
+  if (saved) profile = mergeChecked(profile, saved.value, saved.file, DEVICE_CHOICES);
+  if (file) profile = mergeChecked(profile, await readRequiredJsonFile(file), file, DEVICE_CHOICES);
+  if (!Number.isInteger(profile.sdkInt) || profile.sdkInt < 1) {
+    throw new HostFileError(`${file ?? saved?.file}: "sdkInt" must be a positive whole number.`);
+  }
+  return profile;
+}

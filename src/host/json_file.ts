@@ -1,0 +1,74 @@
+/**
+ * JSON files of the host: read with errors that name the file, written atomically (a temporary
+ * file beside the target, flushed, then renamed over it) so a crash never leaves half a file.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+/** A host input that cannot be used; the message says which file and why. */
+export class HostFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HostFileError';
+  }
+}
+
+/** The parsed file, or `undefined` when it does not exist. */
+export async function readJsonFile(file: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new HostFileError(`Cannot read ${file}: ${(e as Error).message}`);
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (e) {
+    throw new HostFileError(`${file} is not valid JSON: ${(e as Error).message}`);
+  }
+}
+
+/** Like readJsonFile, for a file that must exist. */
+export async function readRequiredJsonFile(file: string): Promise<unknown> {
+  const value = await readJsonFile(file);
+  if (value === undefined) throw new HostFileError(`Cannot read ${file}: no such file.`);
+  return value;
+}
+
+export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await open(temp, 'w');
+  try {
+    await handle.writeFile(JSON.stringify(value, null, 2) + '\n', 'utf8');
+    await handle.sync();
+  } catch (e) {
+    await handle.close();
+    await rm(temp, { force: true });
+    throw e;
+  }
+  await handle.close();
+  try {
+    await rename(temp, file);
+  } catch (e) {
+    await rm(temp, { force: true });
+    throw e;
+  }
+}
+
+/** Runs tasks one after another; a failed task does not stop the next. */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task, task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

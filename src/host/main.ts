@@ -1,0 +1,37 @@
+/**
+ * `npm start -- [--port N] [--data-dir DIR] [--device FILE] [--config FILE] [--no-open]`
+ * Starts the host and prints one line with the app's address once it is ready.
+ */
+import { parseCommandLine } from './cli';
+import { readyLine, startHost, type HostOptions } from './start';
+
+async function main(): Promise<void> {
+  let options: HostOptions;
+  try {
+    options = parseCommandLine(process.argv.slice(2));
+  } catch (e) {
+    process.stderr.write(`${(e as Error).message}\n`);
+    process.exit(2);
+  }
+  let host;
+  try {
+    host = await startHost(options);
+  } catch (e) {
+    process.stderr.write(`Vexa Video Downloader could not start: ${(e as Error).message}\n`);
+    process.exit(1);
+  }
+  process.stdout.write(readyLine(host.url) + '\n');
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    host.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+}
+
+void main();

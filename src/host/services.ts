@@ -1,0 +1,59 @@
+/**
+ * The services one app page gets: a fresh set per connection, tied to the connection's scope
+ * (closing it releases the page's file locks and listeners), over the host-wide state.
+ */
+import type { HostServices } from '../platform/common';
+import { createAppUpdateService, type UpdateState } from '../platform/app_update/node';
+import { createCloudService } from '../platform/cloud/node';
+import { createDeviceService } from '../platform/device/node';
+import { createFilesService } from '../platform/files/node';
+import type { FileRoots } from '../platform/files/node_paths';
+import { createHttpService } from '../platform/http/node';
+import { createLauncherService } from '../platform/launcher/node';
+import type { DesktopOpener } from '../platform/launcher/node_desktop';
+import { createMediaStoreService } from '../platform/media_store/node';
+import type { ClosableScope } from '../platform/node_scope';
+import { createPermissionsService } from '../platform/permissions/node';
+import type { PreferencesService } from '../platform/preferences/common';
+import { createSystemService } from '../platform/system/node';
+import { createThumbnailsService } from '../platform/thumbnails/node';
+import type { HostConfig } from './config';
+import type { ProfileStore } from './device_store';
+import type { AppSession, PhoneBridge } from './phone';
+
+/** What all app pages of one host share. */
+export interface HostState {
+  config: HostConfig;
+  roots: FileRoots;
+  device: ProfileStore;
+  phone: PhoneBridge;
+  preferences: PreferencesService;
+  updates: UpdateState;
+  desktop: DesktopOpener;
+  files: { analytics: string; remoteConfig: string };
+}
+
+export function createAppServices(
+  host: HostState,
+  scope: ClosableScope,
+  session: AppSession,
+): HostServices {
+  const { config, roots, device, phone: ui } = host;
+  return {
+    files: createFilesService({ roots, scope }),
+    http: createHttpService({ roots }),
+    mediaStore: createMediaStoreService({ roots }),
+    preferences: host.preferences,
+    device: createDeviceService({ device }),
+    permissions: createPermissionsService({ device, ui }),
+    appUpdate: createAppUpdateService({ device, ui, state: host.updates, scope }),
+    system: createSystemService({ ui, session }),
+    cloud: createCloudService({
+      config,
+      analyticsFile: host.files.analytics,
+      remoteConfigFile: host.files.remoteConfig,
+    }),
+    thumbnails: createThumbnailsService({ roots, ffmpegPath: config.ffmpegPath }),
+    launcher: createLauncherService({ roots, ui, open: host.desktop }),
+  } satisfies HostServices;
+}

@@ -1,0 +1,224 @@
+/**
+ * The host: serves the built pages and one WebSocket endpoint, /rpc, where the phone's shell
+ * (`?role=shell`) reaches the PhoneService and each app page (`?role=app`) its own set of
+ * platform services. Listens on 127.0.0.1 only.
+ */
+import { mkdir } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { UpdateState } from '../platform/app_update/node';
+import { readRemoteConfigRecord } from '../platform/cloud/node';
+import { rootsUnder } from '../platform/files/node_paths';
+import { desktopOpener, type DesktopOpener } from '../platform/launcher/node_desktop';
+import { ClosableScope } from '../platform/node_scope';
+import { createPreferencesService } from '../platform/preferences/node';
+import { serveRpc } from '../platform/rpc/node';
+import { DeviceStore } from './device_store';
+import { loadConfig } from './inputs';
+import { HostFileError } from './json_file';
+import { AppSession, PhoneBridge } from './phone';
+import { hostAllowed, newToken, originAllowed, pageHeaders, tokenMatches } from './security';
+import { createAppServices, type HostState } from './services';
+import { serveStatic } from './static_files';
+
+export const DEFAULT_PAGE_DIR = fileURLToPath(new URL('../../dist/page', import.meta.url));
+
+export interface HostOptions {
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  dataDir: string;
+  /** The device profile laid over the defaults. */
+  deviceFile?: string;
+  /** The host config laid over the defaults. */
+  configFile?: string;
+  /** Open the app's address in the desktop's browser once ready. */
+  open?: boolean;
+  /** The built pages; dist/page of this checkout by default. */
+  pageDir?: string;
+  /** Hands files and addresses to the desktop; by default the config's desktopOpener. */
+  desktop?: DesktopOpener;
+}
+
+export interface RunningHost {
+  /** http://127.0.0.1:PORT/#TOKEN: the phone's page, with the token for its calls. */
+  url: string;
+  port: number;
+  token: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The line the host prints once it is ready. */
+export function readyLine(url: string): string {
+  return `Vexa Video Downloader is running at ${url}`;
+}
+
+type Role = 'app' | 'shell';
+
+interface Connection {
+  socket: WebSocket;
+  /** Resolves once the connection's scope has run every clean-up. */
+  released: Promise<void>;
+}
+
+/** Stops a socket politely, then firmly if the other side does not answer. */
+const CLOSE_GRACE_MS = 1000;
+
+async function prepareDataDir(dataDir: string) {
+  const roots = rootsUnder(dataDir);
+  for (const dir of [dataDir, roots.documents, roots.cache, roots.storage]) {
+    await mkdir(dir, { recursive: true }).catch((e: Error) => {
+      throw new HostFileError(`Cannot create ${dir}: ${e.message}`);
+    });
+  }
+  return roots;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+      `Content-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
+  );
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const dataDir = path.resolve(options.dataDir);
+  const roots = await prepareDataDir(dataDir);
+  const config = await loadConfig(options.configFile);
+  const device = await DeviceStore.open(dataDir, options.deviceFile);
+  const preferences = createPreferencesService({ file: path.join(dataDir, 'preferences.json') });
+  const files = {
+    analytics: path.join(dataDir, 'analytics.jsonl'),
+    remoteConfig: path.join(dataDir, 'remote-config.json'),
+  };
+  // The host's own files are read now, so a damaged one stops the start with its name.
+  for (const check of [preferences.getAll(), readRemoteConfigRecord(files.remoteConfig)]) {
+    await check.catch((e: Error) => {
+      throw new HostFileError(e.message);
+    });
+  }
+  const desktop = options.desktop ?? desktopOpener(config.desktopOpener);
+  const phone = new PhoneBridge(device);
+  const state: HostState = {
+    config,
+    roots,
+    device,
+    phone,
+    preferences,
+    updates: new UpdateState(),
+    desktop,
+    files,
+  };
+  const token = newToken();
+  const pageDir = path.resolve(options.pageDir ?? DEFAULT_PAGE_DIR);
+  const connections = new Set<Connection>();
+  const wss = new WebSocketServer({ noServer: true });
+  let port = 0;
+
+  const accept = (socket: WebSocket, role: Role) => {
+    const scope = new ClosableScope();
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    // Registered first, so it runs last: after the services have let go of everything.
+    scope.onClose(() => release());
+    const connection = { socket, released };
+    connections.add(connection);
+    void released.then(() => connections.delete(connection));
+
+    if (role === 'shell') {
+      serveRpc(socket, { phone: phone.shellService(scope) }, scope);
+      return;
+    }
+    const session = new AppSession(async () => {
+      socket.close(1000, 'The app has ended.');
+      const firm = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
+      await released;
+      clearTimeout(firm);
+    });
+    phone.addApp(session, scope);
+    const services = createAppServices(state, scope, session);
+    serveRpc(socket, services, scope);
+  };
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    for (const [name, value] of Object.entries(pageHeaders(port))) res.setHeader(name, value);
+    const fail = (status: number, text: string) => {
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(text);
+    };
+    if (!hostAllowed(req.headers.host, port) || !originAllowed(req.headers.origin, port)) {
+      fail(403, 'Forbidden.');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      fail(405, 'Method not allowed.');
+      return;
+    }
+    const { pathname } = new URL(req.url ?? '/', 'http://host.invalid');
+    if (pathname === '/rpc') {
+      fail(426, 'This address takes WebSocket connections only.');
+      return;
+    }
+    serveStatic(pageDir, pathname, req.method === 'HEAD', res).catch(() => {
+      if (!res.headersSent) fail(500, 'The page could not be read.');
+      else res.destroy();
+    });
+  };
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (!hostAllowed(req.headers.host, port) || !originAllowed(req.headers.origin, port)) {
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    if (url.pathname !== '/rpc') {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    if (!tokenMatches(token, url.searchParams.get('token'))) {
+      refuseUpgrade(socket, 401, 'Unauthorized');
+      return;
+    }
+    const role = url.searchParams.get('role');
+    if (role !== 'app' && role !== 'shell') {
+      refuseUpgrade(socket, 400, 'Bad Request');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, role));
+  };
+
+  const server = createServer(onRequest);
+  server.on('upgrade', onUpgrade);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (e: NodeJS.ErrnoException) =>
+      reject(new Error(`Cannot listen on 127.0.0.1:${options.port ?? 0}: ${e.code ?? e.message}`)),
+    );
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}/#${token}`;
+  if (options.open) void desktop(url);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    token,
+    dataDir,
+    close: () =>
+      (closing ??= (async () => {
+        const stopped = new Promise<void>((r) => server.close(() => r()));
+        server.closeAllConnections();
+        for (const c of connections) c.socket.terminate();
+        await Promise.all([...connections].map((c) => c.released));
+        wss.close();
+        await stopped;
+      })()),
+  };
+}

@@ -1,0 +1,219 @@
+/**
+ * The cloud project's stand-ins on the host:
+ * - analytics: one JSON line `{"time": ISO, "name": ...}` per event in analytics.jsonl, while
+ *   collection is enabled;
+ * - remote configuration: GET of the configured address (a JSON object of key to value), kept in
+ *   remote-config.json with the time of the last successful fetch and the activated values, so
+ *   both survive restarts;
+ * - push messages: the background handler is registered, but nothing here sends messages.
+ */
+import { appendFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { HostConfig } from '../../host/config';
+import { isPlainObject, readJsonFile, SerialQueue, writeJsonAtomic } from '../../host/json_file';
+import {
+  ConnectionError,
+  HttpError,
+  PlatformError,
+  TimeoutError,
+  UnavailableError,
+} from '../errors';
+import type { CloudService, PushMessage, RemoteConfigSettings, RemoteValue } from './common';
+
+export interface CloudDeps {
+  config: Pick<HostConfig, 'remoteConfigUrl' | 'cloud'>;
+  analyticsFile: string;
+  remoteConfigFile: string;
+  now?: () => number;
+}
+
+/** What remote-config.json holds. */
+export interface RemoteConfigRecord {
+  /** ISO time of the last fetch that succeeded. */
+  lastFetchTime: string | null;
+  /** Values fetched but not activated yet. */
+  fetched: Record<string, RemoteValue> | null;
+  active: Record<string, RemoteValue>;
+}
+
+/** The service's own settings until the app sets its own. */
+export const DEFAULT_REMOTE_CONFIG_SETTINGS: RemoteConfigSettings = {
+  fetchTimeoutSeconds: 60,
+  minimumFetchIntervalSeconds: 12 * 60 * 60,
+};
+
+const EMPTY_RECORD: RemoteConfigRecord = { lastFetchTime: null, fetched: null, active: {} };
+
+function isRemoteValue(v: unknown): v is RemoteValue {
+  return (
+    typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))
+  );
+}
+
+function valuesOrNull(v: unknown): Record<string, RemoteValue> | null {
+  if (!isPlainObject(v) || !Object.values(v).every(isRemoteValue)) return null;
+  return v as Record<string, RemoteValue>;
+}
+
+function sameValues(a: Record<string, RemoteValue>, b: Record<string, RemoteValue>): boolean {
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && a[k] === b[k])
+  );
+}
+
+export async function readRemoteConfigRecord(file: string): Promise<RemoteConfigRecord> {
+  const raw = await readJsonFile(file).catch((e: Error) => {
+    throw new PlatformError(e.message);
+  });
+  if (raw === undefined) return structuredClone(EMPTY_RECORD);
+  const active = isPlainObject(raw) ? valuesOrNull(raw.active) : null;
+  if (!isPlainObject(raw) || !active) {
+    throw new PlatformError(`${file} does not hold remote configuration values.`);
+  }
+  const time = typeof raw.lastFetchTime === 'string' ? raw.lastFetchTime : null;
+  return { lastFetchTime: time, fetched: valuesOrNull(raw.fetched), active };
+}
+
+async function fetchValues(url: string, timeoutMs: number): Promise<Record<string, RemoteValue>> {
+  let text: string;
+  try {
+    const response = await fetch(url, {
+      signal: AbortSignal.timeout(timeoutMs),
+      headers: { accept: 'application/json' },
+    });
+    text = await response.text();
+    if (!response.ok) {
+      throw new HttpError(
+        `The remote configuration server answered ${response.status}.`,
+        response.status,
+      );
+    }
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    if ((e as Error).name === 'TimeoutError' || (e as Error).name === 'AbortError') {
+      throw new TimeoutError(
+        `No answer from the remote configuration server within ${timeoutMs / 1000} s.`,
+      );
+    }
+    const cause = (e as { cause?: Error }).cause?.message ?? (e as Error).message;
+    throw new ConnectionError(`Cannot reach the remote configuration server: ${cause}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new PlatformError('The remote configuration server did not answer JSON.');
+  }
+  const values = valuesOrNull(parsed);
+  if (!values) {
+    throw new PlatformError(
+      'The remote configuration must be a JSON object of strings, numbers and booleans.',
+    );
+  }
+  return values;
+}
+
+function checkSettings(s: RemoteConfigSettings): void {
+  const ok = (n: unknown) => typeof n === 'number' && Number.isFinite(n) && n >= 0;
+  if (!isPlainObject(s) || !ok(s.fetchTimeoutSeconds) || !ok(s.minimumFetchIntervalSeconds)) {
+    throw new TypeError('Remote configuration settings are two non-negative numbers of seconds.');
+  }
+}
+
+export function createCloudService(deps: CloudDeps): CloudService {
+  const now = deps.now ?? Date.now;
+  // What the app registered; kept for a push source, though none exists on this host.
+  const registered: {
+    apps: Set<string>;
+    backgroundHandler?: (message: PushMessage) => Promise<void>;
+  } = { apps: new Set() };
+  const appends = new SerialQueue();
+  const writes = new SerialQueue();
+  let collecting = true;
+  let settings = { ...DEFAULT_REMOTE_CONFIG_SETTINGS };
+  let defaults: Record<string, RemoteValue> = {};
+  let record: Promise<RemoteConfigRecord> | undefined;
+
+  const current = () => (record ??= readRemoteConfigRecord(deps.remoteConfigFile));
+  const save = (change: (r: RemoteConfigRecord) => RemoteConfigRecord) =>
+    writes.run(async () => {
+      const next = change(await current());
+      await writeJsonAtomic(deps.remoteConfigFile, next);
+      record = Promise.resolve(next);
+      return next;
+    });
+
+  return {
+    initializeApp: async (name) => {
+      if (name !== undefined && (typeof name !== 'string' || name === '')) {
+        throw new TypeError('An app name must be a non-empty string.');
+      }
+      registered.apps.add(name ?? '[DEFAULT]');
+    },
+
+    setAnalyticsCollectionEnabled: async (enabled) => {
+      collecting = enabled === true;
+    },
+
+    logEvent: async (name) => {
+      if (typeof name !== 'string' || name === '') throw new TypeError('An event needs a name.');
+      if (!collecting) return;
+      // Written at once, so the order of the lines is the order of the calls.
+      const line = JSON.stringify({ time: new Date(now()).toISOString(), name }) + '\n';
+      await appends.run(async () => {
+        await mkdir(path.dirname(deps.analyticsFile), { recursive: true });
+        await appendFile(deps.analyticsFile, line, 'utf8');
+      });
+    },
+
+    setConfigSettings: async (next) => {
+      checkSettings(next);
+      settings = {
+        fetchTimeoutSeconds: next.fetchTimeoutSeconds,
+        minimumFetchIntervalSeconds: next.minimumFetchIntervalSeconds,
+      };
+    },
+
+    setDefaults: async (table) => {
+      const values = valuesOrNull(table);
+      if (!values) throw new TypeError('Defaults are an object of strings, numbers and booleans.');
+      defaults = { ...values };
+    },
+
+    fetch: async () => {
+      const url = deps.config.remoteConfigUrl;
+      if (!url) {
+        throw new UnavailableError(
+          'No remote configuration server is configured (remoteConfigUrl in the host config).',
+        );
+      }
+      const { lastFetchTime } = await current();
+      const age = lastFetchTime === null ? NaN : now() - Date.parse(lastFetchTime);
+      // A time in the future (the clock went back) does not count as recent.
+      if (age >= 0 && age < settings.minimumFetchIntervalSeconds * 1000) return;
+      const values = await fetchValues(url, settings.fetchTimeoutSeconds * 1000);
+      const fetchedAt = new Date(now()).toISOString();
+      await save((r) => ({ ...r, lastFetchTime: fetchedAt, fetched: values }));
+    },
+
+    activate: async () => {
+      if (!(await current()).fetched) return false;
+      let changed = false;
+      await save((r) => {
+        if (!r.fetched) return r;
+        changed = !sameValues(r.active, r.fetched);
+        return { ...r, active: r.fetched, fetched: null };
+      });
+      return changed;
+    },
+
+    getAll: async () => ({ ...defaults, ...(await current()).active }),
+
+    onBackgroundMessage: async (handler) => {
+      if (typeof handler !== 'function')
+        throw new TypeError('onBackgroundMessage needs a handler.');
+      registered.backgroundHandler = handler;
+    },
+  } satisfies CloudService;
+}

@@ -1,0 +1,66 @@
+/**
+ * Handing things to other apps: a file is shown by the phone's shell and opened on the desktop;
+ * the share sheet is the shell's; addresses (http, https, mailto only) go to the desktop.
+ */
+import { stat } from 'node:fs/promises';
+import type { UiPort } from '../../host/phone';
+import { NotFoundError } from '../errors';
+import { resolveAppPath, type FileRoots } from '../files/node_paths';
+import type { LauncherService } from './common';
+import type { DesktopOpener } from './node_desktop';
+
+const LAUNCHABLE = new Set(['http:', 'https:', 'mailto:']);
+
+export interface LauncherDeps {
+  roots: FileRoots;
+  ui: UiPort;
+  open: DesktopOpener;
+}
+
+async function isFile(real: string): Promise<boolean> {
+  return (await stat(real).catch(() => null))?.isFile() === true;
+}
+
+export function createLauncherService({ roots, ui, open }: LauncherDeps): LauncherService {
+  return {
+    openFile: async (path) => {
+      const real = await resolveAppPath(roots, path);
+      if (!(await isFile(real))) return { done: false, message: `There is no file at ${path}.` };
+      const shown = ui.hasShell;
+      // The phone's viewer stays up as long as the user likes; opening does not wait for it.
+      ui.request({ kind: 'openFile', path }).catch(() => undefined);
+      const opened = await open(real);
+      return opened || shown
+        ? { done: true, message: 'done' }
+        : { done: false, message: 'No application can open this file.' };
+    },
+
+    shareFiles: async (paths, text) => {
+      if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) {
+        throw new TypeError('shareFiles needs a list of paths.');
+      }
+      for (const path of paths) {
+        if (!(await isFile(await resolveAppPath(roots, path)))) {
+          throw new NotFoundError(`There is no file at ${path}.`);
+        }
+      }
+      await ui.request({
+        kind: 'share',
+        paths: [...paths],
+        ...(typeof text === 'string' ? { text } : {}),
+      });
+    },
+
+    launchUrl: async (url) => {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return false;
+      }
+      // Other schemes (file:, javascript:, custom handlers) could run things on the desktop.
+      if (!LAUNCHABLE.has(parsed.protocol)) return false;
+      return open(parsed.href);
+    },
+  } satisfies LauncherService;
+}

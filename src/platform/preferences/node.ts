@@ -1,0 +1,64 @@
+/**
+ * The preference store as a JSON object in one file, read once and rewritten whole (atomically)
+ * on every change, one change at a time.
+ */
+import { readJsonFile, SerialQueue, writeJsonAtomic } from '../../host/json_file';
+import { PlatformError } from '../errors';
+import type { PreferencesService, PreferenceValue } from './common';
+
+export function isPreferenceValue(v: unknown): v is PreferenceValue {
+  if (typeof v === 'string' || typeof v === 'boolean') return true;
+  if (typeof v === 'number') return Number.isFinite(v);
+  return Array.isArray(v) && v.every((x) => typeof x === 'string');
+}
+
+function checkKey(key: unknown): asserts key is string {
+  if (typeof key !== 'string' || key === '') {
+    throw new TypeError('A preference key must be a non-empty string.');
+  }
+}
+
+export function createPreferencesService({ file }: { file: string }): PreferencesService {
+  const writes = new SerialQueue();
+  let loaded: Promise<Map<string, PreferenceValue>> | undefined;
+
+  const load = async (): Promise<Map<string, PreferenceValue>> => {
+    const value = await readJsonFile(file).catch((e: Error) => {
+      throw new PlatformError(e.message);
+    });
+    if (value === undefined) return new Map();
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new PlatformError(`${file} does not hold an object of preferences.`);
+    }
+    const entries = Object.entries(value);
+    const bad = entries.find(([, v]) => !isPreferenceValue(v));
+    if (bad) throw new PlatformError(`${file}: the preference "${bad[0]}" has an unusable value.`);
+    return new Map(entries as [string, PreferenceValue][]);
+  };
+  const current = () => (loaded ??= load());
+
+  const change = (edit: (next: Map<string, PreferenceValue>) => void) =>
+    writes.run(async () => {
+      const next = new Map(await current());
+      edit(next);
+      await writeJsonAtomic(file, Object.fromEntries(next));
+      loaded = Promise.resolve(next);
+    });
+
+  return {
+    getAll: async () => Object.fromEntries(await current()),
+    set: async (key, value) => {
+      checkKey(key);
+      if (!isPreferenceValue(value)) {
+        throw new TypeError(
+          `The value for "${key}" is not a string, number, boolean or list of strings.`,
+        );
+      }
+      await change((next) => next.set(key, Array.isArray(value) ? [...value] : value));
+    },
+    remove: async (key) => {
+      checkKey(key);
+      await change((next) => next.delete(key));
+    },
+  } satisfies PreferencesService;
+}

@@ -1,0 +1,73 @@
+/**
+ * The phone's system UI for one app page: the launch screen and the bars are drawn by the shell;
+ * Back comes from the shell; exit ends this app page's connection (the host keeps running).
+ * Nothing in the host reports lifecycle changes, so lifecycle listeners are kept but not called.
+ */
+import type { AppSession, UiPort } from '../../host/phone';
+import type { Orientation, SystemService, SystemUiStyle } from './common';
+
+const ORIENTATIONS: readonly Orientation[] = [
+  'portraitUp',
+  'portraitDown',
+  'landscapeLeft',
+  'landscapeRight',
+];
+
+function isColor(v: unknown): boolean {
+  return (
+    v === undefined || (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 0xffffffff)
+  );
+}
+
+export function createSystemService({
+  ui,
+  session,
+}: {
+  ui: UiPort;
+  session: AppSession;
+}): SystemService {
+  // Each call sets only the bars it names; the shell is always given the whole style.
+  let style: SystemUiStyle = {};
+
+  const listen = <L>(set: Set<L>, listener: L) => {
+    if (typeof listener !== 'function') throw new TypeError('A listener must be a function.');
+    set.add(listener);
+    return async () => {
+      set.delete(listener);
+    };
+  };
+
+  return {
+    preserveLaunchScreen: async () => {
+      await ui.request({ kind: 'launchScreen', visible: true });
+    },
+    removeLaunchScreen: async () => {
+      await ui.request({ kind: 'launchScreen', visible: false });
+    },
+    setSystemUiStyle: async (change) => {
+      const { statusBarColor, navigationBarColor } = change ?? {};
+      if (!isColor(statusBarColor) || !isColor(navigationBarColor)) {
+        throw new TypeError('Bar colours are 0xAARRGGBB numbers.');
+      }
+      style = {
+        ...style,
+        ...(statusBarColor === undefined ? {} : { statusBarColor }),
+        ...(navigationBarColor === undefined ? {} : { navigationBarColor }),
+      };
+      await ui.request({ kind: 'systemUiStyle', style });
+    },
+    setPreferredOrientations: async (wanted) => {
+      if (!Array.isArray(wanted) || !wanted.every((o) => ORIENTATIONS.includes(o))) {
+        throw new TypeError('Unknown orientation.');
+      }
+      // The emulated phone's screen never turns, so any allowed set is already satisfied.
+    },
+    exit: async (code) => {
+      await ui.request({ kind: 'exit', code: Number.isInteger(code) ? code : 0 });
+      // After this answer has gone out, so the page is not left waiting for it.
+      setImmediate(() => void session.end());
+    },
+    onBack: async (listener) => listen(session.backListeners, listener),
+    onLifecycle: async (listener) => listen(session.lifecycleListeners, listener),
+  } satisfies SystemService;
+}
