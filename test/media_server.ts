@@ -44,8 +44,9 @@ export interface MediaServer {
   /** Every request's path, in order of arrival. */
   readonly requests: string[];
   route(pathname: string, route: MediaRoute): void;
-  /** Resolves once the route's response is holding (see `holdAfter`). */
+  /** Resolves once a response of the route is holding (see `holdAfter`). */
   holding(pathname: string): Promise<void>;
+  /** Lets the holding responses go on; later responses hold again. */
   release(pathname: string): void;
   close(): Promise<void>;
 }
@@ -194,7 +195,10 @@ export async function startMediaServer(
     requests,
     route: (p, r) => void routes.set(p, r),
     holding: (p) => holdOf(p).reached,
-    release: (p) => holdOf(p).release(),
+    release: (p) => {
+      holds.get(p)?.release();
+      holds.delete(p);
+    },
     async close() {
       for (const h of holds.values()) h.release();
       for (const s of sockets) s.destroy();

@@ -1,0 +1,171 @@
+/**
+ * The application's one download queue. Its state is the list of entries waiting for or in
+ * transfer, head first; the head is downloaded into the documents directory, handed to the
+ * media store (or copied to the Movies folder on old systems), recorded in the video list and
+ * removed, then the next one starts.
+ */
+import { platform } from '../../../platform/common';
+import type { DeviceService } from '../../../platform/device/common';
+import { CancelledError } from '../../../platform/errors';
+import { DEFAULT_RECEIVE_TIMEOUT_MS } from '../../../platform/http/common';
+import { Cubit, showToast, tr, type ToastOptions } from '../../../toolkit';
+import type { LinkModel } from '../../models/link_model';
+import { devLog } from '../../utils/dev_log';
+import { ErrLogger } from '../../utils/err_logger';
+import { FileUtils } from '../../utils/file_utils';
+import { HiveUtils } from '../../utils/hive_utils';
+import { isSafeFileName } from '../../utils/safe_file_name';
+
+/** The red of failure toasts. */
+export const TOAST_RED = 0xfff44336;
+
+export interface DownloaderCubitOptions {
+  /** Longest silence of the server during a transfer. */
+  receiveTimeoutMs?: number;
+  toast?: (options: ToastOptions) => void;
+  /** Records a saved file in the video list. */
+  addVideo?: (path: string) => Promise<void>;
+}
+
+/** One place in the queue; the same LinkModel may stand in several. */
+type Slot = { readonly id: number };
+
+export class DownloaderCubit extends Cubit<LinkModel[]> {
+  /** Entries in order of addition; the head is in transfer while the loop runs. */
+  readonly queue: LinkModel[] = [];
+  /** The cancel handle of the most recently started transfer. */
+  cancelToken: AbortController | undefined;
+  readonly moviesPath = '/storage/emulated/0/Movies/';
+  readonly deviceInfo: DeviceService;
+
+  /** One slot per entry of `queue`, at the same index: which place a transfer belongs to. */
+  private readonly _slots: Slot[] = [];
+  private _nextSlot = 0;
+  private _loopRunning = false;
+  private readonly _receiveTimeoutMs: number;
+  private readonly _toast: (options: ToastOptions) => void;
+  private readonly _addVideo: (path: string) => Promise<void>;
+
+  constructor(options: DownloaderCubitOptions = {}) {
+    super([]);
+    this.deviceInfo = platform().device;
+    this._receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
+    this._toast = options.toast ?? showToast;
+    this._addVideo = options.addVideo ?? ((path) => HiveUtils.addVideo(path));
+  }
+
+  /**
+   * Queues `model`. Returns at once when the queue is already being worked through; otherwise
+   * works through it here and returns when it is empty.
+   */
+  async addDownload(model: LinkModel): Promise<void> {
+    this.queue.push(model);
+    this._slots.push({ id: this._nextSlot++ });
+    // A fresh list, so that the addition is seen even when `queue` itself is the state held.
+    this.emit([...this.queue]);
+    // Only one loop at a time: after a cancelled head the queue can be empty while its
+    // transfer is still winding down, and a second loop would run two transfers at once.
+    if (this._loopRunning) return;
+    this._loopRunning = true;
+    try {
+      while (this.queue.length > 0) await this.downloader(this.queue[0]);
+    } finally {
+      this._loopRunning = false;
+    }
+  }
+
+  /** Transfers, saves and records one entry; every failure ends here. */
+  async downloader(model: LinkModel): Promise<void> {
+    const slot = this.queue[0] === model ? this._slots[0] : undefined;
+    // The handle exists from the start, so that cancelling this entry while the directory and
+    // the device are asked for stops this transfer rather than an earlier, finished one.
+    const cancel = new AbortController();
+    this.cancelToken = cancel;
+    let privatePath: string | undefined;
+    let recorded = false;
+    try {
+      const { files, http, mediaStore } = platform();
+      const documents = await files.documentsDirectory();
+      const { sdkInt } = await this.deviceInfo.info();
+      if (cancel.signal.aborted) throw new CancelledError('The download was cancelled.');
+      if (!isSafeFileName(model.fileName)) {
+        throw new Error(`Not a usable file name: ${JSON.stringify(model.fileName)}`);
+      }
+      const target = `${documents}/${model.fileName}`;
+      await http.download(model.videoUrl, target, {
+        onProgress: (received, total) => this._onProgress(model, received, total),
+        signal: cancel.signal,
+        receiveTimeoutMs: this._receiveTimeoutMs,
+      });
+      privatePath = target;
+
+      if (sdkInt > 28) {
+        let saved: string | null = null;
+        if (FileUtils.isVideoFile(target)) saved = await mediaStore.saveVideo(target);
+        else if (FileUtils.isImageFile(target)) saved = await mediaStore.saveImage(target);
+        else if (FileUtils.isGif(target)) saved = await mediaStore.saveImage(target);
+        devLog(target);
+        devLog(saved ?? 'not saved');
+        if (saved === null) {
+          await ErrLogger.logErr('failed to save video to gallery', target);
+          await this._addVideo(target);
+          recorded = true;
+        } else {
+          await this._addVideo(saved);
+          recorded = true;
+          void files.deleteFile(target).catch(() => undefined);
+        }
+      } else {
+        // The files service copies piece by piece and replaces a file of the same name;
+        // reading the whole video into memory first would fail for large files.
+        await files.copyFile(target, this.moviesPath + model.fileName);
+        await this._addVideo(target);
+        recorded = true;
+      }
+      this._removeHead(slot);
+      this.emit([...this.queue]);
+    } catch (e) {
+      await ErrLogger.logErr('Download Failed', String(e));
+      if (privatePath !== undefined && !recorded) {
+        // Nothing refers to the downloaded file now: it would only take up space unseen.
+        await Promise.resolve()
+          .then(() => platform().files.deleteFile(privatePath!))
+          .catch(() => undefined);
+      }
+      this._removeHead(slot);
+      this.emit([...this.queue]);
+      this._toast({
+        msg: tr('Download failed, please try again'),
+        backgroundColor: TOAST_RED,
+        length: 'short',
+      });
+    }
+    devLog('video downloaded');
+  }
+
+  /** Removes the row at `index`; cancels the transfer when it is the head's. */
+  async cancelDownload(index: number): Promise<void> {
+    if (Number.isInteger(index) && index >= 0 && index < this.queue.length) {
+      this.queue.splice(index, 1);
+      this._slots.splice(index, 1);
+      if (index === 0) this.cancelToken?.abort();
+    }
+    this.emit([]);
+    this.emit(this.queue);
+    this._toast({ msg: tr('Download canceled'), backgroundColor: TOAST_RED, length: 'long' });
+  }
+
+  private _onProgress(model: LinkModel, received: number, total: number): void {
+    model.received = received;
+    model.total = total;
+    this.emit([...this.queue]);
+  }
+
+  /** Removes the head if it is still the place this transfer began with. */
+  private _removeHead(slot: Slot | undefined): void {
+    if (slot !== undefined && this._slots[0] === slot) {
+      this.queue.shift();
+      this._slots.shift();
+    }
+  }
+}
