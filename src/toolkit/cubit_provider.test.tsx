@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { StrictMode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../test/fake_platform';
@@ -48,6 +49,23 @@ describe('CubitProvider lookup', () => {
     unmount();
     await Promise.resolve();
     expect(instance.isClosed).toBe(true);
+  });
+
+  it('keeps its instances through the double effects of strict mode', async () => {
+    let seen: ListCubit | undefined;
+    function Reader() {
+      seen = useCubit(ListCubit);
+      return null;
+    }
+    render(
+      <StrictMode>
+        <CubitProvider providers={[{ type: ListCubit, create: () => new ListCubit() }]}>
+          <Reader />
+        </CubitProvider>
+      </StrictMode>,
+    );
+    await Promise.resolve();
+    expect(seen?.isClosed).toBe(false);
   });
 
   it('throws a clear error when nothing provides the type', () => {

@@ -1,4 +1,12 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  cloneElement,
+  isValidElement,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { platform } from '../platform/common';
@@ -86,6 +94,14 @@ export function Navigator({ initial, state }: NavigatorProps) {
   );
 }
 
+/**
+ * A fresh copy of the page's element, so that a redraw of the app (after a change of language,
+ * say) redraws the pages on the stack too, keeping their state.
+ */
+function redrawn(content: ReactNode): ReactNode {
+  return isValidElement(content) ? cloneElement(content) : content;
+}
+
 function RouteView({
   route,
   navigator,
@@ -125,7 +141,7 @@ function RouteView({
             : undefined,
         }}
       >
-        {route.render()}
+        {redrawn(route.render())}
       </Box>
     );
   } else if (route.kind === 'dialog') {
