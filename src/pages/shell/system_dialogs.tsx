@@ -27,7 +27,7 @@ export function PermissionDialog({
     <div className="scrim scrim-centre">
       <div className="system-dialog" role="dialog" aria-modal="true" aria-labelledby="perm-q">
         <div className="system-dialog-icon" aria-hidden="true">
-          {permission === 'notification' ? '🔔' : '🖼'}
+          {permission === 'notification' ? <BellGlyph /> : <MediaGlyph />}
         </div>
         <p id="perm-q" className="system-dialog-title">
           {permissionQuestion(permission)}
@@ -113,5 +113,27 @@ export function FlexibleUpdateSheet({ answer }: { answer: Answer }) {
         </div>
       </div>
     </div>
+  );
+}
+
+function BellGlyph() {
+  return (
+    <svg width="26" height="26" viewBox="0 0 24 24">
+      <path
+        fill="currentColor"
+        d="M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6V11c0-3.1-1.6-5.6-4.5-6.3V4a1.5 1.5 0 0 0-3 0v.7C7.6 5.4 6 7.9 6 11v5l-2 2v1h16v-1z"
+      />
+    </svg>
+  );
+}
+
+function MediaGlyph() {
+  return (
+    <svg width="26" height="26" viewBox="0 0 24 24">
+      <path
+        fill="currentColor"
+        d="M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3 3.5-4.5 4.5 6H5z"
+      />
+    </svg>
   );
 }
