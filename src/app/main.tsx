@@ -1,0 +1,89 @@
+import { useEffect } from 'react';
+import { platform } from '../platform/common';
+import {
+  CubitProvider,
+  initLocalization,
+  MaterialApp,
+  runApp,
+  ScreenUtilInit,
+  useCubit,
+  useCubitState,
+} from '../toolkit';
+import { DownloaderCubit } from './controller/downloader_cubit/downloader_cubit';
+import { FetchVideoCubit } from './controller/fetch_video_cubit/fetch_video_cubit';
+import { RefreshCubit } from './controller/refresh_cubit/refresh_cubit';
+import { remoteConfigManager } from './globals';
+import { FALLBACK_LOCALE, SUPPORTED_LOCALES, TRANSLATIONS_PATH } from './supported_locales';
+import { loadTranslationFile } from './translations';
+import { HiveUtils } from './utils/hive_utils';
+import { SplashScreen } from './views/splash_screen/splash_screen';
+import { StartupErrorScreen } from './views/startup_error/startup_error_screen';
+
+export { instance, remoteConfigManager } from './globals';
+
+const DARK = 0xff2c2c2c;
+const TRANSPARENT = 0x00000000;
+
+/** Prepares the platform in its fixed order, opens the video list and starts the interface. */
+export async function main(): Promise<void> {
+  const { system, cloud, preferences, device } = platform();
+  try {
+    await system.preserveLaunchScreen();
+    await cloud.initializeApp('vexa');
+    await cloud.setAnalyticsCollectionEnabled(true);
+    const [prefs, info] = await Promise.all([preferences.getAll(), device.info()]);
+    await initLocalization({
+      supportedLocales: [...SUPPORTED_LOCALES],
+      path: TRANSLATIONS_PATH,
+      fallbackLocale: FALLBACK_LOCALE,
+      deviceLocale: info.locale,
+      savedLocale: typeof prefs.locale === 'string' ? prefs.locale : null,
+      loadFile: loadTranslationFile,
+    });
+    void system.setSystemUiStyle({ statusBarColor: TRANSPARENT });
+    void system.setPreferredOrientations(['portraitUp', 'portraitDown']);
+    await HiveUtils.init();
+    void system.setSystemUiStyle({ navigationBarColor: DARK });
+  } catch (e) {
+    // A start that cannot finish must not hang on the launch screen.
+    await system.removeLaunchScreen().catch(() => undefined);
+    runApp(
+      <MaterialApp
+        home={<StartupErrorScreen message={e instanceof Error ? e.message : String(e)} />}
+      />,
+    );
+    return;
+  }
+  runApp(<MyApp />);
+}
+
+const providers = [
+  { type: FetchVideoCubit, create: () => new FetchVideoCubit() },
+  { type: DownloaderCubit, create: () => new DownloaderCubit() },
+  { type: RefreshCubit, create: () => new RefreshCubit() },
+];
+
+let remoteConfigStarted = false;
+
+/** The application root: scaling, the shared state holders, the theme and the first screen. */
+export function MyApp() {
+  useEffect(() => {
+    // Once per process, nobody waits for it.
+    if (remoteConfigStarted) return;
+    remoteConfigStarted = true;
+    void remoteConfigManager.initialize();
+  }, []);
+  return (
+    <ScreenUtilInit>
+      <CubitProvider providers={providers}>
+        <AppObject />
+      </CubitProvider>
+    </ScreenUtilInit>
+  );
+}
+
+/** Built again at every language change so that every text is looked up again. */
+function AppObject() {
+  useCubitState(useCubit(RefreshCubit));
+  return <MaterialApp home={<SplashScreen />} />;
+}
