@@ -29,7 +29,7 @@ export function CustomBottomNav({ pageController }: { pageController: PageContro
     return () => pageController.removeListener(onChange);
   }, [pageController]);
 
-  const label = { fontSize: sp(14), fontFamily: 'inherit' };
+  const label = { fontSize: sp(14), fontFamily: 'inherit', whiteSpace: 'nowrap' };
   return (
     <BottomNavigation
       showLabels
@@ -46,6 +46,8 @@ export function CustomBottomNav({ pageController }: { pageController: PageContro
           icon={t.icon}
           sx={{
             color: '#BDBDBD',
+            minWidth: 0,
+            px: 0.5,
             '& .MuiBottomNavigationAction-label': label,
             '& .MuiBottomNavigationAction-label.Mui-selected': { ...label, fontWeight: 700 },
           }}
