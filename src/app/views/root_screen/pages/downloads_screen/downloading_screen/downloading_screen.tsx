@@ -1,0 +1,161 @@
+/**
+ * The rows of the download queue, rebuilt from every list it publishes: the head with its
+ * progress, the others marked as queued, each with a button that cancels it.
+ */
+import CancelIcon from '@mui/icons-material/Cancel';
+import { IconButton, LinearProgress } from '@mui/material';
+import {
+  colors,
+  useCubit,
+  useCubitState,
+  useScreenUtil,
+  useTr,
+  withOpacity,
+} from '../../../../../../toolkit';
+import { DownloaderCubit } from '../../../../../controller/downloader_cubit/downloader_cubit';
+import type { LinkModel } from '../../../../../models/link_model';
+
+const MB = 1048576;
+
+/** "--" while the size is unknown, otherwise the total in MB with two decimals ("12.50MB"). */
+export function sizeText(total: number): string {
+  return total === -1 ? '--' : `${(total / MB).toFixed(2)}MB`;
+}
+
+/** The bar's fill from 0 to 100, or null for a moving bar while there is no total. */
+export function progressPercent(received: number, total: number): number | null {
+  if (total < 1) return null;
+  return Math.min(100, Math.max(0, (received / total) * 100));
+}
+
+export function DownloadingScreen() {
+  const cubit = useCubit(DownloaderCubit);
+  const list = useCubitState(cubit);
+  const { w } = useScreenUtil();
+  const tr = useTr();
+
+  if (list.length === 0) {
+    return (
+      <div
+        style={{
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: `0 ${w(20)}px`,
+          textAlign: 'center',
+          color: colors.grey,
+        }}
+      >
+        {tr("You don't have any pending downloads.")}
+      </div>
+    );
+  }
+  return (
+    <ul
+      style={{
+        listStyle: 'none',
+        margin: 0,
+        padding: w(10),
+        display: 'flex',
+        flexDirection: 'column',
+        gap: w(10),
+      }}
+    >
+      {list.map((model, i) => (
+        <DownloadRow
+          key={i}
+          model={model}
+          status={i === 0 ? `${tr('Downloading')}...` : tr('Queued')}
+          onCancel={() => void cubit.cancelDownload(i)}
+        />
+      ))}
+    </ul>
+  );
+}
+
+interface DownloadRowProps {
+  model: LinkModel;
+  status: string;
+  onCancel: () => void;
+}
+
+function DownloadRow({ model, status, onCancel }: DownloadRowProps) {
+  const { w, h, sp, r } = useScreenUtil();
+  const percent = progressPercent(model.received, model.total);
+  const detail = { color: colors.lightGrey, fontWeight: 600, ...twoLines };
+  return (
+    <li
+      aria-label={model.fileName}
+      style={{
+        height: h(80),
+        display: 'flex',
+        alignItems: 'center',
+        overflow: 'hidden',
+        background: colors.dark,
+        borderRadius: r(7),
+        boxShadow: `0 0 3px 1px ${withOpacity(colors.accent, 0.5)}`,
+        flexShrink: 0,
+      }}
+    >
+      <div
+        style={{
+          width: w(100),
+          height: h(100),
+          maxHeight: '100%',
+          flexShrink: 0,
+          background: colors.black,
+        }}
+      >
+        {model.thumbnail !== '' && (
+          <img
+            src={model.thumbnail}
+            alt=""
+            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        )}
+      </div>
+      <div style={{ flex: 1, minWidth: 0, padding: `${h(5)}px ${w(10)}px` }}>
+        <div style={{ ...twoLines, color: colors.white, fontSize: sp(14), fontWeight: 600 }}>
+          {model.fileName}
+        </div>
+        <div style={{ height: h(10) }} />
+        <LinearProgress
+          aria-label={model.fileName}
+          variant={percent === null ? 'indeterminate' : 'determinate'}
+          value={percent ?? undefined}
+          sx={{
+            height: h(10),
+            borderRadius: `${r(5)}px`,
+            bgcolor: withOpacity(colors.accent, 0.2),
+            '& .MuiLinearProgress-bar': { bgcolor: colors.accent, borderRadius: `${r(5)}px` },
+          }}
+        />
+        <div style={{ height: h(5) }} />
+        <div
+          style={{
+            display: 'flex',
+            justifyContent: 'space-between',
+            alignItems: 'center',
+            gap: w(8),
+          }}
+        >
+          <span style={{ ...detail, fontSize: sp(14) }}>{sizeText(model.total)}</span>
+          <span style={{ ...detail, fontSize: sp(10) }}>{status}</span>
+        </div>
+      </div>
+      {/* An icon without text; its name is for screen readers only. */}
+      <IconButton aria-label="Cancel" onClick={onCancel} sx={{ color: colors.accent }}>
+        <CancelIcon />
+      </IconButton>
+    </li>
+  );
+}
+
+const twoLines = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  wordBreak: 'break-word',
+} as const;

@@ -1,0 +1,133 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakePlatform } from '../../../../../../test/fake_platform';
+import { CubitProvider, ScreenUtilInit, type ToastOptions } from '../../../../../toolkit';
+import { DownloaderCubit } from '../../../../controller/downloader_cubit/downloader_cubit';
+import { LinkModel } from '../../../../models/link_model';
+import { DownloadsScreen } from './downloads_screen';
+import { progressPercent, sizeText } from './downloading_screen/downloading_screen';
+
+const EMPTY = "You don't have any pending downloads.";
+
+const entry = (fileName: string, received = -1, total = -1) =>
+  new LinkModel({
+    thumbnail: '',
+    videoUrl: `https://cdn.example/${fileName}`,
+    fileName,
+    mediaType: 'mp4',
+    received,
+    total,
+  });
+
+/** Transfers that stay open until the test finishes them. */
+let transfers: { url: string; signal?: AbortSignal; finish: () => void }[];
+let toasts: ToastOptions[];
+let cubit: DownloaderCubit;
+
+beforeEach(() => {
+  transfers = [];
+  toasts = [];
+  fakePlatform({
+    files: {
+      documentsDirectory: async () => '/docs',
+      deleteFile: async () => undefined,
+    },
+    http: {
+      download: (url, _target, options) =>
+        new Promise<void>((resolve) =>
+          transfers.push({ url, signal: options?.signal, finish: resolve }),
+        ),
+    },
+    mediaStore: { saveVideo: async (p) => p.replace('/docs', '/movies') },
+  }).install();
+  cubit = new DownloaderCubit({ toast: (t) => toasts.push(t), addVideo: async () => undefined });
+  render(
+    <ScreenUtilInit>
+      <CubitProvider providers={[{ type: DownloaderCubit, create: () => cubit }]}>
+        <DownloadsScreen />
+      </CubitProvider>
+    </ScreenUtilInit>,
+  );
+});
+afterEach(cleanup);
+
+const rows = () => screen.queryAllByRole('listitem');
+const row = (name: string) => within(screen.getByRole('listitem', { name }));
+
+describe('In Progress', () => {
+  it('shows its title and the empty text with nothing queued', () => {
+    expect(screen.getByRole('heading', { name: 'In Progress' })).toBeTruthy();
+    expect(screen.getByText(EMPTY)).toBeTruthy();
+  });
+
+  it('draws each row from the list published', () => {
+    act(() =>
+      cubit.emit([
+        entry('head.mp4', 6_553_600, 13_107_200),
+        entry('waiting.mp4'),
+        entry('likee.mp4', -1, 0),
+        entry('unknown-size.mp4', 500, -1),
+      ]),
+    );
+    const cases = [
+      { name: 'head.mp4', size: '12.50MB', status: 'Downloading...', percent: '50' },
+      { name: 'waiting.mp4', size: '--', status: 'Queued', percent: null },
+      { name: 'likee.mp4', size: '0.00MB', status: 'Queued', percent: null },
+      { name: 'unknown-size.mp4', size: '--', status: 'Queued', percent: null },
+    ];
+    expect(rows()).toHaveLength(cases.length);
+    for (const c of cases) {
+      const r = row(c.name);
+      expect(r.getByText(c.size)).toBeTruthy();
+      expect(r.getByText(c.status)).toBeTruthy();
+      expect(r.getByRole('progressbar').getAttribute('aria-valuenow')).toBe(c.percent);
+    }
+  });
+
+  it('cancelling the third of three removes it, leaves the transfer of the first, and says so', async () => {
+    for (const name of ['a.mp4', 'b.mp4', 'c.mp4']) void cubit.addDownload(entry(name));
+    await act(async () => {});
+    expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
+
+    const published: number[] = [];
+    cubit.subscribe((s) => published.push(s.length));
+    await act(async () => fireEvent.click(row('c.mp4').getByRole('button', { name: 'Cancel' })));
+
+    expect(published).toEqual([0, 2]);
+    expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual(['a.mp4', 'b.mp4']);
+    expect(transfers).toHaveLength(1);
+    expect(transfers[0].signal?.aborted).toBe(false);
+    expect(toasts.map((t) => t.msg)).toEqual(['Download canceled']);
+  });
+
+  it('follows the transfer and shows the empty text when the last entry is done', async () => {
+    void cubit.addDownload(entry('only.mp4'));
+    await act(async () => {});
+    expect(row('only.mp4').getByText('Downloading...')).toBeTruthy();
+    await act(async () => transfers[0].finish());
+    expect(screen.getByText(EMPTY)).toBeTruthy();
+  });
+});
+
+describe('row values', () => {
+  it.each([
+    [-1, '--'],
+    [0, '0.00MB'],
+    [1048576, '1.00MB'],
+    [13_107_200, '12.50MB'],
+    [5_000_000_000, '4768.37MB'],
+  ])('size %i is shown as %s', (total, text) => {
+    expect(sizeText(total)).toBe(text);
+  });
+
+  it.each([
+    [-1, -1, null],
+    [10, 0, null],
+    [-1, 100, 0],
+    [50, 100, 50],
+    [150, 100, 100],
+  ])('received %i of %i fills %s', (received, total, percent) => {
+    expect(progressPercent(received, total)).toBe(percent);
+  });
+});

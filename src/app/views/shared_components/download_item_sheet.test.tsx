@@ -1,0 +1,143 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform, type FakePlatform } from '../../../../test/fake_platform';
+import {
+  CubitProvider,
+  currentToast,
+  MaterialApp,
+  PageController,
+  ScreenUtilInit,
+  showModalBottomSheet,
+  TOAST_LONG_MS,
+  useBuildContext,
+} from '../../../toolkit';
+import { DownloaderCubit } from '../../controller/downloader_cubit/downloader_cubit';
+import { LinkModel } from '../../models/link_model';
+import type { SelectedPlateForm } from '../../models/platforms_model';
+import { DownloadItemSheet } from './download_item_sheet';
+
+const T = 1_700_000_000_123;
+
+/** Records what is queued, and which analytics events had been sent by then. */
+class RecordingQueue extends DownloaderCubit {
+  readonly added: { model: LinkModel; name: string; eventsBefore: string[] }[] = [];
+  constructor(private readonly phone: FakePlatform) {
+    super();
+  }
+  override async addDownload(model: LinkModel): Promise<void> {
+    this.added.push({ model, name: model.fileName, eventsBefore: [...this.phone.events] });
+  }
+}
+
+let phone: FakePlatform;
+let queue: RecordingQueue;
+let pager: PageController;
+
+function Opener({ model, platform }: { model: LinkModel; platform: SelectedPlateForm }) {
+  const context = useBuildContext();
+  return (
+    <button
+      onClick={() =>
+        void showModalBottomSheet(context, {
+          builder: () => (
+            <DownloadItemSheet linkModel={model} platform={platform} pageController={pager} />
+          ),
+          blockBack: true,
+        })
+      }
+    >
+      open
+    </button>
+  );
+}
+
+function openSheet(model: LinkModel, platform: SelectedPlateForm = 'vexa') {
+  render(
+    <ScreenUtilInit>
+      <CubitProvider providers={[{ type: DownloaderCubit, create: () => queue }]}>
+        <MaterialApp home={<Opener model={model} platform={platform} />} />
+      </CubitProvider>
+    </ScreenUtilInit>,
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'open' }));
+}
+
+const video = (mediaType: string | null) =>
+  new LinkModel({
+    thumbnail: 'https://img.example/p.jpg',
+    videoUrl: 'https://cdn.example/v.mp4',
+    fileName: 'vexavideo_1',
+    mediaType,
+    received: -1,
+    total: -1,
+  });
+
+beforeEach(() => {
+  phone = fakePlatform().install();
+  queue = new RecordingQueue(phone);
+  pager = new PageController();
+  vi.spyOn(Date, 'now').mockReturnValue(T);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('DownloadItemSheet', () => {
+  it('shows the preview and the name as resolved', () => {
+    openSheet(video('mp4'));
+    expect(screen.getByText('vexavideo_1.mp4')).toBeTruthy();
+    expect(screen.getByText('.mp4')).toBeTruthy();
+    expect(document.querySelector('img')?.getAttribute('src')).toBe('https://img.example/p.jpg');
+  });
+
+  it.each([
+    { platform: 'vexa' as const, mediaType: 'mp4', name: `vexa${T}.mp4` },
+    { platform: 'vexa' as const, mediaType: null, name: `vexa${T}.mp4` },
+    { platform: 'insta' as const, mediaType: 'webm', name: `insta${T}.webm` },
+    { platform: 'tiktok' as const, mediaType: 'video/mp4', name: `tiktok${T}.mp4` },
+    { platform: 'fb' as const, mediaType: '../../x', name: `fb${T}.mp4` },
+  ])(
+    'Download on $platform / $mediaType: names it $name, counts, queues, turns to In Progress',
+    ({ platform, mediaType, name }) => {
+      const model = video(mediaType);
+      const jump = vi.spyOn(pager, 'jumpToPage');
+      openSheet(model, platform);
+      fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+
+      expect(queue.added).toEqual([{ model, name, eventsBefore: [`${platform}_down`] }]);
+      expect(model.fileName).toBe(name);
+      expect(jump).toHaveBeenCalledWith(1);
+      expect(currentToast()).toMatchObject({
+        msg: 'Downloading started...',
+        durationMs: TOAST_LONG_MS,
+      });
+    },
+  );
+
+  it('pressed twice queues the same object twice under the second name, without redrawing', () => {
+    const model = video('mp4');
+    openSheet(model);
+    const button = screen.getByRole('button', { name: 'Download' });
+    fireEvent.click(button);
+    vi.spyOn(Date, 'now').mockReturnValue(T + 5);
+    const firstToast = currentToast()!.id;
+    fireEvent.click(button);
+
+    expect(queue.added.map((a) => a.model)).toEqual([model, model]);
+    expect(queue.added[0].model).toBe(queue.added[1].model);
+    expect(model.fileName).toBe(`vexa${T + 5}.mp4`);
+    expect(phone.events).toEqual(['vexa_down', 'vexa_down']);
+    expect(currentToast()!.id).toBe(firstToast + 1);
+    expect(screen.getByText('vexavideo_1.mp4')).toBeTruthy();
+  });
+
+  it('the close button closes the sheet and leaves what was queued', () => {
+    openSheet(video('mp4'));
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Close' })));
+    expect(screen.queryByRole('button', { name: 'Download' })).toBeNull();
+    expect(queue.added).toHaveLength(1);
+  });
+});

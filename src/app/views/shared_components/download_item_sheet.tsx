@@ -1,0 +1,154 @@
+/**
+ * The bottom sheet that offers a freshly resolved video: its preview and name, and the Download
+ * button that names the file, counts the download, queues it and turns to In Progress.
+ * Its texts are shown as they stand, without the translation lookup.
+ */
+import CloseIcon from '@mui/icons-material/Close';
+import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import { ButtonBase, IconButton } from '@mui/material';
+import { useState } from 'react';
+import {
+  colors,
+  showToast,
+  useBuildContext,
+  useScreenUtil,
+  withOpacity,
+  type BuildContext,
+  type PageController,
+} from '../../../toolkit';
+import { DownloaderCubit } from '../../controller/downloader_cubit/downloader_cubit';
+import { instance } from '../../globals';
+import type { LinkModel } from '../../models/link_model';
+import type { SelectedPlateForm } from '../../models/platforms_model';
+import { safeFileName } from '../../utils/safe_file_name';
+
+/** The root screen's page index of In Progress. */
+const IN_PROGRESS_PAGE = 1;
+
+export interface DownloadItemSheetProps {
+  linkModel: LinkModel;
+  platform: SelectedPlateForm;
+  pageController: PageController;
+}
+
+export class _DownloadItemSheetState {
+  constructor(
+    private readonly props: DownloadItemSheetProps,
+    private readonly context: BuildContext,
+  ) {}
+
+  /** The Download button: name, count, queue, show In Progress, confirm. */
+  startDownloading(): void {
+    const { linkModel, platform, pageController } = this.props;
+    linkModel.fileName = safeFileName(platform, Date.now(), linkModel.mediaType);
+    instance.logEvent(`${platform}_down`);
+    void this.context.cubit(DownloaderCubit).addDownload(linkModel);
+    pageController.jumpToPage(IN_PROGRESS_PAGE);
+    showToast({ msg: 'Downloading started...', length: 'long' });
+  }
+
+  close(): void {
+    this.context.navigator.pop();
+  }
+}
+
+export function DownloadItemSheet(props: DownloadItemSheetProps) {
+  const context = useBuildContext();
+  const [state] = useState(() => new _DownloadItemSheetState(props, context));
+  const { w, h, sp, r } = useScreenUtil();
+  const { linkModel } = props;
+
+  return (
+    <div style={{ padding: `0 ${w(10)}px`, color: colors.white }}>
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <h2 style={{ flex: 1, margin: 0, fontSize: sp(18), fontWeight: 700, color: colors.white }}>
+          Download
+        </h2>
+        <IconButton aria-label="Close" onClick={() => state.close()} sx={{ color: colors.white }}>
+          <CloseIcon />
+        </IconButton>
+      </div>
+      <div
+        style={{
+          height: h(80),
+          display: 'flex',
+          alignItems: 'center',
+          overflow: 'hidden',
+          background: colors.black,
+          borderRadius: r(7),
+          boxShadow: `0 0 3px 1px ${withOpacity(colors.accent, 0.5)}`,
+        }}
+      >
+        <div
+          style={{
+            width: w(100),
+            height: h(100),
+            maxHeight: '100%',
+            flexShrink: 0,
+            position: 'relative',
+            background: colors.black,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {linkModel.thumbnail !== '' && (
+            <img
+              src={linkModel.thumbnail}
+              alt=""
+              style={{
+                position: 'absolute',
+                inset: 0,
+                width: '100%',
+                height: '100%',
+                objectFit: 'cover',
+              }}
+            />
+          )}
+          <PlayCircleIcon sx={{ position: 'relative', color: colors.accent, fontSize: sp(30) }} />
+        </div>
+        <div style={{ flex: 1, minWidth: 0, paddingInline: w(8) }}>
+          <div style={{ ...twoLines, fontSize: sp(14), fontWeight: 600, color: colors.white }}>
+            {`${linkModel.fileName}.mp4`}
+          </div>
+          <div
+            style={{
+              fontSize: sp(14),
+              fontWeight: 600,
+              color: colors.grey,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+            }}
+          >
+            .mp4
+          </div>
+        </div>
+        <div style={{ padding: 8, flexShrink: 0 }}>
+          <ButtonBase
+            onClick={() => state.startDownloading()}
+            sx={{
+              height: h(38),
+              px: `${w(16)}px`,
+              borderRadius: `${h(19)}px`,
+              background: colors.accent,
+              color: colors.black,
+              fontFamily: 'inherit',
+              fontSize: sp(14),
+              fontWeight: 600,
+            }}
+          >
+            Download
+          </ButtonBase>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const twoLines = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  wordBreak: 'break-word',
+} as const;
