@@ -1,12 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../../../../test/fake_platform';
 import { CubitProvider, initLocalization, MaterialApp, ScreenUtilInit } from '../../../toolkit';
 import { RefreshCubit } from '../../controller/refresh_cubit/refresh_cubit';
 import { setDebugSink } from '../../utils/dev_log';
 import { RemoteConfigManager } from '../../utils/remote_config_utils/remote_config_manager';
+import { PlaceholderPage } from './pages/placeholder_page';
 import { RootScreen } from './root_screen';
+
+// The tabs' own screens have their own tests; here each tab is just its title.
+vi.mock('./root_pages', () => ({
+  rootPages: () =>
+    ['Home', 'In Progress', 'Gallery', 'Settings'].map((t) => () => <PlaceholderPage title={t} />),
+}));
 
 const english = {
   Home: 'Home',

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './harness';
+
+/** The root screen as a user meets it: four tabs, back between them, and the exit dialog. */
+describe('root screen in Chromium', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    // Notifications already decided, so no system prompt covers the screen.
+    h = await startHarness({ device: { permissions: { notification: 'granted' } } });
+  });
+  afterAll(() => h?.stop());
+
+  const tab = (name: string) => h.app.getByRole('button', { name, exact: true });
+  const title = (name: string) => h.app.getByRole('heading', { name, exact: true });
+  const dialog = () => h.app.getByRole('dialog', { name: 'Exit?' });
+  const selected = async (name: string) =>
+    /Mui-selected/.test((await tab(name).getAttribute('class')) ?? '');
+
+  it('shows the four tabs', async () => {
+    for (const name of ['Home', 'In Progress', 'Gallery', 'Settings']) {
+      await expect.poll(() => tab(name).isVisible(), { timeout: 20_000 }).toBe(true);
+    }
+    await h.screenshot('root-screen');
+  });
+
+  it('back on Gallery goes Home without a dialog', async () => {
+    await tab('Gallery').click();
+    await expect.poll(() => title('Gallery').isVisible()).toBe(true);
+    await h.back();
+    await expect.poll(() => selected('Home')).toBe(true);
+    await expect.poll(() => title('Gallery').count()).toBe(0);
+    expect(await dialog().count()).toBe(0);
+  });
+
+  it('back on Home opens the exit dialog and back closes it', async () => {
+    await h.back();
+    await expect.poll(() => dialog().isVisible()).toBe(true);
+    await h.screenshot('exit-dialog');
+    await h.back();
+    await expect.poll(() => dialog().count()).toBe(0);
+  });
+
+  it('"No" closes the dialog and "Yes" ends the app page', async () => {
+    await h.back();
+    await dialog().getByRole('button', { name: 'No' }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    await h.back();
+    await dialog().getByRole('button', { name: 'Yes' }).click();
+    // The app process is gone: the phone shows its home screen with the app's icon.
+    await expect.poll(() => h.page.locator('iframe').count()).toBe(0);
+    await expect
+      .poll(() => h.page.getByRole('button', { name: /Vexa Video/ }).isVisible())
+      .toBe(true);
+    await h.screenshot('after-exit');
+  });
+});
