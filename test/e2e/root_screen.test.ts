@@ -20,6 +20,7 @@ describe('root screen in Chromium', () => {
     for (const name of ['Home', 'In Progress', 'Gallery', 'Settings']) {
       await expect.poll(() => tab(name).isVisible(), { timeout: 20_000 }).toBe(true);
     }
+    await h.page.waitForTimeout(500); // let the page transition finish for the picture
     await h.screenshot('root-screen');
   });
 
@@ -35,6 +36,7 @@ describe('root screen in Chromium', () => {
   it('back on Home opens the exit dialog and back closes it', async () => {
     await h.back();
     await expect.poll(() => dialog().isVisible()).toBe(true);
+    await h.page.waitForTimeout(500);
     await h.screenshot('exit-dialog');
     await h.back();
     await expect.poll(() => dialog().count()).toBe(0);
