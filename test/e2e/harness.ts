@@ -72,6 +72,8 @@ export interface Harness {
   screenshot(name: string): Promise<string>;
   /** Stops the host on the same data dir and starts it again, then opens the new address. */
   restart(): Promise<void>;
+  /** Stops only the host, leaving the page open (as when the user ends `npm start`). */
+  stopHost(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -193,6 +195,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         await page.screenshot({ path });
         return path;
       },
+      stopHost: () => stopHost(host),
       async restart() {
         await stopHost(host);
         host = await startHost(args, env);

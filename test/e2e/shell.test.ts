@@ -32,6 +32,9 @@ describe.skipIf(!findChromium())('the emulated phone', () => {
     // Escape inside the app's frame is Back too: it closes the dialog.
     await app.locator('body').press('Escape');
     await exitDialog.waitFor({ state: 'detached' });
+    // One press is one Back: a second one would have asked again.
+    await page.waitForTimeout(300);
+    expect(await exitDialog.count()).toBe(0);
     // And Escape in the phone's own page.
     await page.getByTestId('status-bar').click();
     await page.keyboard.press('Escape');
@@ -76,5 +79,26 @@ describe.skipIf(!findChromium())('the emulated phone', () => {
         return profile.permissions.notification;
       })
       .toBe('denied');
+  });
+
+  it('tells the user when the host has stopped under a running app', async () => {
+    h = await startHarness({ device: DECIDED });
+    await h.app.getByText('Home', { exact: true }).first().waitFor();
+    await h.stopHost();
+    await h.app
+      .getByRole('alert')
+      .getByText("The phone's services are not reachable. Start the app again.")
+      .waitFor();
+    await h.page.getByTestId('no-signal').waitFor();
+    await h.screenshot('shell-host-stopped');
+  });
+
+  it('restarts the host on the same data dir and shows the phone again', async () => {
+    h = await startHarness({ device: DECIDED });
+    const first = h.url;
+    await h.app.getByText('Home', { exact: true }).first().waitFor();
+    await h.restart();
+    expect(h.url).not.toBe(first);
+    await h.app.getByText('Home', { exact: true }).first().waitFor();
   });
 });

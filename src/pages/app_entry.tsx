@@ -1,0 +1,19 @@
+/** The app process: the app's page inside the phone. */
+import { main } from '../app/main';
+import { browserClipboard } from '../platform/clipboard/browser';
+import { browserHtml } from '../platform/html/browser';
+import { connectRpc } from '../platform/rpc/browser';
+import { bootApp } from './app_boot';
+import { showServicesUnreachable } from './services_unreachable';
+import './app_page.css';
+
+void bootApp({
+  page: location,
+  connect: (url) => connectRpc(url),
+  pageServices: () => ({ html: browserHtml, clipboard: browserClipboard }),
+  main,
+  onUnreachable: () => showServicesUnreachable(),
+}).catch((e: unknown) => {
+  // The app handles its own start-up failures; anything that still escapes is a fault to see.
+  console.error('The app could not start:', e);
+});
