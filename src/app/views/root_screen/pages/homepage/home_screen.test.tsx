@@ -1,0 +1,253 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform, type FakePlatform } from '../../../../../../test/fake_platform';
+import {
+  cancelToast,
+  colors,
+  cssColor,
+  CubitProvider,
+  currentToast,
+  initLocalization,
+  MaterialApp,
+  NavigatorState,
+  PageController,
+  TOAST_LONG_MS,
+  TOAST_SHORT_MS,
+} from '../../../../../toolkit';
+import { FetchVideoCubit } from '../../../../controller/fetch_video_cubit/fetch_video_cubit';
+import { LinkModel } from '../../../../models/link_model';
+import type { SelectedPlateForm } from '../../../../models/platforms_model';
+import { setDebugSink } from '../../../../utils/dev_log';
+import { HomeScreen } from './home_screen';
+import { PASTE_INVALID_MESSAGE } from './home_screen_state';
+
+const TIKTOK = 'https://vm.tiktok.com/ZM8kQ2/';
+const INSTA = 'https://www.instagram.com/reel/C9xY/?igsh=MWQ1';
+const VEXA = 'https://vexa.video/@maker/video/7301';
+
+const video = () =>
+  new LinkModel({
+    thumbnail: '',
+    videoUrl: 'https://cdn.example/v.mp4',
+    fileName: 'vexavideo_1',
+    mediaType: 'mp4',
+    received: -1,
+    total: -1,
+  });
+
+/** A resolution the test ends by hand. */
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let phone: FakePlatform;
+let cubit: FetchVideoCubit;
+let nav: NavigatorState;
+let answer: ReturnType<typeof deferred<LinkModel | null>>;
+const resolved: [string, string][] = [];
+
+function showHome() {
+  nav = new NavigatorState(<HomeScreen pageController={new PageController()} />);
+  render(
+    <CubitProvider providers={[{ type: FetchVideoCubit, create: () => cubit }]}>
+      <MaterialApp navigator={nav} />
+    </CubitProvider>,
+  );
+}
+
+const field = () => screen.getByRole('textbox') as HTMLInputElement;
+const title = () => screen.getByRole('heading', { level: 1 }).textContent;
+const tile = (name: string) => screen.getByRole('radio', { name }) as HTMLInputElement;
+const clearButton = () => screen.queryByRole('button', { name: 'Clear' });
+const kinds = () => nav.routes.map((r) => r.kind).join(',');
+
+async function paste(text: string | null, how: 'button' | 'field' = 'button') {
+  phone.setClipboard(text);
+  await act(async () => {
+    fireEvent.click(how === 'button' ? screen.getByRole('button', { name: 'Paste' }) : field());
+  });
+}
+
+beforeAll(async () => {
+  fakePlatform().install();
+  // No translations: every text shows its key.
+  await initLocalization({
+    supportedLocales: [{ language: 'en', country: 'US' }],
+    path: 'assets/translations',
+    fallbackLocale: { language: 'en', country: 'US' },
+    deviceLocale: 'en-US',
+    savedLocale: null,
+    loadFile: async () => ({}),
+  });
+});
+
+beforeEach(() => {
+  phone = fakePlatform().install();
+  answer = deferred<LinkModel | null>();
+  resolved.length = 0;
+  const resolver =
+    (name: string) =>
+    (...args: unknown[]) => {
+      resolved.push([name, String(args.at(-1))]);
+      return answer.promise;
+    };
+  cubit = new FetchVideoCubit({
+    isSnapSaveEnabled: () => false,
+    resolvers: {
+      vexaRepo: { scrapVideo: resolver('vexa') },
+      repo: { getInstaMobile: resolver('repo') },
+    },
+  });
+  setDebugSink(() => undefined);
+  showHome();
+});
+
+afterEach(() => {
+  cleanup();
+  cancelToast();
+  setDebugSink(null);
+  vi.restoreAllMocks();
+});
+
+describe('home screen: paste', () => {
+  it('starts empty on the primary platform', () => {
+    expect(title()).toBe('VEXA VIDEO DOWNLOADER');
+    expect(tile('Vexa Video').checked).toBe(true);
+    expect(field().value).toBe('');
+    expect(field().placeholder).toBe('Please Enter the link');
+  });
+
+  it.each(['button', 'field'] as const)(
+    'a TikTok link pasted by the %s sets the title, the tile and the field',
+    async (how) => {
+      await paste(`Look at this! ${TIKTOK} #fyp`, how);
+      expect(title()).toBe('TIKTOK VIDEO DOWNLOADER');
+      expect(tile('TikTok').checked).toBe(true);
+      expect(tile('Vexa Video').checked).toBe(false);
+      expect(field().value).toBe(TIKTOK);
+    },
+  );
+
+  it('keeps the link field read-only, so no keyboard opens', () => {
+    expect(field().readOnly).toBe(true);
+    expect(field().getAttribute('inputmode')).toBe('none');
+  });
+
+  it.each<[string, string | null]>([
+    ['an empty clipboard', null],
+    ['text without a link', 'nothing to see here'],
+    ['an "http://" link', 'http://vexa.video/@maker/video/1'],
+    ['a link of no supported platform', 'see https://video.example/watch/1'],
+    ['an upper-case scheme', 'HTTPS://vm.tiktok.com/ZM1/'],
+  ])('%s keeps the earlier link and platform and says so', async (_name, clip) => {
+    await paste(INSTA);
+    await paste(clip);
+    expect(field().value).toBe(INSTA);
+    expect(title()).toBe('INSTA VIDEO DOWNLOADER');
+    expect(tile('Instagram').checked).toBe(true);
+    expect(currentToast()).toMatchObject({
+      msg: PASTE_INVALID_MESSAGE,
+      backgroundColor: cssColor(colors.accent),
+      durationMs: TOAST_LONG_MS,
+    });
+  });
+
+  it('shows the clear button only while the field holds text; clearing keeps the platform', async () => {
+    expect(clearButton()).toBeNull();
+    await paste(TIKTOK);
+    fireEvent.click(clearButton()!);
+    expect(field().value).toBe('');
+    expect(clearButton()).toBeNull();
+    expect(title()).toBe('TIKTOK VIDEO DOWNLOADER');
+    expect(currentToast()).toBeNull();
+  });
+});
+
+describe('home screen: Get Video', () => {
+  it('with an empty field says so and resolves nothing', () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Get Video' }));
+    expect(currentToast()).toMatchObject({
+      msg: 'Please provide a video link',
+      backgroundColor: cssColor(colors.accent),
+      durationMs: TOAST_SHORT_MS,
+    });
+    expect(resolved).toEqual([]);
+  });
+
+  it('resolves an Instagram link as fb once the Facebook tile is chosen', async () => {
+    const fetch = vi.spyOn(cubit, 'fetchVideo');
+    await paste(INSTA);
+    fireEvent.click(tile('Facebook'));
+    expect(title()).toBe('FB VIDEO DOWNLOADER');
+    expect(field().value).toBe(INSTA);
+    fireEvent.click(screen.getByRole('button', { name: 'Get Video' }));
+    expect(fetch.mock.calls).toEqual([[INSTA, 'fb' satisfies SelectedPlateForm]]);
+    expect(resolved).toEqual([['repo', INSTA]]);
+  });
+});
+
+describe('home screen: following a resolution', () => {
+  /** The route stack at every change, with the toast shown at that moment. */
+  function timeline(): string[] {
+    const seen: string[] = [];
+    nav.subscribe(() => seen.push(`${kinds()}${currentToast() ? ' +toast' : ''}`));
+    return seen;
+  }
+
+  async function startResolution() {
+    await paste(VEXA);
+    fireEvent.click(screen.getByRole('button', { name: 'Get Video' }));
+    await waitFor(() => expect(screen.getByRole('progressbar')).toBeTruthy());
+  }
+
+  it('covers the screen with a busy dialog that a tap outside does not close', async () => {
+    await startResolution();
+    expect(kinds()).toBe('page,dialog');
+    fireEvent.click(screen.getByTestId('modal-barrier'));
+    expect(kinds()).toBe('page,dialog');
+  });
+
+  it('closes the busy dialog before it opens the offer sheet', async () => {
+    await startResolution();
+    const seen = timeline();
+    await act(async () => answer.resolve(video()));
+    expect(seen).toEqual(['page', 'page,sheet']);
+    expect(screen.getByRole('heading', { name: 'Download' })).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('closes the busy dialog before it shows the failure on red', async () => {
+    await startResolution();
+    const seen = timeline();
+    await act(async () => answer.reject(new Error('page load failed')));
+    expect(seen).toEqual(['page']);
+    expect(currentToast()).toMatchObject({
+      msg: 'page load failed',
+      backgroundColor: cssColor(colors.red),
+      durationMs: TOAST_LONG_MS,
+    });
+  });
+
+  it('leaves another dialog open when back has closed the busy one already', async () => {
+    await startResolution();
+    act(() => phone.back());
+    act(() => {
+      void nav.pushOverlay({
+        kind: 'dialog',
+        name: 'other',
+        builder: () => 'another dialog',
+        barrierDismissible: true,
+        blockBack: false,
+      });
+    });
+    await act(async () => answer.resolve(video()));
+    expect(nav.routes.map((r) => r.name ?? r.kind)).toEqual(['page', 'other', 'sheet']);
+  });
+});

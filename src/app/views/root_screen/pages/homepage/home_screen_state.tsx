@@ -1,0 +1,141 @@
+import {
+  Clipboard,
+  colors,
+  showDialog,
+  showModalBottomSheet,
+  showToast,
+  tr,
+  type BuildContext,
+  type PageController,
+  type Route,
+  type ScreenUtil,
+} from '../../../../../toolkit';
+import type { FetchVideoCubit } from '../../../../controller/fetch_video_cubit/fetch_video_cubit';
+import {
+  FetchVideoError,
+  FetchVideoLoaded,
+  FetchVideoLoading,
+  type FetchVideoState,
+} from '../../../../controller/fetch_video_cubit/fetch_video_state';
+import { SelectedPlateForm } from '../../../../models/platforms_model';
+import { debugPrint } from '../../../../utils/dev_log';
+import { HomeUtils } from '../../../../utils/home_utils/home_utils';
+import { getUrl } from '../../../../utils/home_utils/link_cut_out';
+import { DownloadItemSheet } from '../../../shared_components/download_item_sheet';
+import { BusyDialog } from './busy_dialog';
+
+/** Shown as it stands: it names the platforms listed right under it. */
+export const PASTE_INVALID_MESSAGE =
+  'Please paste valid video url from the below supported platforms';
+
+/** The link field's text. */
+export class LinkController {
+  text = '';
+}
+
+export interface HomeScreenDeps {
+  context: BuildContext;
+  fetchVideoCubit: FetchVideoCubit;
+  pageController: PageController;
+  screen: () => ScreenUtil;
+  /** Draws the screen again from this state. */
+  redraw: () => void;
+}
+
+/** What the home screen remembers while its tab lives: the link and the platform it goes with. */
+export class _HomeScreenState {
+  readonly linkController = new LinkController();
+  platform: SelectedPlateForm = SelectedPlateForm.vexa;
+  /** Busy dialogs opened for resolutions still running, newest last. */
+  private readonly _busy: Route[] = [];
+
+  constructor(private readonly deps: HomeScreenDeps) {}
+
+  /** The title's key: the platform's name and " Video Downloader", upper-cased. */
+  get titleKey(): string {
+    return `${this.platform} Video Downloader`.toUpperCase();
+  }
+
+  getUrl(text: string): string | null {
+    return getUrl(text);
+  }
+
+  /** Takes the first link of the clipboard when it belongs to a supported platform. */
+  async pastLink(): Promise<void> {
+    const text = (await Clipboard.getText()) ?? '';
+    const link = this.getUrl(text) ?? '';
+    const platform = HomeUtils.validateUrl(link);
+    if (link !== '' && platform !== SelectedPlateForm.unknown) {
+      this.platform = platform;
+      this.linkController.text = link;
+      this.deps.redraw();
+      return;
+    }
+    showToast({ msg: PASTE_INVALID_MESSAGE, backgroundColor: colors.accent, length: 'long' });
+  }
+
+  clear(): void {
+    this.linkController.text = '';
+    this.deps.redraw();
+  }
+
+  select(platform: SelectedPlateForm): void {
+    this.platform = platform;
+    this.deps.redraw();
+  }
+
+  getVideo(): void {
+    const link = this.linkController.text;
+    if (link === '') {
+      showToast({
+        msg: tr('Please provide a video link'),
+        backgroundColor: colors.accent,
+        length: 'short',
+      });
+      return;
+    }
+    void this.deps.fetchVideoCubit.fetchVideo(link, this.platform);
+  }
+
+  /** Follows a resolution: busy while it runs, then the offer sheet or the failure. */
+  onFetchState(state: FetchVideoState): void {
+    const { context } = this.deps;
+    if (state instanceof FetchVideoLoading) {
+      void showDialog(context, { builder: () => <BusyDialog />, barrierDismissible: false });
+      const route = context.navigator.top;
+      if (route) this._busy.push(route);
+    } else if (state instanceof FetchVideoLoaded) {
+      debugPrint(state.linkModel.videoUrl);
+      this._closeBusy();
+      const { h } = this.deps.screen();
+      const platform = this.platform;
+      void showModalBottomSheet(context, {
+        builder: () => (
+          <DownloadItemSheet
+            linkModel={state.linkModel}
+            platform={platform}
+            pageController={this.deps.pageController}
+          />
+        ),
+        minHeight: h(150),
+        maxHeight: h(220),
+        backgroundColor: colors.dark,
+        elevation: 0,
+        blockBack: true,
+      });
+    } else if (state instanceof FetchVideoError) {
+      this._closeBusy();
+      showToast({ msg: state.message, backgroundColor: colors.red, length: 'long' });
+    }
+  }
+
+  /**
+   * Closes the busy dialog of the resolution that ended. Only that dialog: when back has closed
+   * it already, whatever is on top now (another sheet, the exit dialog, the root page) stays.
+   */
+  private _closeBusy(): void {
+    const route = this._busy.pop();
+    const navigator = this.deps.context.navigator;
+    if (route && navigator.routes.includes(route)) navigator.removeRoute(route);
+  }
+}
