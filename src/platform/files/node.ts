@@ -212,7 +212,7 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
       return handle;
     },
 
-    read(handle: FileHandle, position: number, length: number): Promise<Uint8Array> {
+    async read(handle: FileHandle, position: number, length: number): Promise<Uint8Array> {
       checkCount(position, 'position');
       checkCount(length, 'length');
       return onHandle(handle, async ({ fh }) => {
@@ -239,7 +239,7 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
       });
     },
 
-    truncate(handle: FileHandle, length: number): Promise<void> {
+    async truncate(handle: FileHandle, length: number): Promise<void> {
       checkCount(length, 'length');
       return onHandle(handle, ({ fh }) => fh.truncate(length));
     },

@@ -27,10 +27,29 @@ export function lockDirectoryOf(realFile: string): string {
   return `${realFile}.lock`;
 }
 
-/** The fs proper-lockfile works through: removing the lock directory removes its owner record. */
+function writeOwner(lockDir: string): void {
+  const owner: LockOwner = { pid: process.pid, host: os.hostname() };
+  fs.writeFileSync(path.join(lockDir, OWNER_FILE), JSON.stringify(owner));
+}
+
+/**
+ * The fs proper-lockfile works through: the owner record is written the moment the lock directory
+ * is made, and removed with it.
+ */
 const lockFs = {
   realpath: fs.realpath,
-  mkdir: fs.mkdir,
+  mkdir(dir: string, cb: (err: NodeJS.ErrnoException | null) => void): void {
+    fs.mkdir(dir, (err) => {
+      if (err) return cb(err);
+      try {
+        writeOwner(dir);
+      } catch (e) {
+        fs.rmdir(dir, () => cb(e as NodeJS.ErrnoException));
+        return;
+      }
+      cb(null);
+    });
+  },
   stat: fs.stat,
   utimes: fs.utimes,
   rmdir(dir: string, cb: (err: NodeJS.ErrnoException | null) => void): void {
@@ -47,9 +66,16 @@ function isAlive(pid: number): boolean {
   if (pid === process.pid) return false;
   try {
     process.kill(pid, 0);
-    return true;
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  // A killed process whose parent has not reaped it yet still answers, as a zombie.
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state !== 'Z' && state !== 'X';
+  } catch {
+    return true;
   }
 }
 
@@ -104,13 +130,6 @@ export async function acquireFileLock(
       if (isLockedError(again)) return null;
       throw again;
     }
-  }
-  const owner: LockOwner = { pid: process.pid, host: os.hostname() };
-  try {
-    await fs.promises.writeFile(path.join(lockDir, OWNER_FILE), JSON.stringify(owner));
-  } catch (e) {
-    await release().catch(() => undefined);
-    throw e;
   }
   return {
     async release() {

@@ -1,0 +1,231 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AccessDeniedError, LockedError, NotFoundError } from '../errors';
+import { ClosableScope } from '../node_scope';
+import { ROOTS, type FilesService } from './common';
+import { createFilesService } from './node';
+import { rootsUnder, type FileRoots } from './node_paths';
+
+const HOME = ROOTS.documents;
+let dataDir: string;
+let roots: FileRoots;
+let scope: ClosableScope;
+let files: FilesService;
+const bytes = (...b: number[]) => new Uint8Array(b);
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'vexa-files-'));
+  roots = rootsUnder(dataDir);
+  scope = new ClosableScope();
+  files = createFilesService({ roots, scope });
+  await files.documentsDirectory();
+});
+
+afterEach(async () => {
+  await scope.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('path confinement', () => {
+  beforeEach(async () => {
+    await writeFile(path.join(dataDir, 'secret'), 'outside');
+    await symlink(path.join(dataDir, 'secret'), path.join(roots.documents, 'link'));
+    await symlink(os.tmpdir(), path.join(roots.documents, 'dirlink'));
+  });
+
+  const refused: [string, string][] = [
+    ['"..", out of the roots', `${HOME}/../../../../../etc/passwd`],
+    ['"..", into another app', `${HOME}/../../other.app/files/x`],
+    ['another absolute path', '/etc/passwd'],
+    ['a relative path', 'files/x.mp4'],
+    ['a symlink inside documents pointing out', `${HOME}/link`],
+    ['a path through a symlinked directory pointing out', `${HOME}/dirlink/x`],
+  ];
+  const operations: [string, (p: string) => Promise<unknown>][] = [
+    ['exists', (p) => files.exists(p)],
+    ['readFile', (p) => files.readFile(p)],
+    ['writeFile', (p) => files.writeFile(p, bytes(1))],
+    ['deleteFile', (p) => files.deleteFile(p)],
+    ['open', (p) => files.open(p, 'append')],
+    ['lock', (p) => files.lock(p)],
+    ['rename to', (p) => files.rename(`${HOME}/a`, p)],
+    ['copyFile to', (p) => files.copyFile(`${HOME}/a`, p)],
+  ];
+
+  it.each(refused)('refuses %s', async (_name, p) => {
+    await files.writeFile(`${HOME}/a`, bytes(1));
+    for (const [, op] of operations) await expect(op(p)).rejects.toBeInstanceOf(AccessDeniedError);
+    expect(await readFile(path.join(dataDir, 'secret'), 'utf8')).toBe('outside');
+  });
+
+  it('serves the three roots and paths that stay inside them', async () => {
+    expect(await files.cacheDirectory()).toBe(ROOTS.cache);
+    await files.writeFile(`${ROOTS.storage}/Movies/a.mp4`, bytes(7));
+    await files.writeFile(`${HOME}/sub/../b.mp4`, bytes(8));
+    expect(await files.readFile(`${HOME}/b.mp4`)).toEqual(bytes(8));
+    expect(await readFile(path.join(roots.storage, 'Movies', 'a.mp4'))).toEqual(Buffer.from([7]));
+  });
+});
+
+describe('whole files', () => {
+  it('writes, replaces, copies, renames, lists and deletes', async () => {
+    await files.writeFile(`${HOME}/deep/dir/a`, bytes(1, 2));
+    await files.writeFile(`${HOME}/deep/dir/a`, bytes(3));
+    await files.copyFile(`${HOME}/deep/dir/a`, `${ROOTS.cache}/x/b`);
+    await files.rename(`${ROOTS.cache}/x/b`, `${HOME}/deep/dir/c`);
+    expect((await files.list(`${HOME}/deep/dir`)).sort()).toEqual(['a', 'c']);
+    expect(await files.readFile(`${HOME}/deep/dir/c`)).toEqual(bytes(3));
+    expect(await files.stat(`${HOME}/deep/dir/c`)).toMatchObject({
+      size: 1,
+      isFile: true,
+      isDirectory: false,
+    });
+    await files.deleteFile(`${HOME}/deep/dir/a`);
+    expect(await files.exists(`${HOME}/deep/dir/a`)).toBe(false);
+    expect(await files.stat(`${HOME}/deep/dir/a`)).toBeNull();
+  });
+
+  it.each([
+    [
+      'reading a missing file',
+      () => files.readFile(`${HOME}/none`),
+      NotFoundError,
+      `No such file or directory: ${HOME}/none`,
+    ],
+    [
+      'deleting a missing file',
+      () => files.deleteFile(`${HOME}/none`),
+      NotFoundError,
+      `${HOME}/none`,
+    ],
+    [
+      'renaming a missing file',
+      () => files.rename(`${HOME}/none`, `${HOME}/b`),
+      NotFoundError,
+      `${HOME}/none`,
+    ],
+    [
+      'opening a missing file to read',
+      () => files.open(`${HOME}/none`, 'read'),
+      NotFoundError,
+      `${HOME}/none`,
+    ],
+    [
+      'listing a missing directory',
+      () => files.list(`${HOME}/none`),
+      NotFoundError,
+      `${HOME}/none`,
+    ],
+    ['reading a directory', () => files.readFile(HOME), Error, `Is a directory: ${HOME}`],
+  ])("%s fails in the app's terms", async (_name, op, kind, message) => {
+    const error = await op().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(kind);
+    expect((error as Error).message).toContain(message);
+    expect((error as Error).message).not.toContain(dataDir);
+  });
+});
+
+describe('random-access handles', () => {
+  it('appends in one write and reports the new length; reads what is there', async () => {
+    const h = await files.open(`${HOME}/f`, 'append');
+    expect(await files.append(h, bytes(1, 2, 3))).toBe(3);
+    expect(await files.append(h, bytes(4))).toBe(4);
+    expect(await files.read(h, 1, 2)).toEqual(bytes(2, 3));
+    expect(await files.read(h, 2, 100)).toEqual(bytes(3, 4));
+    expect(await files.read(h, 10, 5)).toEqual(bytes());
+    await files.truncate(h, 2);
+    expect(await files.length(h)).toBe(2);
+    expect(await files.append(h, bytes(9))).toBe(3);
+    await files.flush(h);
+    await files.close(h);
+    expect(await files.readFile(`${HOME}/f`)).toEqual(bytes(1, 2, 9));
+  });
+
+  it.each([
+    ['append', [1, 2, 5]],
+    ['write', [5]],
+  ] as const)('opens an existing file in %s mode', async (mode, expected) => {
+    await files.writeFile(`${HOME}/f`, bytes(1, 2));
+    const h = await files.open(`${HOME}/f`, mode);
+    await files.append(h, bytes(5));
+    expect(await files.read(h, 0, 10)).toEqual(bytes(...expected));
+  });
+
+  it('keeps the order of operations asked for without waiting', async () => {
+    const h = await files.open(`${HOME}/f`, 'write');
+    const ops = Array.from({ length: 50 }, (_, i) => files.append(h, bytes(i)));
+    expect(await Promise.all(ops)).toEqual(ops.map((_, i) => i + 1));
+    expect(await files.read(h, 0, 50)).toEqual(bytes(...ops.map((_, i) => i)));
+  });
+
+  it('refuses writes on a read-only handle and unknown handles', async () => {
+    await files.writeFile(`${HOME}/f`, bytes(1));
+    const h = await files.open(`${HOME}/f`, 'read');
+    await expect(files.append(h, bytes(2))).rejects.toThrow(`File not open for writing: ${HOME}/f`);
+    await files.close(h);
+    await expect(files.read(h, 0, 1)).rejects.toThrow('Not an open file handle');
+    await expect(files.read(h + 100, -1, 1)).rejects.toBeInstanceOf(RangeError);
+  });
+
+  it('closes the handles of a page when it goes away', async () => {
+    const h = await files.open(`${HOME}/f`, 'append');
+    await scope.close();
+    await expect(files.length(h)).rejects.toThrow('Not an open file handle');
+  });
+});
+
+describe('exclusive lock', () => {
+  const LOCK = `${HOME}/box.lock`;
+
+  it('is refused to a second page of this host until unlocked, and leaves the file alone', async () => {
+    await files.writeFile(LOCK, bytes(42));
+    const lock = await files.lock(LOCK);
+    const second = createFilesService({ roots });
+    const error = await second.lock(LOCK).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(LockedError);
+    expect((error as Error).message).toBe(`${LOCK} is in use by another running copy of the app.`);
+    await files.unlock(lock);
+    await second.unlock(await second.lock(LOCK));
+    expect(await files.readFile(LOCK)).toEqual(bytes(42));
+  });
+
+  it('creates a missing lock file and is given back when the page goes away', async () => {
+    await files.lock(LOCK);
+    expect(await files.readFile(LOCK)).toEqual(bytes());
+    const second = createFilesService({ roots });
+    await expect(second.lock(LOCK)).rejects.toBeInstanceOf(LockedError);
+    await scope.close();
+    await expect(second.lock(LOCK)).resolves.toBeTypeOf('number');
+  });
+
+  it('lets only one of two pages asking at once have it', async () => {
+    const second = createFilesService({ roots });
+    const results = await Promise.allSettled([files.lock(LOCK), second.lock(LOCK)]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+  });
+
+  it('takes over at once a lock left by a process that is gone', async () => {
+    const real = path.join(roots.documents, 'box.lock');
+    await writeFile(real, '');
+    await mkdir(`${real}.lock`);
+    // A pid far above any the system hands out.
+    await writeFile(
+      `${real}.lock/owner.json`,
+      JSON.stringify({ pid: 2 ** 30, host: os.hostname() }),
+    );
+    await expect(files.lock(LOCK)).resolves.toBeTypeOf('number');
+  });
+
+  it('does not take over a fresh lock held by a live process', async () => {
+    const real = path.join(roots.documents, 'box.lock');
+    await writeFile(real, '');
+    await mkdir(`${real}.lock`);
+    await writeFile(
+      `${real}.lock/owner.json`,
+      JSON.stringify({ pid: process.ppid, host: os.hostname() }),
+    );
+    await expect(files.lock(LOCK)).rejects.toBeInstanceOf(LockedError);
+  });
+});
