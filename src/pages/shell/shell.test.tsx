@@ -64,6 +64,18 @@ describe('the phone around the app', () => {
     expect(phone.back).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps a single history entry on top while the connection comes up', () => {
+    const screen = new PhoneScreen();
+    const before = history.length;
+    const { rerender } = render(<Shell screen={screen} phone={null} link="connecting" token="t" />);
+    const phone = fakePhone();
+    rerender(<Shell screen={screen} phone={phone} link="ready" token="t" />);
+    expect(history.length).toBe(before + 1);
+    act(() => screen.startApp());
+    fireEvent(window, new PopStateEvent('popstate'));
+    expect(phone.back).toHaveBeenCalledTimes(1);
+  });
+
   it('Back closes a system prompt instead of reaching the app', async () => {
     const { screen, phone } = draw();
     const answer = ask(screen, { kind: 'permissionPrompt', permission: 'notification' });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { PhoneService } from '../../platform/phone/common';
 import { AppFrame } from './app_frame';
 import { listenForEscape, listenForHistoryBack } from './back_keys';
@@ -40,14 +40,20 @@ export function Shell({ screen, phone, link, token, onRetry }: ShellProps) {
     void phone?.back().catch(() => undefined);
   }, [screen, phone]);
 
+  // Installed once: the history entry it keeps on top must not be pushed again per render.
+  const backRef = useRef(back);
   useEffect(() => {
-    const stopEscape = listenForEscape(window, back);
-    const stopHistory = listenForHistoryBack(window, back);
+    backRef.current = back;
+  });
+  useEffect(() => {
+    const fire = () => backRef.current();
+    const stopEscape = listenForEscape(window, fire);
+    const stopHistory = listenForHistoryBack(window, fire);
     return () => {
       stopEscape();
       stopHistory();
     };
-  }, [back]);
+  }, []);
 
   const launch = useCallback(async () => {
     try {
