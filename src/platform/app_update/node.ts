@@ -34,12 +34,6 @@ export function createAppUpdateService({
   state,
   scope,
 }: AppUpdateDeps): AppUpdateService {
-  const mine = new Set<(status: InstallStatus) => void>();
-  scope.onClose(() => {
-    for (const l of mine) state.listeners.delete(l);
-    mine.clear();
-  });
-
   const available = () => device.profile.update.availability === 'updateAvailable';
   const installed = () =>
     device.update((p) => {
@@ -78,12 +72,11 @@ export function createAppUpdateService({
 
     onInstallStatus: async (listener) => {
       if (typeof listener !== 'function') throw new TypeError('onInstallStatus needs a listener.');
-      mine.add(listener);
       state.listeners.add(listener);
-      return async () => {
-        mine.delete(listener);
-        state.listeners.delete(listener);
-      };
+      const stop = () => void state.listeners.delete(listener);
+      // Also when the page has gone already: then the listener is dropped at once.
+      scope.onClose(stop);
+      return async () => stop();
     },
   } satisfies AppUpdateService;
 }

@@ -1,0 +1,132 @@
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test/host_fixture';
+import { DEFAULT_CONFIG, DEFAULT_DEVICE } from './config';
+import { DeviceStore } from './device_store';
+import { loadConfig, mergeChecked } from './inputs';
+import { HostFileError, writeJsonAtomic } from './json_file';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await makeTempDir();
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+async function file(name: string, content: unknown): Promise<string> {
+  const p = path.join(dir, name);
+  await writeFile(p, typeof content === 'string' ? content : JSON.stringify(content));
+  return p;
+}
+
+describe('mergeChecked', () => {
+  it('lays nested keys over the defaults and keeps the rest', () => {
+    const merged = mergeChecked(
+      DEFAULT_DEVICE,
+      { sdkInt: 28, permissions: { videos: 'granted' } },
+      'd',
+    );
+    expect(merged.sdkInt).toBe(28);
+    expect(merged.permissions).toEqual({ ...DEFAULT_DEVICE.permissions, videos: 'granted' });
+    expect(merged.update).toEqual(DEFAULT_DEVICE.update);
+  });
+
+  it('takes a text where the default is null', () => {
+    expect(mergeChecked(DEFAULT_CONFIG, { ffmpegPath: '/opt/ffmpeg' }, 'c').ffmpegPath).toBe(
+      '/opt/ffmpeg',
+    );
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a list for the whole file', [], 'the file must be an object'],
+    ['an unknown key', { sdkint: 30 }, 'unknown key "sdkint"'],
+    [
+      'an unknown nested key',
+      { permissions: { camera: 'granted' } },
+      'unknown key "permissions.camera"',
+    ],
+    [
+      'a key named __proto__',
+      JSON.parse('{"__proto__": {"sdkInt": 1}}'),
+      'unknown key "__proto__"',
+    ],
+    ['a number as text', { sdkInt: '34' }, '"sdkInt" must be a number'],
+    ['null for a number', { sdkInt: null }, '"sdkInt" must be a number'],
+    ['a value for a group', { update: true }, 'update must be an object'],
+  ])('refuses %s', (_name, override, message) => {
+    expect(() => mergeChecked(DEFAULT_DEVICE, override, 'device.json')).toThrow(message);
+  });
+});
+
+describe('loadConfig', () => {
+  it('is the defaults without a file', async () => {
+    expect(await loadConfig()).toEqual(DEFAULT_CONFIG);
+  });
+
+  it.each([
+    ['a remote config address of another scheme', { remoteConfigUrl: 'file:///etc/passwd' }],
+    ['a downloader page that is no address', { downloaderPages: { second: 'not an address' } }],
+  ])('refuses %s', async (_name, content) => {
+    await expect(loadConfig(await file('bad-config.json', content))).rejects.toThrow(
+      'must be an http or https address',
+    );
+  });
+
+  it('names a file that is missing', async () => {
+    const missing = path.join(dir, 'missing.json');
+    await expect(loadConfig(missing)).rejects.toThrow(HostFileError);
+    await expect(loadConfig(missing)).rejects.toThrow(missing);
+  });
+});
+
+describe('the device profile in the data dir', () => {
+  it('is the device file over the defaults, written to device.json', async () => {
+    const data = await makeTempDir();
+    const deviceFile = await file('device-28.json', { sdkInt: 28 });
+    const store = await DeviceStore.open(data, deviceFile);
+    expect(store.profile).toEqual({ ...DEFAULT_DEVICE, sdkInt: 28 });
+    expect(JSON.parse(await readFile(path.join(data, 'device.json'), 'utf8'))).toEqual(
+      store.profile,
+    );
+  });
+
+  it('keeps answers given in an earlier run, unless the device file says otherwise', async () => {
+    const data = await makeTempDir();
+    const first = await DeviceStore.open(data);
+    await first.update((p) => {
+      p.permissions.videos = 'granted';
+      p.permissions.notification = 'denied';
+    });
+    const again = await DeviceStore.open(
+      data,
+      await file('notif.json', { permissions: { notification: 'undetermined' } }),
+    );
+    expect(again.profile.permissions).toEqual({
+      notification: 'undetermined',
+      videos: 'granted',
+      storage: 'undetermined',
+    });
+  });
+
+  it.each([
+    ['an unknown permission state', { permissions: { videos: 'maybe' } }, 'must be one of'],
+    ['an unknown availability', { update: { availability: 'soon' } }, 'must be one of'],
+    ['a fractional SDK level', { sdkInt: 33.5 }, 'positive whole number'],
+  ])('refuses a device file with %s', async (_name, content, message) => {
+    const data = await makeTempDir();
+    await expect(DeviceStore.open(data, await file('bad-device.json', content))).rejects.toThrow(
+      message,
+    );
+  });
+});
+
+describe('writeJsonAtomic', () => {
+  it('replaces the file whole and leaves no temporary file behind', async () => {
+    const data = await makeTempDir();
+    const target = path.join(data, 'x.json');
+    await writeJsonAtomic(target, { a: 1 });
+    await writeJsonAtomic(target, { b: 2 });
+    expect(JSON.parse(await readFile(target, 'utf8'))).toEqual({ b: 2 });
+    expect(await readdir(data)).toEqual(['x.json']);
+  });
+});

@@ -1,0 +1,258 @@
+import { request } from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir, PAGE_HTML, startTestHost, type TestHost } from '../../test/host_fixture';
+import type { DeviceService } from '../platform/device/common';
+import { ConnectionError, LockedError } from '../platform/errors';
+import type { FilesService } from '../platform/files/common';
+import { ROOTS } from '../platform/files/common';
+import type { PermissionsService } from '../platform/permissions/common';
+import type { PhoneService, UiAnswer, UiRequest } from '../platform/phone/common';
+import type { SystemService } from '../platform/system/common';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A plain HTTP request, or a WebSocket upgrade when `upgrade`; answers the status. */
+function send(port: number, target: string, headers: Record<string, string>, upgrade = false) {
+  return new Promise<Reply>((resolve, reject) => {
+    const upgradeHeaders = upgrade
+      ? {
+          Connection: 'Upgrade',
+          Upgrade: 'websocket',
+          'Sec-WebSocket-Version': '13',
+          'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        }
+      : {};
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      path: target,
+      headers: { Host: `127.0.0.1:${port}`, ...upgradeHeaders, ...headers },
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, body: '' });
+    });
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+let t: TestHost;
+beforeAll(async () => {
+  t = await startTestHost();
+});
+afterAll(() => t.close());
+
+describe('who may connect', () => {
+  const rpc = (token: string | null, role = 'app') =>
+    `/rpc?role=${role}${token === null ? '' : `&token=${token}`}`;
+
+  it.each<[string, number, (p: number, token: string) => [string, Record<string, string>]]>([
+    ['no token', 401, () => [rpc(null), {}]],
+    ['a wrong token', 401, () => [rpc('0'.repeat(64)), {}]],
+    ['a token of another length', 401, (_p, tok) => [rpc(tok + 'x'), {}]],
+    ['a foreign origin', 403, (_p, tok) => [rpc(tok), { Origin: 'http://evil.example' }]],
+    [
+      'its own address on another port',
+      403,
+      (p, tok) => [rpc(tok), { Origin: `http://127.0.0.1:${p + 1}` }],
+    ],
+    [
+      'an https origin of its own name',
+      403,
+      (p, tok) => [rpc(tok), { Origin: `https://127.0.0.1:${p}` }],
+    ],
+    ['a foreign Host header', 403, (p, tok) => [rpc(tok), { Host: `evil.example:${p}` }]],
+    ['a Host header without the port', 403, (_p, tok) => [rpc(tok), { Host: '127.0.0.1' }]],
+    ['an unknown role', 400, (_p, tok) => [rpc(tok, 'root'), {}]],
+    ['another path', 404, (_p, tok) => [`/other?token=${tok}`, {}]],
+    ['the token, no Origin', 101, (_p, tok) => [rpc(tok), {}]],
+    [
+      'the token from its own page',
+      101,
+      (p, tok) => [rpc(tok), { Origin: `http://127.0.0.1:${p}` }],
+    ],
+    [
+      'the token from localhost',
+      101,
+      (p, tok) => [rpc(tok, 'shell'), { Origin: `http://localhost:${p}`, Host: `localhost:${p}` }],
+    ],
+  ])('an upgrade with %s gets %i', async (_name, status, make) => {
+    const [target, headers] = make(t.host.port, t.host.token);
+    expect((await send(t.host.port, target, headers, true)).status).toBe(status);
+  });
+
+  it.each<[string, number, (p: number) => Record<string, string>]>([
+    ['from its own page', 200, (p) => ({ Origin: `http://127.0.0.1:${p}` })],
+    ['with no Origin', 200, () => ({})],
+    ['from a foreign origin', 403, () => ({ Origin: 'http://evil.example' })],
+    ['with a foreign Host header', 403, (p) => ({ Host: `rebound.example:${p}` })],
+  ])('a page request %s gets %i', async (_name, status, headers) => {
+    expect((await send(t.host.port, '/', headers(t.host.port))).status).toBe(status);
+  });
+
+  it('serves no call to a client without the token', async () => {
+    await expect(t.connect('app', 'wrong')).rejects.toThrow(ConnectionError);
+  });
+
+  it('gives every start a fresh token of 32 random bytes', async () => {
+    const other = await startTestHost();
+    try {
+      expect(other.host.token).not.toBe(t.host.token);
+      for (const token of [t.host.token, other.host.token]) expect(token).toMatch(/^[0-9a-f]{64}$/);
+      expect(other.host.url).toBe(`http://127.0.0.1:${other.host.port}/#${other.host.token}`);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('pages', () => {
+  it('serves the phone at / with the security headers', async () => {
+    const reply = await send(t.host.port, '/', {});
+    expect(reply.body).toBe(PAGE_HTML);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    const csp = String(reply.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain(`ws://127.0.0.1:${t.host.port}`);
+    expect(csp).toMatch(/img-src [^;]*https: http: data: blob:/);
+  });
+
+  it.each([
+    ['/app.html', 200],
+    ['/missing.js', 404],
+    ['/../../etc/passwd', 404],
+    ['/%2e%2e/%2e%2e/etc/passwd', 404],
+    ['/..%5c..%5cetc%5cpasswd', 404],
+    ['/%E0%A4%A', 404],
+    ['/rpc', 426],
+  ])('answers %s with %i', async (target, status) => {
+    expect((await send(t.host.port, target, {})).status).toBe(status);
+  });
+
+  it('refuses methods other than GET and HEAD', async () => {
+    const reply = await new Promise<number>((resolve, reject) => {
+      const req = request({
+        host: '127.0.0.1',
+        port: t.host.port,
+        path: '/',
+        method: 'POST',
+        headers: { Host: `127.0.0.1:${t.host.port}` },
+      });
+      req.on('response', (res) => resolve(res.statusCode ?? 0)).on('error', reject);
+      req.end();
+    });
+    expect(reply).toBe(405);
+  });
+
+  it('says how to build the pages when they are missing', async () => {
+    const unbuilt = await startTestHost({ pageDir: path.join(await makeTempDir(), 'nothing') });
+    try {
+      const reply = await send(unbuilt.host.port, '/', {});
+      expect(reply.status).toBe(503);
+      expect(reply.body).toContain('npm run build');
+    } finally {
+      await unbuilt.close();
+    }
+  });
+});
+
+describe('the phone and the app pages', () => {
+  it('gives an app connection the platform services of this device', async () => {
+    const app = await t.connect('app');
+    try {
+      const info = await app.service<DeviceService>('device').info();
+      expect(info).toMatchObject({ sdkInt: 34, locale: 'en-US' });
+    } finally {
+      app.close();
+    }
+  });
+
+  it('shows a permission prompt on the shell and gives the app its answer', async () => {
+    const host = await startTestHost();
+    const shell = await host.connect('shell');
+    const app = await host.connect('app');
+    try {
+      const asked: UiRequest[] = [];
+      await shell.service<PhoneService>('phone').attach(async (req): Promise<UiAnswer> => {
+        asked.push(req);
+        return 'allow';
+      });
+      const permissions = app.service<PermissionsService>('permissions');
+      expect(await permissions.request('videos')).toBe('granted');
+      expect(asked).toEqual([{ kind: 'permissionPrompt', permission: 'videos' }]);
+    } finally {
+      shell.close();
+      app.close();
+      await host.close();
+    }
+  });
+
+  it('delivers Back to the app page that connected last', async () => {
+    const shell = await t.connect('shell');
+    const first = await t.connect('app');
+    const second = await t.connect('app');
+    try {
+      const got: string[] = [];
+      await first.service<SystemService>('system').onBack(() => got.push('first'));
+      await second.service<SystemService>('system').onBack(() => got.push('second'));
+      await shell.service<PhoneService>('phone').back();
+      await expect.poll(() => got).toEqual(['second']);
+      second.close();
+      await second.closed;
+      await expect
+        .poll(async () => {
+          await shell.service<PhoneService>('phone').back();
+          return got.includes('first');
+        })
+        .toBe(true);
+    } finally {
+      shell.close();
+      first.close();
+    }
+  });
+
+  it('ends the running app page before a new one starts, freeing its locks', async () => {
+    const shell = await t.connect('shell');
+    const old = await t.connect('app');
+    const lockPath = `${ROOTS.documents}/vexa_videos.lock`;
+    try {
+      await old.service<FilesService>('files').lock(lockPath);
+      const fresh = await t.connect('app');
+      await expect(fresh.service<FilesService>('files').lock(lockPath)).rejects.toThrow(
+        LockedError,
+      );
+      fresh.close();
+      await shell.service<PhoneService>('phone').appStarting();
+      await old.closed;
+      const next = await t.connect('app');
+      await expect(next.service<FilesService>('files').lock(lockPath)).resolves.toBeTypeOf(
+        'number',
+      );
+      next.close();
+    } finally {
+      shell.close();
+    }
+  });
+
+  it('ends only the app page on exit; the host keeps serving', async () => {
+    const app = await t.connect('app');
+    await app.service<SystemService>('system').exit(0);
+    await app.closed;
+    const again = await t.connect('app');
+    expect(await again.service<DeviceService>('device').info()).toHaveProperty('sdkInt');
+    again.close();
+  });
+});

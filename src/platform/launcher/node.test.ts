@@ -1,0 +1,115 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/host_fixture';
+import type { UiPort } from '../../host/phone';
+import { AccessDeniedError, NotFoundError } from '../errors';
+import { ROOTS } from '../files/common';
+import { rootsUnder, type FileRoots } from '../files/node_paths';
+import type { UiRequest } from '../phone/common';
+import type { LauncherService } from './common';
+import { createLauncherService } from './node';
+
+const VIDEO = `${ROOTS.documents}/vexa_1700000000000.mp4`;
+
+let roots: FileRoots;
+let requests: UiRequest[];
+let opened: string[];
+let desktopTakes: boolean;
+let hasShell: boolean;
+let launcher: LauncherService;
+
+beforeEach(async () => {
+  roots = rootsUnder(await makeTempDir());
+  await mkdir(roots.documents, { recursive: true });
+  await writeFile(path.join(roots.documents, 'vexa_1700000000000.mp4'), 'video');
+  requests = [];
+  opened = [];
+  desktopTakes = true;
+  hasShell = true;
+  const ui: UiPort = {
+    get hasShell() {
+      return hasShell;
+    },
+    request: async (r) => {
+      requests.push(r);
+      return null;
+    },
+  };
+  launcher = createLauncherService({
+    roots,
+    ui,
+    open: async (target) => {
+      opened.push(target);
+      return desktopTakes;
+    },
+  });
+});
+
+describe('openFile', () => {
+  it('shows the file on the phone and hands its real path to the desktop', async () => {
+    expect(await launcher.openFile(VIDEO)).toEqual({ done: true, message: 'done' });
+    expect(requests).toEqual([{ kind: 'openFile', path: VIDEO }]);
+    expect(opened).toEqual([path.join(roots.documents, 'vexa_1700000000000.mp4')]);
+  });
+
+  it('reports a file nobody could open', async () => {
+    hasShell = false;
+    desktopTakes = false;
+    expect((await launcher.openFile(VIDEO)).done).toBe(false);
+  });
+
+  it('reports a missing file without handing anything over', async () => {
+    const result = await launcher.openFile(`${ROOTS.documents}/gone.mp4`);
+    expect(result.done).toBe(false);
+    expect(opened).toEqual([]);
+  });
+
+  it.each(['/etc/passwd', `${ROOTS.documents}/../../../../etc/passwd`, 'relative.mp4'])(
+    'refuses %s',
+    async (p) => {
+      await expect(launcher.openFile(p)).rejects.toThrow(AccessDeniedError);
+      expect(opened).toEqual([]);
+    },
+  );
+});
+
+describe('shareFiles', () => {
+  it('opens the share sheet with the files and the text', async () => {
+    await launcher.shareFiles([VIDEO]);
+    await launcher.shareFiles([], 'Try it');
+    expect(requests).toEqual([
+      { kind: 'share', paths: [VIDEO] },
+      { kind: 'share', paths: [], text: 'Try it' },
+    ]);
+  });
+
+  it.each<[string, string, new (m: string) => Error]>([
+    ['outside the storage', '/etc/hosts', AccessDeniedError],
+    ['missing', `${ROOTS.documents}/gone.mp4`, NotFoundError],
+  ])('refuses a file %s', async (_name, p, Kind) => {
+    await expect(launcher.shareFiles([VIDEO, p])).rejects.toThrow(Kind);
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('launchUrl', () => {
+  it.each<[string, boolean]>([
+    ['https://example.com/privacy', true],
+    ['http://example.com/', true],
+    ['mailto:help@example.com', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['market://details?id=video.vexa.downloader', false],
+    ['--help', false],
+    ['not an address', false],
+  ])('launches %s: %s', async (url, launched) => {
+    expect(await launcher.launchUrl(url)).toBe(launched);
+    expect(opened).toEqual(launched ? [new URL(url).href] : []);
+  });
+
+  it('answers false when the desktop takes nothing', async () => {
+    desktopTakes = false;
+    expect(await launcher.launchUrl('https://example.com/')).toBe(false);
+  });
+});
