@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { ROOTS } from '../platform/files/common';
 import type { PermissionsService } from '../platform/permissions/common';
 import type { PhoneService, UiAnswer, UiRequest } from '../platform/phone/common';
 import type { SystemService } from '../platform/system/common';
+import { HostFileError } from './json_file';
 
 interface Reply {
   status: number;
@@ -115,6 +117,31 @@ describe('who may connect', () => {
       await other.close();
     }
   });
+});
+
+describe('starting', () => {
+  it('opens its address on the desktop unless told not to', async () => {
+    const opening = await startTestHost({ open: true });
+    const quiet = await startTestHost();
+    try {
+      expect(opening.opened).toEqual([opening.host.url]);
+      expect(quiet.opened).toEqual([]);
+    } finally {
+      await opening.close();
+      await quiet.close();
+    }
+  });
+
+  it.each(['preferences.json', 'remote-config.json', 'device.json'])(
+    'stops with the name of a damaged %s in the data dir',
+    async (name) => {
+      const dataDir = await makeTempDir();
+      await writeFile(path.join(dataDir, name), '{"half": ');
+      const failure = startTestHost({ dataDir });
+      await expect(failure).rejects.toThrow(HostFileError);
+      await expect(failure).rejects.toThrow(path.join(dataDir, name));
+    },
+  );
 });
 
 describe('pages', () => {
