@@ -88,6 +88,7 @@ export async function httpDownload(
       // the time the body waits for the disk.
       headersTimeout: 0,
       bodyTimeout: 0,
+      highWaterMark: 1 << 20,
     });
     silence.disarm();
     body = response.body;
@@ -253,7 +254,9 @@ class FileSink extends Writable {
     private readonly file: FileHandle,
     private readonly onWritten: (bytes: number) => void,
   ) {
-    super({ highWaterMark: 1 << 20 });
+    // Room for several pieces while one write is on its way, so they go out together in one
+    // writev: the disk then keeps up with the socket.
+    super({ highWaterMark: 8 << 20 });
   }
 
   override _write(chunk: Buffer, _e: BufferEncoding, callback: (e?: Error | null) => void): void {

@@ -1,0 +1,222 @@
+/**
+ * Download throughput and memory: a file generated on the fly by a loopback server (a child
+ * process), fetched
+ * through the download queue (DownloaderCubit over the host's HTTP service, in-process) and,
+ * in the same run, by curl to disk. Prints both throughputs, their ratio, and the process's
+ * peak RSS during the queue's transfer, for 256 MB and 1 GB: the peak must not grow with the
+ * file's size.
+ *
+ *   npx tsx bench/download.bench.ts [sizeMB ...]
+ */
+import { spawn } from 'node:child_process';
+import { register } from 'node:module';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { setDebugSink } from '../src/app/utils/dev_log';
+import { createFilesService } from '../src/platform/files/node';
+import { rootsUnder } from '../src/platform/files/node_paths';
+import { createHttpService } from '../src/platform/http/node';
+import { ClosableScope } from '../src/platform/node_scope';
+import { fakePlatform } from '../test/fake_platform';
+
+const MB = 1024 * 1024;
+
+/**
+ * The queue lives in the app, whose toolkit imports the font's style sheets; outside the
+ * bundler those are loaded as nothing.
+ */
+let styleSheetsSkipped = false;
+function skipStyleSheets(): void {
+  if (styleSheetsSkipped) return;
+  styleSheetsSkipped = true;
+  const hooks = `export async function load(url, context, next) {
+    if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };
+    return next(url, context);
+  }`;
+  register(`data:text/javascript,${encodeURIComponent(hooks)}`);
+}
+
+async function appModules() {
+  skipStyleSheets();
+  const [{ DownloaderCubit }, { LinkModel }] = await Promise.all([
+    import('../src/app/controller/downloader_cubit/downloader_cubit'),
+    import('../src/app/models/link_model'),
+  ]);
+  return { DownloaderCubit, LinkModel };
+}
+
+export interface DownloadFigures {
+  sizeMB: number;
+  queueMBps: number;
+  curlMBps: number;
+  /** Queue throughput over curl's. */
+  ratio: number;
+  rssBeforeMB: number;
+  peakRssMB: number;
+  progressReports: number;
+}
+
+/**
+ * The loopback server runs in its own process, so that it does not share the event loop with
+ * the queue under measurement (curl gets the same server). `GET /<n>` answers n generated
+ * bytes with their length declared, writing with backpressure.
+ */
+const SERVER = `
+const http = require('node:http');
+const piece = Buffer.alloc(1 << 20);
+for (let i = 0; i < piece.length; i++) piece[i] = (i * 31 + (i >> 8)) & 0xff;
+const server = http.createServer((req, res) => {
+  const size = Number(req.url.slice(1));
+  res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': size });
+  let sent = 0;
+  const more = () => {
+    while (sent < size) {
+      const n = Math.min(piece.length, size - sent);
+      sent += n;
+      if (!res.write(n === piece.length ? piece : piece.subarray(0, n))) return void res.once('drain', more);
+    }
+    res.end();
+  };
+  more();
+});
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
+
+interface LoopbackServer {
+  url(size: number): string;
+  close(): void;
+}
+
+async function startServer(): Promise<LoopbackServer> {
+  const child = spawn(process.execPath, ['-e', SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim())));
+  });
+  return {
+    url: (size) => `http://127.0.0.1:${port}/${size}`,
+    close: () => void child.kill(),
+  };
+}
+
+async function viaQueue(url: string, dataDir: string, sizeBytes: number) {
+  const roots = rootsUnder(dataDir);
+  const scope = new ClosableScope();
+  fakePlatform({
+    files: createFilesService({ roots, scope }),
+    http: createHttpService({ roots }),
+    // The transfer is measured, not the gallery copy: the "saved copy" is the file itself.
+    mediaStore: { saveVideo: async (p) => p, saveImage: async (p) => p },
+    deviceInfo: { sdkInt: 34 },
+  }).install();
+  const { DownloaderCubit, LinkModel } = await appModules();
+  let reports = 0;
+  let doneAt = 0;
+  const cubit = new DownloaderCubit({ toast: () => undefined, addVideo: async () => undefined });
+  const model = new LinkModel({
+    thumbnail: '',
+    videoUrl: url,
+    fileName: `bench${sizeBytes}.mp4`,
+    mediaType: 'mp4',
+    received: -1,
+    total: -1,
+  });
+  cubit.subscribe(() => {
+    reports++;
+    if (model.received === sizeBytes && doneAt === 0) doneAt = performance.now();
+  });
+
+  global.gc?.();
+  const rssBefore = process.memoryUsage.rss();
+  let peak = rssBefore;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+  const started = performance.now();
+  await cubit.addDownload(model);
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage.rss());
+  await scope.close();
+  if (model.received !== sizeBytes) throw new Error(`The queue got ${model.received} bytes`);
+  const seconds = ((doneAt || performance.now()) - started) / 1000;
+  return { seconds, rssBefore, peak, reports };
+}
+
+function viaCurl(url: string, file: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn('curl', ['-sS', '--fail', '-o', file, url], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve((performance.now() - started) / 1000)
+        : reject(new Error(`curl exited with ${code}`)),
+    );
+  });
+}
+
+async function measure(server: LoopbackServer, sizeMB: number): Promise<DownloadFigures> {
+  const sizeBytes = sizeMB * MB;
+  const url = server.url(sizeBytes);
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'vexa-bench-dl-'));
+  try {
+    const queue = await viaQueue(url, dataDir, sizeBytes);
+    await rm(path.join(rootsUnder(dataDir).documents), { recursive: true, force: true });
+    const curlFile = path.join(dataDir, 'curl.out');
+    const curlSeconds = await viaCurl(url, curlFile);
+    if ((await stat(curlFile)).size !== sizeBytes) throw new Error('curl got a short file');
+    const queueMBps = sizeMB / queue.seconds;
+    const curlMBps = sizeMB / curlSeconds;
+    return {
+      sizeMB,
+      queueMBps,
+      curlMBps,
+      ratio: queueMBps / curlMBps,
+      rssBeforeMB: queue.rssBefore / MB,
+      peakRssMB: queue.peak / MB,
+      progressReports: queue.reports,
+    };
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(sizesMB: number[] = [256, 1024]): Promise<DownloadFigures[]> {
+  setDebugSink(() => undefined);
+  const server = await startServer();
+  const figures: DownloadFigures[] = [];
+  try {
+    // A short warm-up so the first measured size does not pay for loading and JIT.
+    await measure(server, 16);
+    for (const size of sizesMB) {
+      const f = await measure(server, size);
+      figures.push(f);
+      console.log(
+        `download ${String(f.sizeMB).padStart(5)} MB: queue ${f.queueMBps.toFixed(0)} MB/s, ` +
+          `curl ${f.curlMBps.toFixed(0)} MB/s, ratio ${f.ratio.toFixed(2)}; ` +
+          `RSS ${f.rssBeforeMB.toFixed(0)} MB before, peak ${f.peakRssMB.toFixed(0)} MB during; ` +
+          `${f.progressReports} publishes`,
+      );
+    }
+    if (figures.length >= 2) {
+      const growth = figures.at(-1)!.peakRssMB - figures[0].peakRssMB;
+      console.log(
+        `peak RSS from ${figures[0].sizeMB} MB to ${figures.at(-1)!.sizeMB} MB: ${growth >= 0 ? '+' : ''}${growth.toFixed(0)} MB`,
+      );
+    }
+  } finally {
+    server.close();
+    setDebugSink(null);
+  }
+  return figures;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const sizes = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
+  await run(sizes.length > 0 ? sizes : undefined);
+}
