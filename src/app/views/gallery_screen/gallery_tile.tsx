@@ -1,0 +1,205 @@
+import DeleteIcon from '@mui/icons-material/Delete';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import ShareIcon from '@mui/icons-material/Share';
+import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import { platform } from '../../../platform/common';
+import { colors, showToast, tr, useScreenUtil, withOpacity } from '../../../toolkit';
+import { HiveUtils } from '../../utils/hive_utils';
+import { getVideoName, saveThumbnail } from './thumbnail_cache';
+
+export const THUMBNAIL_FADE_MS = 600;
+
+const GLOW = `0 0 3px 1px ${withOpacity(colors.accent, 0.5)}`;
+
+/**
+ * Saves under way by video name. Videos of one name share one thumbnail file, so they wait for
+ * the same save: two saves at once would each show their own frame until the other's write.
+ */
+const saving = new Map<string, Promise<string>>();
+
+function sharedSave(path: string): Promise<string> {
+  const name = getVideoName(path);
+  let pending = saving.get(name);
+  if (!pending) {
+    const services = { files: platform().files, thumbnails: platform().thumbnails };
+    pending = saveThumbnail(services, path).finally(() => saving.delete(name));
+    saving.set(name, pending);
+  }
+  return pending;
+}
+
+/**
+ * The thumbnail of the video as an address of its bytes, once it is ready; undefined before, and
+ * for good when it cannot be made. The address is given back when the tile goes.
+ */
+function useThumbnailFile(path: string): string | undefined {
+  const [thumbnailFile, setThumbnailFile] = useState<string>();
+  useEffect(() => {
+    let shown = true;
+    let url: string | undefined;
+    void (async () => {
+      try {
+        const file = await sharedSave(path);
+        const bytes = await platform().files.readFile(file);
+        if (!shown) return;
+        url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+        setThumbnailFile(url);
+      } catch {
+        // No picture: the tile stays plain until it is made again.
+      }
+    })();
+    return () => {
+      shown = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [path]);
+  return thumbnailFile;
+}
+
+function CustomButton({
+  icon,
+  label,
+  onTap,
+}: {
+  icon: ReactNode;
+  label: string;
+  onTap: () => void;
+}) {
+  const { w, sp } = useScreenUtil();
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={(e: MouseEvent) => {
+        e.stopPropagation();
+        onTap();
+      }}
+      style={{
+        width: w(40),
+        height: w(40),
+        borderRadius: '50%',
+        border: 'none',
+        padding: 0,
+        background: colors.accent,
+        boxShadow: `0 0 1px ${withOpacity(colors.grey, 0.5)}`,
+        color: colors.dark,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        fontSize: sp(22),
+      }}
+    >
+      {icon}
+    </button>
+  );
+}
+
+export interface GalleryTileProps {
+  /** The video's path exactly as the video list holds it. */
+  path: string;
+}
+
+/** One downloaded video: its first frame; tap to play, buttons to delete or share it. */
+export function GalleryTile({ path }: GalleryTileProps) {
+  const { w, r, sp } = useScreenUtil();
+  const thumbnailFile = useThumbnailFile(path);
+  const [faded, setFaded] = useState(false);
+
+  const open = () => {
+    void platform()
+      .launcher.openFile(path)
+      .catch(() => undefined);
+  };
+  const remove = () => {
+    void HiveUtils.deleteVideo(path);
+    showToast({ msg: tr('video deleted') });
+  };
+  const share = () => {
+    void platform()
+      .launcher.shareFiles([path])
+      .catch(() => undefined);
+  };
+
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={path.slice(path.lastIndexOf('/') + 1)}
+      data-path={path}
+      onClick={open}
+      onKeyDown={(e) => {
+        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+          e.preventDefault();
+          open();
+        }
+      }}
+      style={{
+        width: '100%',
+        height: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        background: colors.dark,
+        borderRadius: r(7),
+        boxShadow: GLOW,
+        overflow: 'hidden',
+        cursor: 'pointer',
+      }}
+    >
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {thumbnailFile ? (
+          <img
+            src={thumbnailFile}
+            alt=""
+            draggable={false}
+            onLoad={() => setFaded(true)}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              width: '100%',
+              height: '100%',
+              objectFit: 'cover',
+              opacity: faded ? 1 : 0,
+              transition: `opacity ${THUMBNAIL_FADE_MS}ms ease-in`,
+            }}
+          />
+        ) : null}
+        <div
+          aria-hidden
+          style={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            transform: 'translate(-50%, -50%)',
+            width: w(50),
+            height: w(50),
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            border: `1.5px solid ${colors.white}`,
+            background: withOpacity(colors.accent, 0.5),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <PlayArrowIcon sx={{ color: colors.dark, fontSize: sp(30) }} />
+        </div>
+      </div>
+      <div style={{ height: w(10), flexShrink: 0 }} />
+      <div style={{ display: 'flex', justifyContent: 'space-evenly', flexShrink: 0 }}>
+        <CustomButton
+          icon={<DeleteIcon fontSize="inherit" />}
+          label={tr('Delete video')}
+          onTap={remove}
+        />
+        <CustomButton
+          icon={<ShareIcon fontSize="inherit" />}
+          label={tr('Share video')}
+          onTap={share}
+        />
+      </div>
+      <div style={{ height: w(10), flexShrink: 0 }} />
+    </div>
+  );
+}
