@@ -1,9 +1,6 @@
 /** In-app updates, as the phone's store offers them. */
 export type UpdateAvailability =
-  | 'updateAvailable'
-  | 'updateNotAvailable'
-  | 'developerTriggeredUpdateInProgress'
-  | 'unknown';
+  'updateAvailable' | 'updateNotAvailable' | 'developerTriggeredUpdateInProgress' | 'unknown';
 
 export type UpdateResult = 'success' | 'userDeniedUpdate' | 'inAppUpdateFailed';
 

@@ -342,7 +342,9 @@ class ProgressReporter {
     this.reported = this.received;
     this.lastAt = performance.now();
     try {
-      this.onProgress(this.received, this.total);
+      // Across the RPC boundary the callback answers a promise; its failure is dropped too.
+      const sent = this.onProgress(this.received, this.total) as unknown;
+      if (sent instanceof Promise) sent.catch(() => undefined);
     } catch {
       // A failing observer must neither break the transfer nor bring the host down.
     }

@@ -2,12 +2,7 @@
 export type PermissionName = 'notification' | 'videos' | 'storage';
 
 export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'permanentlyDenied'
-  | 'restricted'
-  | 'limited'
-  | 'provisional';
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
 export interface PermissionsService {
   /** The current status, without asking the user. */
