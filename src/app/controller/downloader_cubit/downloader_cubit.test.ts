@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -359,13 +360,18 @@ describe('failures after the transfer', () => {
     expect(await w.documents()).toEqual(['after1.mp4']);
   });
 
+  /** Whether this machine lets the test mount a tiny file system (root with mount rights). */
   const tinyFs = (() => {
     if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+    const probe = mkdtempSync(path.join(tmpdir(), 'vexa-probe-'));
     try {
-      execFileSync('mount', ['--version'], { stdio: 'ignore' });
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
+      execFileSync('umount', [probe], { stdio: 'ignore' });
       return true;
     } catch {
       return false;
+    } finally {
+      rmSync(probe, { recursive: true, force: true });
     }
   })();
 
