@@ -37,6 +37,14 @@ describe('mergeChecked', () => {
     );
   });
 
+  it('lets a text key named nullable take null, and only that one', () => {
+    const merged = mergeChecked(DEFAULT_CONFIG, { desktopOpener: null }, 'c', {}, [
+      'desktopOpener',
+    ]);
+    expect(merged.desktopOpener).toBeNull();
+    expect(() => mergeChecked(DEFAULT_DEVICE, { locale: null }, 'd')).toThrow('must be a string');
+  });
+
   it.each<[string, unknown, string]>([
     ['a list for the whole file', [], 'the file must be an object'],
     ['an unknown key', { sdkint: 30 }, 'unknown key "sdkint"'],

@@ -37,6 +37,8 @@ export function mergeChecked<T>(
   override: unknown,
   where: string,
   choices: Choices = {},
+  /** Text keys that also take null (dotted names). */
+  nullable: readonly string[] = [],
 ): T {
   const walk = (b: unknown, o: unknown, at: string): unknown => {
     if (isPlainObject(b)) {
@@ -51,10 +53,12 @@ export function mergeChecked<T>(
       return out;
     }
     // A key whose default is null takes a text or null.
-    const ok =
-      b === null ? o === null || typeof o === 'string' : typeof o === typeof b && o !== null;
+    const textOrNull = b === null || nullable.includes(at);
+    const ok = textOrNull
+      ? o === null || typeof o === 'string'
+      : typeof o === typeof b && o !== null;
     if (!ok) {
-      const kind = b === null ? 'a string or null' : `a ${typeof b}`;
+      const kind = textOrNull ? 'a string or null' : `a ${typeof b}`;
       throw new HostFileError(`${where}: "${at}" must be ${kind}.`);
     }
     const allowed = choices[at];
@@ -80,7 +84,9 @@ function checkAddress(value: string | null, name: string, where: string): void {
 /** The configuration in effect: the --config file, if any, over the defaults. */
 export async function loadConfig(file?: string): Promise<HostConfig> {
   if (!file) return structuredClone(DEFAULT_CONFIG);
-  const config = mergeChecked(DEFAULT_CONFIG, await readRequiredJsonFile(file), file);
+  const config = mergeChecked(DEFAULT_CONFIG, await readRequiredJsonFile(file), file, {}, [
+    'desktopOpener',
+  ]);
   checkAddress(config.remoteConfigUrl, 'remoteConfigUrl', file);
   for (const [key, value] of Object.entries(config.downloaderPages)) {
     checkAddress(value, `downloaderPages.${key}`, file);
