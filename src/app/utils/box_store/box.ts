@@ -66,7 +66,7 @@ async function readBox(
   let obsolete = 0;
   let walk;
   try {
-    walk = walkFrames(data, ({ key, value, offset, length }) => {
+    walk = walkFrames(data, (key, value, offset, length) => {
       const had = byKey.has(key);
       if (value === undefined) {
         if (had) {

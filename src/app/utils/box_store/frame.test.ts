@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bytesOf, crc32Bitwise, frameAround, hex } from '../../../../test/box_fixture';
-import { encodeFrame, FrameDecodeError, walkFrames, type WalkedFrame } from './frame';
+import { encodeFrame, FrameDecodeError, walkFrames, type DecodedFrame } from './frame';
 
 const ADD_A_KEY_0 = '14000000 00 00000000 04 02000000 2F61 F7D5834F';
 const DELETE_KEY_0 = '0D000000 00 00000000 F9F34617';
@@ -27,8 +27,8 @@ describe('frames', () => {
       data.set(f, at);
       at += f.length;
     }
-    const seen: Omit<WalkedFrame, 'offset' | 'length'>[] = [];
-    expect(walkFrames(data, ({ key, value }) => seen.push({ key, value }))).toEqual({
+    const seen: DecodedFrame[] = [];
+    expect(walkFrames(data, (key, value) => seen.push({ key, value }))).toEqual({
       end: data.length,
       damaged: false,
     });
@@ -60,7 +60,7 @@ describe('frames', () => {
     file.set(good);
     file.set(data, good.length);
     const keys: unknown[] = [];
-    expect(walkFrames(file, (f) => keys.push(f.key))).toEqual({ end: good.length, damaged: true });
+    expect(walkFrames(file, (key) => keys.push(key))).toEqual({ end: good.length, damaged: true });
     expect(keys).toEqual([1]);
   });
 

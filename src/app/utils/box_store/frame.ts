@@ -84,9 +84,29 @@ export interface DecodedFrame {
   value: BoxValue | undefined;
 }
 
-function decodeText(bytes: Uint8Array, offset: number, what: string): string {
+/** Short ASCII texts (most paths) are read directly: a strict decoder is slow per call in Node. */
+const DIRECT_ASCII_MAX = 1024;
+
+function decodeText(
+  data: Uint8Array,
+  from: number,
+  to: number,
+  offset: number,
+  what: string,
+): string {
+  if (to - from <= DIRECT_ASCII_MAX) {
+    let ascii = true;
+    for (let i = from; i < to; i++) {
+      if (data[i] >= 0x80) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii)
+      return String.fromCharCode.apply(null, data.subarray(from, to) as unknown as number[]);
+  }
   try {
-    return strictDecoder.decode(bytes);
+    return strictDecoder.decode(data.subarray(from, to));
   } catch {
     throw new FrameDecodeError(offset, `holds ${what} that is not valid UTF-8`);
   }
@@ -104,21 +124,17 @@ export function decodeFrame(
 ): DecodedFrame {
   const end = offset + length - 4;
   let pos = offset + 4;
-  const need = (n: number, what: string) => {
-    if (pos + n > end) throw new FrameDecodeError(offset, `is too short for its ${what}`);
-  };
-  need(1, 'key type');
+  if (pos + 1 > end) throw tooShort(offset, 'key type');
   const keyType = data[pos++];
   let key: BoxKey;
   if (keyType === KEY_INT) {
-    need(4, 'key');
+    if (pos + 4 > end) throw tooShort(offset, 'key');
     key = view.getUint32(pos, true);
     pos += 4;
   } else if (keyType === KEY_TEXT) {
-    need(1, 'key');
-    const n = data[pos++];
-    need(n, 'key');
-    key = decodeText(data.subarray(pos, pos + n), offset, 'a key');
+    const n = pos < end ? data[pos++] : -1;
+    if (n < 0 || pos + n > end) throw tooShort(offset, 'key');
+    key = decodeText(data, pos, pos + n, offset, 'a key');
     pos += n;
   } else {
     throw new FrameDecodeError(offset, `has an unknown key type ${keyType}`);
@@ -129,11 +145,11 @@ export function decodeFrame(
   if (valueType === VALUE_NULL) {
     value = null;
   } else if (valueType === VALUE_TEXT) {
-    need(4, 'value');
+    if (pos + 4 > end) throw tooShort(offset, 'value');
     const n = view.getUint32(pos, true);
     pos += 4;
-    need(n, 'value');
-    value = decodeText(data.subarray(pos, pos + n), offset, 'a text');
+    if (pos + n > end) throw tooShort(offset, 'value');
+    value = decodeText(data, pos, pos + n, offset, 'a text');
     pos += n;
   } else {
     throw new FrameDecodeError(offset, `has an unknown value type ${valueType}`);
@@ -142,9 +158,8 @@ export function decodeFrame(
   return { key, value };
 }
 
-export interface WalkedFrame extends DecodedFrame {
-  offset: number;
-  length: number;
+function tooShort(offset: number, what: string): FrameDecodeError {
+  return new FrameDecodeError(offset, `is too short for its ${what}`);
 }
 
 export interface WalkResult {
@@ -157,7 +172,10 @@ export interface WalkResult {
  * Walks the frames of a box file from the start, handing each intact one to `visit`, and stops at
  * the first damaged one (cut short, impossible length, wrong checksum).
  */
-export function walkFrames(data: Uint8Array, visit: (frame: WalkedFrame) => void): WalkResult {
+export function walkFrames(
+  data: Uint8Array,
+  visit: (key: BoxKey, value: BoxValue | undefined, offset: number, length: number) => void,
+): WalkResult {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   let offset = 0;
   while (offset < data.length) {
@@ -170,7 +188,8 @@ export function walkFrames(data: Uint8Array, visit: (frame: WalkedFrame) => void
     if (crc32(data.subarray(offset, offset + length - 4)) !== sum) {
       return { end: offset, damaged: true };
     }
-    visit({ ...decodeFrame(data, view, offset, length), offset, length });
+    const { key, value } = decodeFrame(data, view, offset, length);
+    visit(key, value, offset, length);
     offset += length;
   }
   return { end: offset, damaged: false };

@@ -1,0 +1,158 @@
+/**
+ * The video list's box store against SQLite (better-sqlite3), in the same run and on the same
+ * disk: opening a list of 10,000 and of 100,000 entries (SQLite: open and count the rows, and
+ * open and read every path), adding 1,000 entries one by one (one transaction each), and
+ * compacting the 100,000-entry list (VACUUM for SQLite). The box runs over the host's files
+ * service in-process (no page connection in between).
+ *
+ *   npx tsx bench/box_store.bench.ts
+ */
+import Database from 'better-sqlite3';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { encodeFrame, Hive, type Box } from '../src/app/utils/box_store';
+import { ROOTS } from '../src/platform/files/common';
+import { createFilesService } from '../src/platform/files/node';
+import { rootsUnder } from '../src/platform/files/node_paths';
+import { ClosableScope } from '../src/platform/node_scope';
+
+const ADDITIONS = 1_000;
+const REPEATS = 5;
+
+const videoPath = (i: number) => `${ROOTS.storage}/Movies/vexa_${1_700_000_000_000 + i}.mp4`;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function timed(fn: () => Promise<void> | void): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+function boxFile(entries: number): Buffer {
+  return Buffer.concat(Array.from({ length: entries }, (_, i) => encodeFrame(i, videoPath(i))));
+}
+
+function sqliteFile(file: string, entries: number): void {
+  const db = new Database(file);
+  db.exec('CREATE TABLE videos (id INTEGER PRIMARY KEY, path TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO videos (path) VALUES (?)');
+  db.transaction(() => {
+    for (let i = 0; i < entries; i++) insert.run(videoPath(i));
+  })();
+  db.close();
+}
+
+export interface BoxStoreFigures {
+  [task: string]: { boxMs: number; sqliteMs: number };
+}
+
+export async function run(): Promise<BoxStoreFigures> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vexa-bench-box-'));
+  const roots = rootsUnder(dataDir);
+  const scope = new ClosableScope();
+  const files = createFilesService({ roots, scope });
+  const figures: BoxStoreFigures = {};
+  const report = (task: string, boxMs: number, sqliteMs: number) => {
+    figures[task] = { boxMs, sqliteMs };
+    console.log(
+      `box store, ${task}: ${boxMs.toFixed(1)} ms; SQLite ${sqliteMs.toFixed(1)} ms; ` +
+        `ratio ${(boxMs / sqliteMs).toFixed(2)}x`,
+    );
+  };
+  try {
+    for (const entries of [10_000, 100_000]) {
+      const home = `${ROOTS.documents}/n${entries}`;
+      await files.createDirectory(home);
+      await writeFile(
+        path.join(roots.documents, `n${entries}`, 'vexa_videos.hive'),
+        boxFile(entries),
+      );
+      const dbFile = path.join(dataDir, `n${entries}.sqlite`);
+      sqliteFile(dbFile, entries);
+
+      const hive = new Hive(files);
+      hive.init(home);
+      const boxTimes: number[] = [];
+      let box: Box | undefined;
+      for (let r = 0; r < REPEATS; r++) {
+        await box?.close();
+        boxTimes.push(await timed(async () => void (box = await hive.openBox('vexa_videos'))));
+      }
+      if (box!.length !== entries) throw new Error(`box holds ${box!.length}, not ${entries}`);
+      const sqliteTimes: number[] = [];
+      for (let r = 0; r < REPEATS; r++) {
+        sqliteTimes.push(
+          await timed(() => {
+            const db = new Database(dbFile);
+            const { n } = db.prepare('SELECT count(*) AS n FROM videos').get() as { n: number };
+            if (n !== entries) throw new Error(`table holds ${n}`);
+            db.close();
+          }),
+        );
+      }
+      report(`open ${entries.toLocaleString('en')} entries`, median(boxTimes), median(sqliteTimes));
+      // The box holds every path in memory once open; reading them all is SQLite's like for like.
+      const sqliteReadAll: number[] = [];
+      for (let r = 0; r < REPEATS; r++) {
+        sqliteReadAll.push(
+          await timed(() => {
+            const db = new Database(dbFile);
+            const rows = db.prepare('SELECT path FROM videos ORDER BY id').pluck().all();
+            if (rows.length !== entries) throw new Error(`table holds ${rows.length}`);
+            db.close();
+          }),
+        );
+      }
+      report(
+        `open ${entries.toLocaleString('en')} entries (SQLite reading every path)`,
+        median(boxTimes),
+        median(sqliteReadAll),
+      );
+
+      if (entries === 10_000) {
+        const boxAdd = await timed(async () => {
+          for (let i = 0; i < ADDITIONS; i++) await box!.add(videoPath(entries + i));
+        });
+        for (const [synchronous, note] of [
+          ['FULL', ' (its default: each transaction synced to disk)'],
+          ['OFF', ' (synchronous=OFF: not synced, as the box)'],
+        ] as const) {
+          const db = new Database(dbFile);
+          db.pragma(`synchronous = ${synchronous}`);
+          const insert = db.prepare('INSERT INTO videos (path) VALUES (?)');
+          const addOne = db.transaction((p: string) => insert.run(p));
+          const sqliteAdd = await timed(() => {
+            for (let i = 0; i < ADDITIONS; i++) addOne(videoPath(entries + i));
+          });
+          db.close();
+          report(`add ${ADDITIONS.toLocaleString('en')} one by one${note}`, boxAdd, sqliteAdd);
+        }
+      } else {
+        const boxCompact = await timed(() => box!.compact());
+        const db = new Database(dbFile);
+        const sqliteVacuum = await timed(() => void db.exec('VACUUM'));
+        db.close();
+        report(
+          `compact ${entries.toLocaleString('en')} entries (VACUUM)`,
+          boxCompact,
+          sqliteVacuum,
+        );
+      }
+      await box!.close();
+    }
+  } finally {
+    await scope.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await run();
+}

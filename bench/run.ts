@@ -1,0 +1,35 @@
+/**
+ * Runs benchmarks: the ones named on the command line (a path or a bare name such as
+ * "box_store"), or every bench/*.bench.ts. Each exports `run()`.
+ *
+ *   npm run bench [-- box_store download ...]
+ */
+import { existsSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function benchFile(arg: string): string {
+  if (existsSync(arg)) return path.resolve(arg);
+  const named = path.join(here, `${arg.replace(/\.bench(\.ts)?$/, '')}.bench.ts`);
+  if (existsSync(named)) return named;
+  throw new Error(`No benchmark ${arg}`);
+}
+
+const args = process.argv.slice(2);
+const files =
+  args.length > 0
+    ? args.map(benchFile)
+    : (await readdir(here))
+        .filter((f) => f.endsWith('.bench.ts'))
+        .sort()
+        .map((f) => path.join(here, f));
+
+for (const file of files) {
+  console.log(`\n== ${path.relative(process.cwd(), file)}`);
+  const bench = (await import(pathToFileURL(file).href)) as { run?: () => Promise<unknown> };
+  if (typeof bench.run !== 'function') throw new Error(`${file} exports no run()`);
+  await bench.run();
+}
