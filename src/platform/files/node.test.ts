@@ -85,6 +85,7 @@ describe('whole files', () => {
     await files.deleteFile(`${HOME}/deep/dir/a`);
     expect(await files.exists(`${HOME}/deep/dir/a`)).toBe(false);
     expect(await files.stat(`${HOME}/deep/dir/a`)).toBeNull();
+    expect(await files.exists(`${HOME}/deep/dir/c/below-a-file`)).toBe(false);
   });
 
   it.each([
@@ -118,6 +119,15 @@ describe('whole files', () => {
       NotFoundError,
       `${HOME}/none`,
     ],
+    [
+      'reading a path below a file',
+      async () => {
+        await files.writeFile(`${HOME}/f`, bytes(1));
+        return files.readFile(`${HOME}/f/x`);
+      },
+      Error,
+      `Not a directory: ${HOME}/f/x`,
+    ],
     ['reading a directory', () => files.readFile(HOME), Error, `Is a directory: ${HOME}`],
   ])("%s fails in the app's terms", async (_name, op, kind, message) => {
     const error = await op().catch((e: unknown) => e);
@@ -135,6 +145,8 @@ describe('random-access handles', () => {
     expect(await files.read(h, 1, 2)).toEqual(bytes(2, 3));
     expect(await files.read(h, 2, 100)).toEqual(bytes(3, 4));
     expect(await files.read(h, 10, 5)).toEqual(bytes());
+    // A length far past the end allocates only what is there.
+    expect(await files.read(h, 0, 2 ** 40)).toEqual(bytes(1, 2, 3, 4));
     await files.truncate(h, 2);
     expect(await files.length(h)).toBe(2);
     expect(await files.append(h, bytes(9))).toBe(3);

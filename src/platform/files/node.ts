@@ -84,8 +84,13 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
   let nextHandle = 1;
   let nextLock = 1;
 
+  /** The checked real path; a failure on the way (a file where a directory should be) is mapped. */
   async function real(appPath: string): Promise<string> {
-    return resolveAppPath(roots, appPath);
+    try {
+      return await resolveAppPath(roots, appPath);
+    } catch (e) {
+      throw mapFsError(e, appPath);
+    }
   }
 
   async function withPath<T>(appPath: string, op: (p: string) => Promise<T>): Promise<T> {
@@ -145,20 +150,19 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
     },
 
     async stat(appPath: string): Promise<FileStat | null> {
-      return withPath(appPath, async (p) => {
-        try {
-          const s = await fsp.stat(p);
-          return {
-            size: s.size,
-            isFile: s.isFile(),
-            isDirectory: s.isDirectory(),
-            mtimeMs: s.mtimeMs,
-          };
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-          throw e;
-        }
-      });
+      try {
+        const s = await fsp.stat(await resolveAppPath(roots, appPath));
+        return {
+          size: s.size,
+          isFile: s.isFile(),
+          isDirectory: s.isDirectory(),
+          mtimeMs: s.mtimeMs,
+        };
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+        throw mapFsError(e, appPath);
+      }
     },
 
     readFile: (appPath: string): Promise<Uint8Array> =>
@@ -216,10 +220,12 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
       checkCount(position, 'position');
       checkCount(length, 'length');
       return onHandle(handle, async ({ fh }) => {
-        const buf = Buffer.allocUnsafe(length);
+        // No bigger than what is there: a huge length must not make the host allocate it.
+        const want = Math.max(0, Math.min(length, (await fh.stat()).size - position));
+        const buf = Buffer.allocUnsafe(want);
         let got = 0;
-        while (got < length) {
-          const { bytesRead } = await fh.read(buf, got, length - got, position + got);
+        while (got < want) {
+          const { bytesRead } = await fh.read(buf, got, want - got, position + got);
           if (bytesRead === 0) break;
           got += bytesRead;
         }
