@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { platform } from '../../../platform/common';
 import { colors, TitleBar, useScreenUtil, useTr } from '../../../toolkit';
 import { HiveUtils } from '../../utils/hive_utils';
+import { existingPaths } from './existing_paths';
 import { GalleryTile } from './gallery_tile';
 import { VirtualGrid } from './virtual_grid';
 
@@ -23,8 +24,10 @@ async function existingVideos(): Promise<VideoEntry[]> {
   const listed = box.values.flatMap((path, i) =>
     typeof path === 'string' ? [{ key: String(keys[i]), path }] : [],
   );
-  const files = platform().files;
-  const present = await Promise.all(listed.map((e) => files.exists(e.path).catch(() => false)));
+  const present = await existingPaths(
+    platform().files,
+    listed.map((e) => e.path),
+  );
   return listed.filter((_, i) => present[i]);
 }
 
