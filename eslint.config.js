@@ -13,7 +13,10 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       // Spec-given names such as `_HomeScreenState` start with an underscore on purpose.
       '@typescript-eslint/naming-convention': 'off',
     },
@@ -27,8 +30,14 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['node:*', 'fs', 'path', 'child_process', 'undici', 'ws'], message: 'app/ must not import Node.' },
-            { group: ['**/platform/*/node', '**/platform/*/browser', '**/host/**'], message: 'app/ uses platform/*/common only.' },
+            {
+              group: ['node:*', 'fs', 'path', 'child_process', 'undici', 'ws'],
+              message: 'app/ must not import Node.',
+            },
+            {
+              group: ['**/platform/*/node', '**/platform/*/browser', '**/host/**'],
+              message: 'app/ uses platform/*/common only.',
+            },
           ],
         },
       ],
@@ -37,7 +46,10 @@ export default tseslint.config(
   {
     files: ['src/host/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**'], message: 'host/ never imports app/.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/**'], message: 'host/ never imports app/.' }] },
+      ],
     },
   },
 );
