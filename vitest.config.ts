@@ -25,7 +25,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'e2e',
-          // After the unit tests, which have the machine to themselves before.
+          // After the unit tests, so hosts and browsers do not compete with them for the CPU.
           sequence: { groupOrder: 1 },
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
