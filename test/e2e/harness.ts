@@ -64,6 +64,11 @@ export interface Harness {
   /** The address the host printed (with its token). */
   readonly url: string;
   readonly dataDir: string;
+  /**
+   * The pid of the process the host was started as (tsx), which leads the host's process
+   * group; the host itself may run in a child of it. Changes on `restart`.
+   */
+  readonly hostPid: number | undefined;
   /** Everything the host wrote so far, for failure messages. */
   hostOutput(): string;
   /** The navigation bar's Back button. */
@@ -187,6 +192,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         return host.url;
       },
       dataDir,
+      get hostPid() {
+        return host.process.pid;
+      },
       hostOutput: () => host.output(),
       back: () => page.locator('.nav-bar [aria-label="Back"]').click(),
       async screenshot(name) {
