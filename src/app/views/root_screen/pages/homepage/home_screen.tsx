@@ -105,7 +105,7 @@ export function HomeScreen({ pageController }: HomeScreenProps) {
                           e.stopPropagation();
                           state.clear();
                         }}
-                        sx={{ color: colors.accent, marginInlineEnd: w(4) }}
+                        sx={{ color: colors.accent, marginInlineEnd: `${w(4)}px` }}
                       >
                         <CancelIcon fontSize="small" />
                       </IconButton>
@@ -119,7 +119,12 @@ export function HomeScreen({ pageController }: HomeScreenProps) {
                         e.stopPropagation();
                         void state.pastLink();
                       }}
-                      sx={{ ...accentButton, height: h(40), flexShrink: 0, minWidth: w(72) }}
+                      sx={{
+                        ...accentButton,
+                        height: `${h(40)}px`,
+                        flexShrink: 0,
+                        minWidth: `${w(72)}px`,
+                      }}
                     >
                       {tr('Paste')}
                     </Button>
@@ -129,7 +134,7 @@ export function HomeScreen({ pageController }: HomeScreenProps) {
                     borderRadius: `${r(7)}px`,
                     color: colors.accent,
                     fontSize: sp(14),
-                    paddingInlineStart: w(8),
+                    paddingInlineStart: `${w(8)}px`,
                     cursor: 'pointer',
                     '& input': {
                       cursor: 'pointer',
@@ -145,7 +150,7 @@ export function HomeScreen({ pageController }: HomeScreenProps) {
                   disableElevation
                   fullWidth
                   onClick={() => state.getVideo()}
-                  sx={{ ...accentButton, height: h(44) }}
+                  sx={{ ...accentButton, height: `${h(44)}px` }}
                 >
                   {tr('Get Video')}
                 </Button>
