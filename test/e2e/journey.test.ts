@@ -15,7 +15,7 @@ describe('from a pasted link to a saved video', () => {
   const shot = (name: string) => h.screenshot(`journey-${String(++step).padStart(2, '0')}-${name}`);
 
   beforeAll(async () => {
-    site = await startPostSite([1, 2], 60_000);
+    site = await startPostSite([1, 2]);
     h = await startHarness({
       device: { permissions: { notification: 'granted' }, sdkInt: 34 },
       config: { desktopOpener: null },

@@ -97,7 +97,7 @@ export async function startPostSite(
       res.end(body);
       return;
     }
-    const piece = Math.max(1, Math.floor(bytesPerSecond / 10));
+    const piece = Math.max(1, Math.ceil(body.length / (transferSeconds * 10)));
     let sent = 0;
     const timer = setInterval(() => {
       if (res.destroyed) return clearInterval(timer);
