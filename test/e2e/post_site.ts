@@ -67,11 +67,8 @@ function makeThumb(dir: string, video: string, id: number): Buffer {
   return readFileSync(file);
 }
 
-/** `bytesPerSecond` paces every video response so a transfer takes a visible while. */
-export async function startPostSite(
-  videoIds: number[],
-  bytesPerSecond = 150_000,
-): Promise<PostSite> {
+/** Every video response is paced to last about `transferSeconds`, so its progress shows. */
+export async function startPostSite(videoIds: number[], transferSeconds = 6): Promise<PostSite> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vexa-post-site-'));
   const videos = new Map<number, Buffer>();
   const thumbs = new Map<number, Buffer>();

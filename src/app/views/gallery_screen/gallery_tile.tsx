@@ -6,10 +6,9 @@ import { platform } from '../../../platform/common';
 import { colors, showToast, tr, useScreenUtil, withOpacity } from '../../../toolkit';
 import { HiveUtils } from '../../utils/hive_utils';
 import { getVideoName, saveThumbnail } from './thumbnail_cache';
+import { ACCENT_GLOW } from '../shared_components/video_card';
 
 export const THUMBNAIL_FADE_MS = 600;
-
-const GLOW = `0 0 3px 1px ${withOpacity(colors.accent, 0.5)}`;
 
 /**
  * Saves under way by video name. Videos of one name share one thumbnail file, so they wait for
@@ -142,7 +141,7 @@ export function GalleryTile({ path }: GalleryTileProps) {
         flexDirection: 'column',
         background: colors.dark,
         borderRadius: r(7),
-        boxShadow: GLOW,
+        boxShadow: ACCENT_GLOW,
         overflow: 'hidden',
         cursor: 'pointer',
       }}

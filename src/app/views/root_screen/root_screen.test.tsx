@@ -6,14 +6,16 @@ import { CubitProvider, initLocalization, MaterialApp, ScreenUtilInit } from '..
 import { RefreshCubit } from '../../controller/refresh_cubit/refresh_cubit';
 import { setDebugSink } from '../../utils/dev_log';
 import { RemoteConfigManager } from '../../utils/remote_config_utils/remote_config_manager';
-import { PlaceholderPage } from './pages/placeholder_page';
 import { RootScreen } from './root_screen';
 
 // The tabs' own screens have their own tests; here each tab is just its title.
-vi.mock('./root_pages', () => ({
-  rootPages: () =>
-    ['Home', 'In Progress', 'Gallery', 'Settings'].map((t) => () => <PlaceholderPage title={t} />),
-}));
+vi.mock('./root_pages', async () => {
+  const { TitleBar } = await import('../../../toolkit');
+  return {
+    rootPages: () =>
+      ['Home', 'In Progress', 'Gallery', 'Settings'].map((t) => () => <TitleBar title={t} />),
+  };
+});
 
 const english = {
   Home: 'Home',

@@ -11,13 +11,14 @@ import {
   colors,
   showToast,
   useBuildContext,
+  tr,
   useScreenUtil,
-  withOpacity,
   type BuildContext,
   type PageController,
 } from '../../../toolkit';
 import { DownloaderCubit } from '../../controller/downloader_cubit/downloader_cubit';
 import { instance } from '../../globals';
+import { ACCENT_GLOW, ThumbnailBox, twoLines } from './video_card';
 import type { LinkModel } from '../../models/link_model';
 import type { SelectedPlateForm } from '../../models/platforms_model';
 import { safeFileName } from '../../utils/safe_file_name';
@@ -64,7 +65,11 @@ export function DownloadItemSheet(props: DownloadItemSheetProps) {
         <h2 style={{ flex: 1, margin: 0, fontSize: sp(18), fontWeight: 700, color: colors.white }}>
           Download
         </h2>
-        <IconButton aria-label="Close" onClick={() => state.close()} sx={{ color: colors.white }}>
+        <IconButton
+          aria-label={tr('Close')}
+          onClick={() => state.close()}
+          sx={{ color: colors.white }}
+        >
           <CloseIcon />
         </IconButton>
       </div>
@@ -76,37 +81,12 @@ export function DownloadItemSheet(props: DownloadItemSheetProps) {
           overflow: 'hidden',
           background: colors.black,
           borderRadius: r(7),
-          boxShadow: `0 0 3px 1px ${withOpacity(colors.accent, 0.5)}`,
+          boxShadow: ACCENT_GLOW,
         }}
       >
-        <div
-          style={{
-            width: w(100),
-            height: h(100),
-            maxHeight: '100%',
-            flexShrink: 0,
-            position: 'relative',
-            background: colors.black,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {linkModel.thumbnail !== '' && (
-            <img
-              src={linkModel.thumbnail}
-              alt=""
-              style={{
-                position: 'absolute',
-                inset: 0,
-                width: '100%',
-                height: '100%',
-                objectFit: 'cover',
-              }}
-            />
-          )}
+        <ThumbnailBox src={linkModel.thumbnail}>
           <PlayCircleIcon sx={{ position: 'relative', color: colors.accent, fontSize: sp(30) }} />
-        </div>
+        </ThumbnailBox>
         <div style={{ flex: 1, minWidth: 0, paddingInline: w(8) }}>
           <div style={{ ...twoLines, fontSize: sp(14), fontWeight: 600, color: colors.white }}>
             {`${linkModel.fileName}.mp4`}
@@ -144,11 +124,3 @@ export function DownloadItemSheet(props: DownloadItemSheetProps) {
     </div>
   );
 }
-
-const twoLines = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  wordBreak: 'break-word',
-} as const;

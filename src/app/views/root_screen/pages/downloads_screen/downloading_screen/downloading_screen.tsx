@@ -14,6 +14,7 @@ import {
 } from '../../../../../../toolkit';
 import { DownloaderCubit } from '../../../../../controller/downloader_cubit/downloader_cubit';
 import type { LinkModel } from '../../../../../models/link_model';
+import { ACCENT_GLOW, ThumbnailBox, twoLines } from '../../../../shared_components/video_card';
 
 const MB = 1048576;
 
@@ -81,6 +82,7 @@ interface DownloadRowProps {
 }
 
 function DownloadRow({ model, status, onCancel }: DownloadRowProps) {
+  const tr = useTr();
   const { w, h, sp, r } = useScreenUtil();
   const percent = progressPercent(model.received, model.total);
   const detail = { color: colors.lightGrey, fontWeight: 600, ...twoLines };
@@ -94,27 +96,11 @@ function DownloadRow({ model, status, onCancel }: DownloadRowProps) {
         overflow: 'hidden',
         background: colors.dark,
         borderRadius: r(7),
-        boxShadow: `0 0 3px 1px ${withOpacity(colors.accent, 0.5)}`,
+        boxShadow: ACCENT_GLOW,
         flexShrink: 0,
       }}
     >
-      <div
-        style={{
-          width: w(100),
-          height: h(100),
-          maxHeight: '100%',
-          flexShrink: 0,
-          background: colors.black,
-        }}
-      >
-        {model.thumbnail !== '' && (
-          <img
-            src={model.thumbnail}
-            alt=""
-            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-          />
-        )}
-      </div>
+      <ThumbnailBox src={model.thumbnail} />
       <div style={{ flex: 1, minWidth: 0, padding: `${h(5)}px ${w(10)}px` }}>
         <div style={{ ...twoLines, color: colors.white, fontSize: sp(14), fontWeight: 600 }}>
           {model.fileName}
@@ -144,18 +130,9 @@ function DownloadRow({ model, status, onCancel }: DownloadRowProps) {
           <span style={{ ...detail, fontSize: sp(10) }}>{status}</span>
         </div>
       </div>
-      {/* An icon without text; its name is for screen readers only. */}
-      <IconButton aria-label="Cancel" onClick={onCancel} sx={{ color: colors.accent }}>
+      <IconButton aria-label={tr('Cancel')} onClick={onCancel} sx={{ color: colors.accent }}>
         <CancelIcon />
       </IconButton>
     </li>
   );
 }
-
-const twoLines = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  wordBreak: 'break-word',
-} as const;
