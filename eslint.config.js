@@ -17,7 +17,7 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
-      // Spec-given names such as `_HomeScreenState` start with an underscore on purpose.
+      // Names such as `_HomeScreenState` start with an underscore on purpose.
       '@typescript-eslint/naming-convention': 'off',
     },
   },
@@ -35,11 +35,24 @@ export default tseslint.config(
               message: 'app/ must not import Node.',
             },
             {
-              group: ['**/platform/*/node', '**/platform/*/browser', '**/host/**'],
+              group: [
+                '**/platform/*/node*',
+                '**/platform/node_*',
+                '**/platform/*/browser*',
+                '**/platform/rpc/**',
+                '**/host/**',
+              ],
               message: 'app/ uses platform/*/common only.',
             },
           ],
         },
+      ],
+      // The page is reached through the toolkit and the platform ports, never directly.
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage'].map(
+          (name) => ({ name, message: 'app/ reaches the page through toolkit/ only.' }),
+        ),
       ],
     },
   },

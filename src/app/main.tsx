@@ -15,6 +15,7 @@ import { RefreshCubit } from './controller/refresh_cubit/refresh_cubit';
 import { remoteConfigManager } from './globals';
 import { FALLBACK_LOCALE, SUPPORTED_LOCALES, TRANSLATIONS_PATH } from './supported_locales';
 import { loadTranslationFile } from './translations';
+import { devLog } from './utils/dev_log';
 import { HiveUtils } from './utils/hive_utils';
 import { SplashScreen } from './views/splash_screen/splash_screen';
 import { StartupErrorScreen } from './views/startup_error/startup_error_screen';
@@ -22,6 +23,7 @@ import { StartupErrorScreen } from './views/startup_error/startup_error_screen';
 export { instance, remoteConfigManager } from './globals';
 
 const DARK = 0xff2c2c2c;
+const logFailure = (e: unknown) => devLog(e instanceof Error ? e.message : String(e));
 const TRANSPARENT = 0x00000000;
 
 /** Prepares the platform in its fixed order, opens the video list and starts the interface. */
@@ -40,10 +42,10 @@ export async function main(): Promise<void> {
       savedLocale: typeof prefs.locale === 'string' ? prefs.locale : null,
       loadFile: loadTranslationFile,
     });
-    void system.setSystemUiStyle({ statusBarColor: TRANSPARENT });
-    void system.setPreferredOrientations(['portraitUp', 'portraitDown']);
+    system.setSystemUiStyle({ statusBarColor: TRANSPARENT }).catch(logFailure);
+    system.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(logFailure);
     await HiveUtils.init();
-    void system.setSystemUiStyle({ navigationBarColor: DARK });
+    system.setSystemUiStyle({ navigationBarColor: DARK }).catch(logFailure);
   } catch (e) {
     // A start that cannot finish must not hang on the launch screen.
     await system.removeLaunchScreen().catch(() => undefined);

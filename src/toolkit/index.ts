@@ -30,6 +30,7 @@ export {
   showToast,
   cancelToast,
   currentToast,
+  waitingToasts,
   ToastHost,
   TOAST_SHORT_MS,
   TOAST_LONG_MS,
@@ -89,3 +90,5 @@ export { useLifecycle, type LifecycleState } from './lifecycle';
 export { Clipboard } from './clipboard';
 export { MaterialApp } from './material_app';
 export { runApp } from './run_app';
+export { exitApp } from './app_exit';
+export { imageUrlFromBytes, type ImageUrl } from './image_url';

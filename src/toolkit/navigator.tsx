@@ -58,12 +58,17 @@ export function Navigator({ initial, state }: NavigatorProps) {
 
   useEffect(() => {
     let active = true;
-    const stopping = platform().system.onBack(() => {
-      if (active) nav.handleBack();
-    });
+    const stopping = platform()
+      .system.onBack(() => {
+        if (active) nav.handleBack();
+      })
+      .catch((e: unknown) => {
+        console.warn('The system back key is not available:', e);
+        return null;
+      });
     return () => {
       active = false;
-      void stopping.then((stop) => stop()).catch(() => undefined);
+      void stopping.then((stop) => stop?.()).catch(() => undefined);
     };
   }, [nav]);
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { platform } from '../platform/common';
+import { exitApp } from './app_exit';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -89,7 +89,7 @@ export class NavigatorState {
   private _routes: readonly Route[] = [];
   private readonly listeners = new Set<Listener>();
   /** Called when back reaches a lone page with nothing to close: ends the app like Android. */
-  onExit: () => void = () => void platform().system.exit(0);
+  onExit: () => void = () => exitApp(0);
 
   constructor(initial?: ReactNode, options?: PushOptions) {
     if (initial !== undefined) {

@@ -1,7 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cancelToast, showToast, ToastHost, TOAST_LONG_MS, TOAST_SHORT_MS } from './toast';
+import {
+  cancelToast,
+  MAX_WAITING_TOASTS,
+  showToast,
+  ToastHost,
+  TOAST_LONG_MS,
+  TOAST_SHORT_MS,
+} from './toast';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -26,16 +33,31 @@ describe('toasts', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('shows one toast at a time: a new one replaces the current and runs its own time', () => {
-    act(() => showToast({ msg: 'first', length: 'long' }));
-    act(() => vi.advanceTimersByTime(3000));
-    act(() => showToast({ msg: 'second', length: 'short' }));
-    expect(screen.getAllByRole('status').map((e) => e.textContent)).toEqual(['second']);
-    // The first toast's timer must not cut the second one short.
+  it('shows one toast at a time: a new one waits for the current, then runs its own time', () => {
+    act(() => showToast({ msg: 'Download canceled', length: 'long' }));
+    act(() => vi.advanceTimersByTime(10));
+    act(() => showToast({ msg: 'Download failed', length: 'short' }));
+    expect(screen.getAllByRole('status').map((e) => e.textContent)).toEqual(['Download canceled']);
+    act(() => vi.advanceTimersByTime(TOAST_LONG_MS - 10));
+    expect(screen.getByRole('status').textContent).toBe('Download failed');
     act(() => vi.advanceTimersByTime(TOAST_SHORT_MS - 1));
-    expect(screen.getByRole('status').textContent).toBe('second');
+    expect(screen.getByRole('status').textContent).toBe('Download failed');
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('keeps only a few toasts waiting, dropping the newest beyond them', () => {
+    act(() => {
+      for (let i = 0; i <= MAX_WAITING_TOASTS + 3; i++)
+        showToast({ msg: `t${i}`, length: 'short' });
+    });
+    const seen: string[] = [];
+    for (let i = 0; i < MAX_WAITING_TOASTS + 3; i++) {
+      const shown = screen.queryByRole('status');
+      if (shown) seen.push(shown.textContent ?? '');
+      act(() => vi.advanceTimersByTime(TOAST_SHORT_MS));
+    }
+    expect(seen).toEqual(Array.from({ length: MAX_WAITING_TOASTS + 1 }, (_, i) => `t${i}`));
   });
 
   it('takes ARGB numbers and CSS colours', () => {

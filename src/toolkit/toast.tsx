@@ -27,7 +27,11 @@ export interface ShownToast {
 
 type Listener = () => void;
 
+/** As on a phone, an app's toasts wait their turn, and only a few of them. */
+export const MAX_WAITING_TOASTS = 5;
+
 let current: ShownToast | null = null;
+const waiting: ShownToast[] = [];
 let timer: ReturnType<typeof setTimeout> | undefined;
 let nextId = 1;
 const listeners = new Set<Listener>();
@@ -37,9 +41,17 @@ function set(next: ShownToast | null): void {
   for (const l of [...listeners]) l();
 }
 
-/** Shows a short message at the bottom of the screen; a new one replaces the one shown. */
+function showNext(): void {
+  const next = waiting.shift() ?? null;
+  set(next);
+  if (next) timer = setTimeout(showNext, next.durationMs);
+}
+
+/**
+ * Shows a short message at the bottom of the screen for its duration. While one is shown, a new
+ * one waits until it has gone, so that "cancelled" followed by "failed" are both read.
+ */
 export function showToast(options: ToastOptions): void {
-  clearTimeout(timer);
   const durationMs = options.length === 'long' ? TOAST_LONG_MS : TOAST_SHORT_MS;
   const toast: ShownToast = {
     id: nextId++,
@@ -52,16 +64,21 @@ export function showToast(options: ToastOptions): void {
     fontSize: options.fontSize ?? 16,
     durationMs,
   };
-  set(toast);
-  timer = setTimeout(() => {
-    if (current?.id === toast.id) set(null);
-  }, durationMs);
+  if (waiting.length >= MAX_WAITING_TOASTS) return;
+  waiting.push(toast);
+  if (!current) showNext();
 }
 
-/** Hides the toast shown, if any. */
+/** Hides the toast shown and drops those waiting. */
 export function cancelToast(): void {
   clearTimeout(timer);
+  waiting.length = 0;
   if (current) set(null);
+}
+
+/** The toasts waiting behind the one shown, in order. */
+export function waitingToasts(): readonly ShownToast[] {
+  return [...waiting];
 }
 
 /** The toast on screen now (for tests and code outside components). */

@@ -1,8 +1,8 @@
 import CancelIcon from '@mui/icons-material/Cancel';
 import { Box, Typography } from '@mui/material';
-import { platform } from '../../platform/common';
 import {
   colors,
+  exitApp,
   showDialog,
   tr,
   useBuildContext,
@@ -54,7 +54,7 @@ function QuiteDialogue() {
       <Box sx={{ height: 15 }} />
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%', height: h(40) }}>
         <SimpleBtn1 label={tr('No')} outlined={false} onTap={() => context.navigator.pop()} />
-        <SimpleBtn1 label={tr('Yes')} outlined onTap={() => void platform().system.exit(0)} />
+        <SimpleBtn1 label={tr('Yes')} outlined onTap={() => exitApp()} />
       </Box>
     </Box>
   );

@@ -3,10 +3,12 @@
  * answers them, keeps the functions it handed over callable by the other side, and turns signals
  * that fire on this side into abort messages.
  *
- * Lifetimes: a function handed over (a callback argument, or a function returned as a result)
- * stays callable until the connection closes; nothing releases it earlier, which suits the few
- * listeners and progress callbacks a page hands over in its life. A signal's abort listener and
- * the signal made for it on the other side last as long as the call they came with.
+ * Lifetimes: a callback handed over as an argument stays callable as long as the call it came
+ * with, so a download's progress callback goes when the download settles. A registration keeps
+ * its listener until the connection closes: a method named `on<Event>` (onBack, onInstallStatus)
+ * or `attach`. A function returned as a result stays callable until the connection closes. A
+ * signal's abort listener and the signal made for it on the other side last as long as the call
+ * they came with.
  */
 import {
   CancelledError,
@@ -45,6 +47,11 @@ interface Pending {
   cleanups: (() => void)[];
 }
 
+/** Methods that register a listener for longer than the call itself. */
+export function isRegistration(target: CallTarget): boolean {
+  return 'method' in target && (/^on[A-Z]/.test(target.method) || target.method === 'attach');
+}
+
 export class RpcPeer {
   private nextCall = 1;
   private nextFn = 1;
@@ -67,7 +74,15 @@ export class RpcPeer {
     const blobs: Uint8Array[] = [];
     let frame: string | Uint8Array;
     try {
-      const wireArgs = args.map((a) => encodeValue(a, this.encodeHooks(cleanups), blobs));
+      const handedOver: number[] = [];
+      const wireArgs = args.map((a) =>
+        encodeValue(a, this.encodeHooks(cleanups, handedOver), blobs),
+      );
+      if (!isRegistration(target)) {
+        cleanups.push(() => {
+          for (const fn of handedOver) this.functions.delete(fn);
+        });
+      }
       frame = packFrame({ t: 'call', id, ...target, args: wireArgs }, blobs);
     } catch (e) {
       for (const c of cleanups) c();
@@ -129,11 +144,17 @@ export class RpcPeer {
     return entry;
   }
 
-  private encodeHooks(cleanups: (() => void)[]): EncodeHooks {
+  /** How many functions the other side can call now (for tests of their lifetimes). */
+  get functionCount(): number {
+    return this.functions.size;
+  }
+
+  private encodeHooks(cleanups: (() => void)[], handedOver: number[] = []): EncodeHooks {
     return {
       fn: (f) => {
         const id = this.nextFn++;
         this.functions.set(id, f);
+        handedOver.push(id);
         return id;
       },
       signal: (s) => {

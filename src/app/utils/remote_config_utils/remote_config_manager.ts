@@ -17,8 +17,16 @@ export const REMOTE_DEFAULTS: Record<string, RemoteValue> = {
  */
 class RemoteConfigHandle {
   private active: Record<string, RemoteValue> = {};
+  private reads = 0;
 
   constructor(private readonly cloud: CloudService) {}
+
+  /** Mirrors what the service answers now; an older answer never overwrites a newer one. */
+  async refresh(): Promise<void> {
+    const read = ++this.reads;
+    const values = await this.cloud.getAll();
+    if (read === this.reads) this.active = values;
+  }
 
   setConfigSettings(): Promise<void> {
     return this.cloud.setConfigSettings({
@@ -29,7 +37,7 @@ class RemoteConfigHandle {
 
   async setDefaults(defaults: Record<string, RemoteValue>): Promise<void> {
     await this.cloud.setDefaults(defaults);
-    this.active = await this.cloud.getAll();
+    await this.refresh();
   }
 
   fetch(): Promise<void> {
@@ -38,7 +46,7 @@ class RemoteConfigHandle {
 
   async activate(): Promise<void> {
     await this.cloud.activate();
-    this.active = await this.cloud.getAll();
+    await this.refresh();
   }
 
   getBool(key: string): boolean {
@@ -67,6 +75,8 @@ export class RemoteConfigManager {
 
   async initialize(cloud: CloudService = platform().cloud): Promise<void> {
     this._remoteConfig = new RemoteConfigHandle(cloud);
+    // Values activated in an earlier run answer from the start, before the defaults are in.
+    void this._remoteConfig.refresh().catch((e: unknown) => devLog(String(e)));
     void this._remoteConfig.setConfigSettings().catch((e: unknown) => devLog(String(e)));
     await this._remoteConfig.setDefaults(REMOTE_DEFAULTS);
     devLog('remote config has been initialized');

@@ -3,7 +3,15 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ShareIcon from '@mui/icons-material/Share';
 import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { platform } from '../../../platform/common';
-import { colors, showToast, tr, useScreenUtil, withOpacity } from '../../../toolkit';
+import {
+  colors,
+  imageUrlFromBytes,
+  showToast,
+  tr,
+  useScreenUtil,
+  withOpacity,
+  type ImageUrl,
+} from '../../../toolkit';
 import { HiveUtils } from '../../utils/hive_utils';
 import { getVideoName, saveThumbnail } from './thumbnail_cache';
 import { ACCENT_GLOW } from '../shared_components/video_card';
@@ -35,21 +43,21 @@ function useThumbnailFile(path: string): string | undefined {
   const [thumbnailFile, setThumbnailFile] = useState<string>();
   useEffect(() => {
     let shown = true;
-    let url: string | undefined;
+    let image: ImageUrl | undefined;
     void (async () => {
       try {
         const file = await sharedSave(path);
         const bytes = await platform().files.readFile(file);
         if (!shown) return;
-        url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
-        setThumbnailFile(url);
+        image = imageUrlFromBytes(bytes, 'image/png');
+        setThumbnailFile(image.url);
       } catch {
         // No picture: the tile stays plain until it is made again.
       }
     })();
     return () => {
       shown = false;
-      if (url) URL.revokeObjectURL(url);
+      image?.release();
     };
   }, [path]);
   return thumbnailFile;

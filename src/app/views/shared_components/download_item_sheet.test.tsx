@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../../../../test/fake_platform';
 import {
   CubitProvider,
+  cancelToast,
   currentToast,
+  waitingToasts,
   MaterialApp,
   PageController,
   ScreenUtilInit,
@@ -80,6 +82,7 @@ beforeEach(() => {
   vi.spyOn(Date, 'now').mockReturnValue(T);
 });
 afterEach(() => {
+  cancelToast();
   cleanup();
   vi.restoreAllMocks();
 });
@@ -122,14 +125,16 @@ describe('DownloadItemSheet', () => {
     const button = screen.getByRole('button', { name: 'Download' });
     fireEvent.click(button);
     vi.spyOn(Date, 'now').mockReturnValue(T + 5);
-    const firstToast = currentToast()!.id;
     fireEvent.click(button);
 
     expect(queue.added.map((a) => a.model)).toEqual([model, model]);
     expect(queue.added[0].model).toBe(queue.added[1].model);
     expect(model.fileName).toBe(`vexa${T + 5}.mp4`);
     expect(phone.events).toEqual(['vexa_down', 'vexa_down']);
-    expect(currentToast()!.id).toBe(firstToast + 1);
+    expect([currentToast(), ...waitingToasts()].map((t) => t?.msg)).toEqual([
+      'Downloading started...',
+      'Downloading started...',
+    ]);
     expect(screen.getByText('vexavideo_1.mp4')).toBeTruthy();
   });
 

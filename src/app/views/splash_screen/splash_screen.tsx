@@ -2,6 +2,7 @@ import { Box, CircularProgress } from '@mui/material';
 import { useLayoutEffect } from 'react';
 import { platform } from '../../../platform/common';
 import { colors, useBuildContext } from '../../../toolkit';
+import { devLog } from '../../utils/dev_log';
 import { NavHelper } from '../../utils/nav_helper';
 import { RootScreen } from '../root_screen/root_screen';
 
@@ -13,7 +14,12 @@ export function SplashScreen() {
   const context = useBuildContext();
   useLayoutEffect(() => {
     void (async () => {
-      await platform().system.removeLaunchScreen();
+      try {
+        await platform().system.removeLaunchScreen();
+      } catch (e) {
+        // The launch screen is the phone's; the app goes on either way.
+        devLog(e instanceof Error ? e.message : String(e));
+      }
       NavHelper.off(context, <RootScreen />);
     })();
     // Runs once: the splash is shown once per process.

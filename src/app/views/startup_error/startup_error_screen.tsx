@@ -1,6 +1,5 @@
 import { Box, Button, Typography } from '@mui/material';
-import { platform } from '../../../platform/common';
-import { colors, tr } from '../../../toolkit';
+import { colors, exitApp, tr } from '../../../toolkit';
 
 /** Shown instead of the app when a start-up step failed, with that step's failure. */
 export function StartupErrorScreen({ message }: { message: string }) {
@@ -26,7 +25,7 @@ export function StartupErrorScreen({ message }: { message: string }) {
       <Typography sx={{ fontSize: 14, wordBreak: 'break-word' }}>{message}</Typography>
       <Button
         variant="contained"
-        onClick={() => void platform().system.exit(0)}
+        onClick={() => exitApp()}
         sx={{ bgcolor: colors.accent, color: '#000000', borderRadius: '20px' }}
       >
         {tr('Close app')}
