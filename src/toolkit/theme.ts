@@ -3,11 +3,17 @@ import '@fontsource/outfit/400.css';
 import '@fontsource/outfit/500.css';
 import '@fontsource/outfit/600.css';
 import '@fontsource/outfit/700.css';
+// Outfit has Latin letters only; these carry the Hindi and Arabic interfaces (each font is
+// fetched only when a text needs its script).
+import '@fontsource/noto-sans-devanagari/400.css';
+import '@fontsource/noto-sans-devanagari/700.css';
+import '@fontsource/noto-sans-arabic/400.css';
+import '@fontsource/noto-sans-arabic/700.css';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import { ARGB, argb, colors } from './colors';
 
-export const FONT_FAMILY = '"Outfit", sans-serif';
+export const FONT_FAMILY = '"Outfit", "Noto Sans Devanagari", "Noto Sans Arabic", sans-serif';
 
 /** The light Material 3 scheme grown from the accent colour. */
 export const colorScheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(ARGB.accent), false, 0);
@@ -60,7 +66,11 @@ export function createAppTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
     shape: { borderRadius: 12 },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: colors.black, fontFamily: FONT_FAMILY } },
+        styleOverrides: {
+          body: { backgroundColor: colors.black, fontFamily: FONT_FAMILY },
+          // Form controls take the browser's own font unless told otherwise.
+          'button, input, textarea, select': { fontFamily: 'inherit' },
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'static' },

@@ -9,6 +9,7 @@ import { ButtonBase, IconButton } from '@mui/material';
 import { useState } from 'react';
 import {
   colors,
+  FONT_FAMILY,
   showToast,
   useBuildContext,
   tr,
@@ -112,7 +113,7 @@ export function DownloadItemSheet(props: DownloadItemSheetProps) {
               borderRadius: `${h(19)}px`,
               background: colors.accent,
               color: colors.black,
-              fontFamily: 'inherit',
+              fontFamily: FONT_FAMILY,
               fontSize: sp(14),
               fontWeight: 600,
             }}

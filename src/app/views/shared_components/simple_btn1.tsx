@@ -1,5 +1,5 @@
 import { ButtonBase } from '@mui/material';
-import { colors } from '../../../toolkit';
+import { colors, FONT_FAMILY } from '../../../toolkit';
 
 export interface SimpleBtn1Props {
   /** Already translated by the caller. */
@@ -22,7 +22,7 @@ export function SimpleBtn1({ label, onTap, outlined }: SimpleBtn1Props) {
         px: '25px',
         py: '8px',
         fontSize: 16,
-        fontFamily: 'inherit',
+        fontFamily: FONT_FAMILY,
       }}
     >
       {label}
