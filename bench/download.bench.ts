@@ -20,6 +20,7 @@ import { rootsUnder } from '../src/platform/files/node_paths';
 import { createHttpService } from '../src/platform/http/node';
 import { ClosableScope } from '../src/platform/node_scope';
 import { fakePlatform } from '../test/fake_platform';
+import { curlSeconds } from './curl';
 
 const MB = 1024 * 1024;
 
@@ -142,21 +143,6 @@ async function viaQueue(url: string, dataDir: string, sizeBytes: number) {
   return { seconds, rssBefore, peak, reports };
 }
 
-function viaCurl(url: string, file: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn('curl', ['-sS', '--fail', '-o', file, url], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve((performance.now() - started) / 1000)
-        : reject(new Error(`curl exited with ${code}`)),
-    );
-  });
-}
-
 async function measure(server: LoopbackServer, sizeMB: number): Promise<DownloadFigures> {
   const sizeBytes = sizeMB * MB;
   const url = server.url(sizeBytes);
@@ -165,10 +151,10 @@ async function measure(server: LoopbackServer, sizeMB: number): Promise<Download
     const queue = await viaQueue(url, dataDir, sizeBytes);
     await rm(path.join(rootsUnder(dataDir).documents), { recursive: true, force: true });
     const curlFile = path.join(dataDir, 'curl.out');
-    const curlSeconds = await viaCurl(url, curlFile);
+    const curlTime = await curlSeconds(url, curlFile);
     if ((await stat(curlFile)).size !== sizeBytes) throw new Error('curl got a short file');
     const queueMBps = sizeMB / queue.seconds;
-    const curlMBps = sizeMB / curlSeconds;
+    const curlMBps = sizeMB / curlTime;
     return {
       sizeMB,
       queueMBps,

@@ -18,6 +18,7 @@ import { ensurePagesBuilt } from '../test/e2e/global_setup';
 import { APP_FRAME, startHarness, type Harness } from '../test/e2e/harness';
 import { postPage } from '../test/e2e/post_site';
 import { startHttpsFixture, type HttpsFixture } from '../test/https_fixture';
+import { curlSeconds } from './curl';
 
 const MB = 1024 * 1024;
 const SIZES_MB = [256, 1024];
@@ -332,24 +333,11 @@ async function viaApp(sizeMB: number, postLink: string, caPath: string): Promise
   }
 }
 
-function viaCurl(url: string, file: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn('curl', ['-s', '--fail', '-o', file, url], { stdio: 'ignore' });
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve((performance.now() - started) / 1000)
-        : reject(new Error(`curl exited with ${code}`)),
-    );
-  });
-}
-
 async function curlMBps(url: string, sizeMB: number): Promise<number> {
   const dir = await mkdtemp(path.join(tmpdir(), 'vexa-bench-curl-'));
   try {
     const file = path.join(dir, 'big.mp4');
-    const seconds = await viaCurl(url, file);
+    const seconds = await curlSeconds(url, file);
     if ((await stat(file)).size !== sizeMB * MB) throw new Error('curl got a short file');
     return sizeMB / seconds;
   } finally {

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import { platform } from '../../../platform/common';
-import { colors, TitleBar, useScreenUtil, useTr } from '../../../toolkit';
+import { TitleBar, useScreenUtil, useTr } from '../../../toolkit';
 import { HiveUtils } from '../../utils/hive_utils';
 import { existingPaths } from './existing_paths';
+import { EmptyMessage } from '../shared_components/empty_message';
 import { GalleryTile } from './gallery_tile';
 import { VirtualGrid } from './virtual_grid';
 
@@ -70,27 +71,12 @@ function useExistingVideos(): VideoEntry[] | null {
 /** The Gallery tab: the downloaded videos whose files are still there, oldest first. */
 export function GalleryScreen() {
   const tr = useTr();
-  const { w, sp } = useScreenUtil();
+  const { w } = useScreenUtil();
   const videos = useExistingVideos();
 
   let body = null;
   if (videos && videos.length === 0) {
-    body = (
-      <div
-        style={{
-          height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          paddingInline: w(20),
-          textAlign: 'center',
-          color: colors.grey,
-          fontSize: sp(14),
-        }}
-      >
-        {NO_VIDEOS_TEXT}
-      </div>
-    );
+    body = <EmptyMessage>{NO_VIDEOS_TEXT}</EmptyMessage>;
   } else if (videos) {
     body = (
       <VirtualGrid

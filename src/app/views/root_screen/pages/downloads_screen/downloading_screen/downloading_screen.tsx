@@ -14,6 +14,7 @@ import {
 } from '../../../../../../toolkit';
 import { DownloaderCubit } from '../../../../../controller/downloader_cubit/downloader_cubit';
 import type { LinkModel } from '../../../../../models/link_model';
+import { EmptyMessage } from '../../../../shared_components/empty_message';
 import { ACCENT_GLOW, ThumbnailBox, twoLines } from '../../../../shared_components/video_card';
 
 const MB = 1048576;
@@ -36,21 +37,7 @@ export function DownloadingScreen() {
   const tr = useTr();
 
   if (list.length === 0) {
-    return (
-      <div
-        style={{
-          height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          padding: `0 ${w(20)}px`,
-          textAlign: 'center',
-          color: colors.grey,
-        }}
-      >
-        {tr("You don't have any pending downloads.")}
-      </div>
-    );
+    return <EmptyMessage>{tr("You don't have any pending downloads.")}</EmptyMessage>;
   }
   return (
     <ul
