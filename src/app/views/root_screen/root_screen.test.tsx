@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startInEnglish } from '../../../../test/english_keys';
 import { fakePlatform, type FakePlatform } from '../../../../test/fake_platform';
-import { CubitProvider, initLocalization, MaterialApp, ScreenUtilInit } from '../../../toolkit';
+import { CubitProvider, MaterialApp, ScreenUtilInit } from '../../../toolkit';
 import { RefreshCubit } from '../../controller/refresh_cubit/refresh_cubit';
 import { setDebugSink } from '../../utils/dev_log';
 import { RemoteConfigManager } from '../../utils/remote_config_utils/remote_config_manager';
@@ -41,14 +42,7 @@ describe('root screen', () => {
   let p: FakePlatform;
   beforeAll(async () => {
     fakePlatform().install();
-    await initLocalization({
-      supportedLocales: [{ language: 'en', country: 'US' }],
-      path: 'assets/translations',
-      fallbackLocale: { language: 'en', country: 'US' },
-      deviceLocale: 'en-US',
-      savedLocale: null,
-      loadFile: async () => english,
-    });
+    await startInEnglish(english);
     await RemoteConfigManager.instance.initialize();
   });
   afterEach(cleanup);

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startInEnglish } from '../../../../../../test/english_keys';
 import { fakePlatform, type FakePlatform } from '../../../../../../test/fake_platform';
 import {
   cancelToast,
@@ -8,7 +9,6 @@ import {
   cssColor,
   CubitProvider,
   currentToast,
-  initLocalization,
   MaterialApp,
   NavigatorState,
   PageController,
@@ -78,14 +78,7 @@ async function paste(text: string | null, how: 'button' | 'field' = 'button') {
 beforeAll(async () => {
   fakePlatform().install();
   // No translations: every text shows its key.
-  await initLocalization({
-    supportedLocales: [{ language: 'en', country: 'US' }],
-    path: 'assets/translations',
-    fallbackLocale: { language: 'en', country: 'US' },
-    deviceLocale: 'en-US',
-    savedLocale: null,
-    loadFile: async () => ({}),
-  });
+  await startInEnglish();
 });
 
 beforeEach(() => {
