@@ -45,6 +45,24 @@ export function PermissionDialog({
   );
 }
 
+/** The store's two answers to an update offer. */
+function UpdateChoice({ answer }: { answer: Answer }) {
+  return (
+    <div className="store-actions">
+      <button
+        type="button"
+        className="store-button store-button-text"
+        onClick={() => answer('userDeniedUpdate')}
+      >
+        No thanks
+      </button>
+      <button type="button" className="store-button" onClick={() => answer('success')}>
+        Update
+      </button>
+    </div>
+  );
+}
+
 /** The store's blocking update flow: a whole page. */
 export function ImmediateUpdatePage({ answer }: { answer: Answer }) {
   return (
@@ -62,18 +80,7 @@ export function ImmediateUpdatePage({ answer }: { answer: Answer }) {
       <p className="store-text">
         To use this app, download the latest version. It includes the newest features and fixes.
       </p>
-      <div className="store-actions">
-        <button
-          type="button"
-          className="store-button store-button-text"
-          onClick={() => answer('userDeniedUpdate')}
-        >
-          No thanks
-        </button>
-        <button type="button" className="store-button" onClick={() => answer('success')}>
-          Update
-        </button>
-      </div>
+      <UpdateChoice answer={answer} />
     </div>
   );
 }
@@ -99,18 +106,7 @@ export function FlexibleUpdateSheet({ answer }: { answer: Answer }) {
           {APP_TITLE} recommends that you update to the latest version. You can keep using this app
           while the update downloads.
         </p>
-        <div className="store-actions">
-          <button
-            type="button"
-            className="store-button store-button-text"
-            onClick={() => answer('userDeniedUpdate')}
-          >
-            No thanks
-          </button>
-          <button type="button" className="store-button" onClick={() => answer('success')}>
-            Update
-          </button>
-        </div>
+        <UpdateChoice answer={answer} />
       </div>
     </div>
   );
