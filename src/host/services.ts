@@ -4,7 +4,7 @@
  */
 import type { HostServices } from '../platform/common';
 import { createAppUpdateService, type UpdateState } from '../platform/app_update/node';
-import { createCloudService } from '../platform/cloud/node';
+import { createCloudService, type CloudStore } from '../platform/cloud/node';
 import { createDeviceService } from '../platform/device/node';
 import { createFilesService } from '../platform/files/node';
 import type { FileRoots } from '../platform/files/node_paths';
@@ -31,6 +31,8 @@ export interface HostState {
   updates: UpdateState;
   desktop: DesktopOpener;
   files: { analytics: string; remoteConfig: string };
+  /** analytics.jsonl and remote-config.json, read and written for every page in one place. */
+  cloud: CloudStore;
 }
 
 export function createAppServices(
@@ -52,6 +54,7 @@ export function createAppServices(
       config,
       analyticsFile: host.files.analytics,
       remoteConfigFile: host.files.remoteConfig,
+      store: host.cloud,
     }),
     thumbnails: createThumbnailsService({ roots, ffmpegPath: config.ffmpegPath }),
     launcher: createLauncherService({ roots, ui, open: host.desktop }),

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { UpdateState } from '../platform/app_update/node';
-import { readRemoteConfigRecord } from '../platform/cloud/node';
+import { createCloudStore } from '../platform/cloud/node';
 import { rootsUnder } from '../platform/files/node_paths';
 import { desktopOpener, type DesktopOpener } from '../platform/launcher/node_desktop';
 import { ClosableScope } from '../platform/node_scope';
@@ -95,9 +95,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     analytics: path.join(dataDir, 'analytics.jsonl'),
     remoteConfig: path.join(dataDir, 'remote-config.json'),
   };
-  // The host's own files are read now, so a damaged one stops the start with its name.
-  for (const check of [preferences.getAll(), readRemoteConfigRecord(files.remoteConfig)]) {
-    await check.catch((e: Error) => {
+  const cloud = createCloudStore({
+    analyticsFile: files.analytics,
+    remoteConfigFile: files.remoteConfig,
+  });
+  // The host's own files are read now, so a damaged one stops the start with its name. One at a
+  // time: a second read started alongside would fail unheard when the first one stops the start.
+  for (const check of [() => preferences.getAll(), () => cloud.current()]) {
+    await check().catch((e: Error) => {
       throw new HostFileError(e.message);
     });
   }
@@ -112,6 +117,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     updates: new UpdateState(),
     desktop,
     files,
+    cloud,
   };
   const token = newToken();
   const pageDir = path.resolve(options.pageDir ?? DEFAULT_PAGE_DIR);

@@ -18,12 +18,16 @@ import {
   TimeoutError,
   UnavailableError,
 } from '../errors';
+import type { HttpResponse } from '../http/common';
+import { httpGet } from '../http/node_get';
 import type { CloudService, PushMessage, RemoteConfigSettings, RemoteValue } from './common';
 
 export interface CloudDeps {
   config: Pick<HostConfig, 'remoteConfigUrl' | 'cloud'>;
   analyticsFile: string;
   remoteConfigFile: string;
+  /** The host's shared store of those files; one of its own when absent (tests). */
+  store?: CloudStore;
   now?: () => number;
 }
 
@@ -76,32 +80,29 @@ export async function readRemoteConfigRecord(file: string): Promise<RemoteConfig
 }
 
 async function fetchValues(url: string, timeoutMs: number): Promise<Record<string, RemoteValue>> {
-  let text: string;
+  let response: HttpResponse;
   try {
-    const response = await fetch(url, {
-      signal: AbortSignal.timeout(timeoutMs),
-      headers: { accept: 'application/json' },
-    });
-    text = await response.text();
-    if (!response.ok) {
-      throw new HttpError(
-        `The remote configuration server answered ${response.status}.`,
-        response.status,
-      );
-    }
+    response = await httpGet(url, { timeoutMs, headers: { accept: 'application/json' } });
   } catch (e) {
-    if (e instanceof HttpError) throw e;
-    if ((e as Error).name === 'TimeoutError' || (e as Error).name === 'AbortError') {
+    if (e instanceof TimeoutError) {
       throw new TimeoutError(
         `No answer from the remote configuration server within ${timeoutMs / 1000} s.`,
       );
     }
-    const cause = (e as { cause?: Error }).cause?.message ?? (e as Error).message;
-    throw new ConnectionError(`Cannot reach the remote configuration server: ${cause}`);
+    if (e instanceof ConnectionError) {
+      throw new ConnectionError(`Cannot reach the remote configuration server: ${e.message}`);
+    }
+    throw e;
+  }
+  if (response.status < 200 || response.status > 299) {
+    throw new HttpError(
+      `The remote configuration server answered ${response.status}.`,
+      response.status,
+    );
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(new TextDecoder().decode(response.body));
   } catch {
     throw new PlatformError('The remote configuration server did not answer JSON.');
   }
@@ -121,28 +122,55 @@ function checkSettings(s: RemoteConfigSettings): void {
   }
 }
 
+/**
+ * The cloud's files, shared by every page of one host: one cache of remote-config.json and one
+ * queue for each file, so two pages cannot write back each other's stale record.
+ */
+export interface CloudStore {
+  /** The record as stored (read once, then kept). */
+  current(): Promise<RemoteConfigRecord>;
+  /** Changes the record and writes it, one change at a time. */
+  save(change: (r: RemoteConfigRecord) => RemoteConfigRecord): Promise<RemoteConfigRecord>;
+  /** Appends one line to the analytics log, in the order asked. */
+  appendEvent(line: string): Promise<void>;
+}
+
+export function createCloudStore(files: {
+  analyticsFile: string;
+  remoteConfigFile: string;
+}): CloudStore {
+  const appends = new SerialQueue();
+  const writes = new SerialQueue();
+  let record: Promise<RemoteConfigRecord> | undefined;
+  const current = () => (record ??= readRemoteConfigRecord(files.remoteConfigFile));
+  return {
+    current,
+    save: (change) =>
+      writes.run(async () => {
+        const next = change(await current());
+        await writeJsonAtomic(files.remoteConfigFile, next);
+        record = Promise.resolve(next);
+        return next;
+      }),
+    appendEvent: (line) =>
+      appends.run(async () => {
+        await mkdir(path.dirname(files.analyticsFile), { recursive: true });
+        await appendFile(files.analyticsFile, line, 'utf8');
+      }),
+  };
+}
+
 export function createCloudService(deps: CloudDeps): CloudService {
   const now = deps.now ?? Date.now;
+  const { current, save, appendEvent } = deps.store ?? createCloudStore(deps);
   // What the app registered; kept for a push source, though none exists on this host.
   const registered: {
     apps: Set<string>;
     backgroundHandler?: (message: PushMessage) => Promise<void>;
   } = { apps: new Set() };
-  const appends = new SerialQueue();
-  const writes = new SerialQueue();
   let collecting = true;
   let settings = { ...DEFAULT_REMOTE_CONFIG_SETTINGS };
   let defaults: Record<string, RemoteValue> = {};
-  let record: Promise<RemoteConfigRecord> | undefined;
-
-  const current = () => (record ??= readRemoteConfigRecord(deps.remoteConfigFile));
-  const save = (change: (r: RemoteConfigRecord) => RemoteConfigRecord) =>
-    writes.run(async () => {
-      const next = change(await current());
-      await writeJsonAtomic(deps.remoteConfigFile, next);
-      record = Promise.resolve(next);
-      return next;
-    });
 
   return {
     initializeApp: async (name) => {
@@ -161,10 +189,7 @@ export function createCloudService(deps: CloudDeps): CloudService {
       if (!collecting) return;
       // Written at once, so the order of the lines is the order of the calls.
       const line = JSON.stringify({ time: new Date(now()).toISOString(), name }) + '\n';
-      await appends.run(async () => {
-        await mkdir(path.dirname(deps.analyticsFile), { recursive: true });
-        await appendFile(deps.analyticsFile, line, 'utf8');
-      });
+      await appendEvent(line);
     },
 
     setConfigSettings: async (next) => {

@@ -12,10 +12,11 @@ export interface HttpServiceOptions {
 }
 
 export function createHttpService({ roots, ca }: HttpServiceOptions) {
-  const dispatcher = createDownloadDispatcher(ca);
+  // Without extra authorities every page shares the process's pool and its kept-alive sockets.
+  const client = ca ? { dispatcher: createDownloadDispatcher(ca) } : {};
   return {
     get: createHttpGet({ ca }),
     download: (url: string, targetPath: string, options?: DownloadOptions) =>
-      httpDownload(roots, url, targetPath, options, { dispatcher }),
+      httpDownload(roots, url, targetPath, options, client),
   } satisfies HttpService;
 }
