@@ -38,22 +38,31 @@ export async function readRequiredJsonFile(file: string): Promise<unknown> {
 }
 
 export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+  await writeFileAtomic(file, JSON.stringify(value, null, 2) + '\n', { sync: true });
+}
+
+/**
+ * Replaces `file` through a temporary sibling renamed over it, so a crash never leaves half a
+ * file; `sync` also makes the new content durable before the rename.
+ */
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  { sync }: { sync: boolean },
+): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await open(temp, 'w');
   try {
-    await handle.writeFile(JSON.stringify(value, null, 2) + '\n', 'utf8');
-    await handle.sync();
-  } catch (e) {
-    await handle.close();
-    await rm(temp, { force: true });
-    throw e;
-  }
-  await handle.close();
-  try {
+    const handle = await open(temp, 'w');
+    try {
+      await handle.writeFile(data);
+      if (sync) await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(temp, file);
   } catch (e) {
-    await rm(temp, { force: true });
+    await rm(temp, { force: true }).catch(() => undefined);
     throw e;
   }
 }

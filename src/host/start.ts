@@ -124,6 +124,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const connections = new Set<Connection>();
   const wss = new WebSocketServer({ noServer: true });
   let port = 0;
+  let headers: [string, string][] = [];
 
   const accept = (socket: WebSocket, role: Role) => {
     const scope = new ClosableScope();
@@ -151,7 +152,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    for (const [name, value] of Object.entries(pageHeaders(port))) res.setHeader(name, value);
+    for (const [name, value] of headers) res.setHeader(name, value);
     const fail = (status: number, text: string) => {
       res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end(text);
@@ -208,6 +209,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   port = (server.address() as AddressInfo).port;
+  headers = Object.entries(pageHeaders(port));
   const url = `http://127.0.0.1:${port}/#${token}`;
   if (options.open) void desktop(url);
 

@@ -61,7 +61,6 @@ const byKind: Record<string, new (message: string) => PlatformError> = {
   platform: PlatformError,
   connection: ConnectionError,
   timeout: TimeoutError,
-  http: HttpError,
   cancelled: CancelledError,
   access: AccessDeniedError,
   not_found: NotFoundError,

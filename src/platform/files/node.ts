@@ -6,6 +6,7 @@
 import { constants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { AccessDeniedError, LockedError, NotFoundError, PlatformError } from '../errors';
+import { SerialQueue, writeFileAtomic } from '../../host/json_file';
 import type { ConnectionScope } from '../node_scope';
 import type { FileHandle, FileStat, FilesService, LockHandle, OpenMode } from './common';
 import { ROOTS } from './common';
@@ -19,7 +20,7 @@ export interface FilesServiceOptions {
 }
 
 /** Locks this process holds, by canonical path: a second page must not take them again. */
-const heldHere = new Map<string, { appPath: string }>();
+const heldHere = new Set<string>();
 
 const OPEN_FLAGS: Record<OpenMode, number | string> = {
   read: 'r',
@@ -61,7 +62,7 @@ interface OpenFile {
   appPath: string;
   fh: fsp.FileHandle;
   /** Operations on one handle run one after another, in the order they were asked for. */
-  tail: Promise<unknown>;
+  queue: SerialQueue;
 }
 
 interface HeldLock {
@@ -105,14 +106,11 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
   function onHandle<T>(handle: FileHandle, op: (f: OpenFile) => Promise<T>): Promise<T> {
     const f = handles.get(handle);
     if (!f) return Promise.reject(new Error(`Not an open file handle: ${handle}`));
-    const run = f.tail.then(
-      () => op(f),
-      () => op(f),
-    );
-    f.tail = run.catch(() => undefined);
-    return run.catch((e) => {
-      throw mapFsError(e, f.appPath);
-    });
+    return f.queue
+      .run(() => op(f))
+      .catch((e) => {
+        throw mapFsError(e, f.appPath);
+      });
   }
 
   async function rootDirectory(real: string, appPath: string): Promise<string> {
@@ -173,16 +171,8 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
 
     writeFile: (appPath: string, data: Uint8Array): Promise<void> =>
       withPath(appPath, async (p) => {
-        await fsp.mkdir(path.dirname(p), { recursive: true });
         // Through a temporary sibling, so a crash never leaves half a file in its place.
-        const tmp = `${p}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-        try {
-          await fsp.writeFile(tmp, asBuffer(data));
-          await fsp.rename(tmp, p);
-        } catch (e) {
-          await fsp.rm(tmp, { force: true }).catch(() => undefined);
-          throw e;
-        }
+        await writeFileAtomic(p, asBuffer(data), { sync: false });
       }),
 
     deleteFile: (appPath: string): Promise<void> => withPath(appPath, (p) => fsp.unlink(p)),
@@ -212,7 +202,7 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
       if (flags === undefined) throw new TypeError(`Unknown open mode: ${String(mode)}`);
       const fh = await withPath(appPath, (p) => fsp.open(p, flags));
       const handle = nextHandle++;
-      handles.set(handle, { appPath, fh, tail: Promise.resolve() });
+      handles.set(handle, { appPath, fh, queue: new SerialQueue() });
       return handle;
     },
 
@@ -270,7 +260,7 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
         new LockedError(`${appPath} is in use by another running copy of the app.`);
       // Claimed before the first wait, so two pages of this host cannot both pass.
       if (heldHere.has(key)) throw inUse();
-      heldHere.set(key, { appPath });
+      heldHere.add(key);
       let held: HeldFileLock | null;
       try {
         held = await acquireFileLock(key, (e) => {

@@ -2,7 +2,7 @@
  * Maps the app's paths (under ROOTS) to real paths in the data dir, refusing anything that could
  * leave the roots: relative paths, "..", other absolute paths, and symlinks pointing out.
  */
-import { realpath } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { AccessDeniedError } from '../errors';
 import { ROOTS } from './common';
@@ -39,15 +39,9 @@ export function mapAppPath(roots: FileRoots, appPath: string): string {
   throw new AccessDeniedError(`Path outside the app's storage: ${appPath}`);
 }
 
-/** The app path for a real path inside the roots (the inverse of mapAppPath). */
-export function toAppPath(roots: FileRoots, realPath: string): string {
-  for (const key of Object.keys(ROOTS) as (keyof FileRoots)[]) {
-    const rel = path.relative(roots[key], realPath);
-    if (rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))) {
-      return rel === '' ? ROOTS[key] : `${ROOTS[key]}/${rel.split(path.sep).join('/')}`;
-    }
-  }
-  throw new AccessDeniedError(`Path outside the app's storage: ${realPath}`);
+/** Whether a regular file is at a real path (nothing, a directory or an error: no). */
+export async function isRegularFile(real: string): Promise<boolean> {
+  return (await stat(real).catch(() => null))?.isFile() === true;
 }
 
 async function realOfNearestExisting(p: string): Promise<string> {

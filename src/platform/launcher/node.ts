@@ -2,10 +2,9 @@
  * Handing things to other apps: a file is shown by the phone's shell and opened on the desktop;
  * the share sheet is the shell's; addresses (http, https, mailto only) go to the desktop.
  */
-import { stat } from 'node:fs/promises';
 import type { UiPort } from '../../host/phone';
 import { NotFoundError } from '../errors';
-import { resolveAppPath, type FileRoots } from '../files/node_paths';
+import { isRegularFile, resolveAppPath, type FileRoots } from '../files/node_paths';
 import type { LauncherService } from './common';
 import type { DesktopOpener } from './node_desktop';
 
@@ -17,15 +16,12 @@ export interface LauncherDeps {
   open: DesktopOpener;
 }
 
-async function isFile(real: string): Promise<boolean> {
-  return (await stat(real).catch(() => null))?.isFile() === true;
-}
-
 export function createLauncherService({ roots, ui, open }: LauncherDeps): LauncherService {
   return {
     openFile: async (path) => {
       const real = await resolveAppPath(roots, path);
-      if (!(await isFile(real))) return { done: false, message: `There is no file at ${path}.` };
+      if (!(await isRegularFile(real)))
+        return { done: false, message: `There is no file at ${path}.` };
       const shown = ui.hasShell;
       // The phone's viewer stays up as long as the user likes; opening does not wait for it.
       ui.request({ kind: 'openFile', path }).catch(() => undefined);
@@ -40,7 +36,7 @@ export function createLauncherService({ roots, ui, open }: LauncherDeps): Launch
         throw new TypeError('shareFiles needs a list of paths.');
       }
       for (const path of paths) {
-        if (!(await isFile(await resolveAppPath(roots, path)))) {
+        if (!(await isRegularFile(await resolveAppPath(roots, path)))) {
           throw new NotFoundError(`There is no file at ${path}.`);
         }
       }

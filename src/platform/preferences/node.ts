@@ -2,7 +2,7 @@
  * The preference store as a JSON object in one file, read once and rewritten whole (atomically)
  * on every change, one change at a time.
  */
-import { readJsonFile, SerialQueue, writeJsonAtomic } from '../../host/json_file';
+import { isPlainObject, readJsonFile, SerialQueue, writeJsonAtomic } from '../../host/json_file';
 import { PlatformError } from '../errors';
 import type { PreferencesService, PreferenceValue } from './common';
 
@@ -27,7 +27,7 @@ export function createPreferencesService({ file }: { file: string }): Preference
       throw new PlatformError(e.message);
     });
     if (value === undefined) return new Map();
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    if (!isPlainObject(value)) {
       throw new PlatformError(`${file} does not hold an object of preferences.`);
     }
     const entries = Object.entries(value);

@@ -9,12 +9,6 @@ import { RpcPeer, type CallHandler } from './peer';
 
 export type ServiceTable = Record<string, object>;
 
-export interface RpcConnection {
-  /** Ends the connection; the scope closes once the socket has gone. */
-  close(): void;
-  readonly peer: RpcPeer;
-}
-
 export function dispatcherFor(services: ServiceTable): CallHandler {
   return (service, method, args) => {
     const target = Object.hasOwn(services, service) ? services[service] : undefined;
@@ -35,22 +29,23 @@ function asBytes(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
 }
 
 /** Serves `services` on an accepted socket; `scope` closes when the socket closes. */
-export function serveRpc(
-  socket: WebSocket,
-  services: ServiceTable,
-  scope: ClosableScope,
-): RpcConnection {
+export function serveRpc(socket: WebSocket, services: ServiceTable, scope: ClosableScope): void {
   const peer = new RpcPeer({
     send: (frame) => socket.send(frame),
     handle: dispatcherFor(services),
   });
   socket.on('message', (data, isBinary) => {
-    peer.receive(isBinary ? asBytes(data) : Buffer.from(asBytes(data)).toString('utf8'));
+    const bytes = asBytes(data);
+    // Text frames are decoded in place, without copying their bytes first.
+    peer.receive(
+      isBinary
+        ? bytes
+        : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'),
+    );
   });
   socket.on('close', () => {
     peer.close(new ConnectionError('The page has disconnected.'));
     void scope.close();
   });
   socket.on('error', () => socket.terminate());
-  return { peer, close: () => socket.terminate() };
 }

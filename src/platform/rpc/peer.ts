@@ -63,10 +63,6 @@ export class RpcPeer {
 
   constructor(private readonly options: PeerOptions) {}
 
-  get isClosed(): boolean {
-    return this.closedWith !== undefined;
-  }
-
   call(target: CallTarget, args: unknown[]): Promise<unknown> {
     if (this.closedWith) return Promise.reject(this.closedWith);
     const id = this.nextCall++;
@@ -75,9 +71,8 @@ export class RpcPeer {
     let frame: string | Uint8Array;
     try {
       const handedOver: number[] = [];
-      const wireArgs = args.map((a) =>
-        encodeValue(a, this.encodeHooks(cleanups, handedOver), blobs),
-      );
+      const hooks = this.encodeHooks(cleanups, handedOver);
+      const wireArgs = args.map((a) => encodeValue(a, hooks, blobs));
       if (!isRegistration(target)) {
         cleanups.push(() => {
           for (const fn of handedOver) this.functions.delete(fn);

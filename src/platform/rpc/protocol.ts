@@ -112,12 +112,14 @@ export function decodeValue(wire: Wire, hooks: DecodeHooks, blobs: Uint8Array): 
 }
 
 const EMPTY = new Uint8Array(0);
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder();
 
 /** One message as a frame: text when it has no bytes, binary otherwise. */
 export function packFrame(message: RpcMessage, blobs: Uint8Array[]): string | Uint8Array {
   const json = JSON.stringify(message);
   if (blobs.length === 0) return json;
-  const head = new TextEncoder().encode(json);
+  const head = utf8Encoder.encode(json);
   const size = blobs.reduce((sum, b) => sum + b.byteLength, 0);
   const frame = new Uint8Array(4 + head.byteLength + size);
   new DataView(frame.buffer).setUint32(0, head.byteLength, true);
@@ -139,6 +141,6 @@ export function unpackFrame(frame: string | Uint8Array): {
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   const headLength = view.getUint32(0, true);
   if (4 + headLength > frame.byteLength) throw new TypeError('Truncated frame.');
-  const json = new TextDecoder().decode(frame.subarray(4, 4 + headLength));
+  const json = utf8Decoder.decode(frame.subarray(4, 4 + headLength));
   return { message: JSON.parse(json) as RpcMessage, blobs: frame.subarray(4 + headLength) };
 }

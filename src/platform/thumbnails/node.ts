@@ -3,9 +3,8 @@
  * time, encoded to stdout. No ffmpeg on the machine is UnavailableError.
  */
 import { execFile } from 'node:child_process';
-import { stat } from 'node:fs/promises';
 import { NotFoundError, PlatformError, UnavailableError } from '../errors';
-import { resolveAppPath, type FileRoots } from '../files/node_paths';
+import { isRegularFile, resolveAppPath, type FileRoots } from '../files/node_paths';
 import type { ThumbnailRequest, ThumbnailsService } from './common';
 
 export interface ThumbnailsDeps {
@@ -66,7 +65,7 @@ export function createThumbnailsService({ roots, ffmpegPath }: ThumbnailsDeps): 
     thumbnailData: async (request) => {
       checkRequest(request);
       const real = await resolveAppPath(roots, request.video);
-      if (!(await stat(real).catch(() => null))?.isFile()) {
+      if (!(await isRegularFile(real))) {
         throw new NotFoundError(`There is no video at ${request.video}.`);
       }
       const args = [
