@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { Class } from './cubit_provider';
-import { useCubitScope } from './cubit_provider';
+import { lookupCubit, useCubitScope } from './cubit_provider';
 import type { NavigatorState } from './navigator_state';
 import { currentNavigator, NavigatorContext } from './route_context';
 import { useContext } from 'react';
@@ -31,14 +31,7 @@ export function useBuildContext(): BuildContext {
         if (!n) throw new Error('No Navigator is mounted: render <Navigator> around the screens.');
         return n;
       },
-      cubit<T>(type: Class<T>): T {
-        if (!scope) {
-          throw new Error(
-            `No ${type.name || 'Cubit'} is provided above this component: there is no CubitProvider above it.`,
-          );
-        }
-        return scope.lookup(type);
-      },
+      cubit: <T>(type: Class<T>): T => lookupCubit(scope, type),
       mounted: () => alive.current,
     }),
     [scope, nav],

@@ -52,11 +52,6 @@ export class CubitScope {
     return found;
   }
 
-  /** Whether `type` was created already (for checks of lazy creation). */
-  created(type: Class<Cubit<unknown>>): boolean {
-    return this.instances.has(type) || (this.parent?.created(type) ?? false);
-  }
-
   closeAll(): void {
     for (const c of this.instances.values()) c.close();
     this.instances.clear();
@@ -93,15 +88,19 @@ export function CubitProvider({
   return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
 
-/** The nearest instance of `type` provided above; throws when there is none. */
-export function useCubit<T>(type: Class<T>): T {
-  const scope = useContext(ScopeContext);
+/** The instance of `type` that `scope` provides; throws when there is no scope. */
+export function lookupCubit<T>(scope: CubitScope | null, type: Class<T>): T {
   if (!scope) {
     throw new Error(
       `No ${type.name || 'Cubit'} is provided above this component: there is no CubitProvider above it.`,
     );
   }
   return scope.lookup(type);
+}
+
+/** The nearest instance of `type` provided above; throws when there is none. */
+export function useCubit<T>(type: Class<T>): T {
+  return lookupCubit(useContext(ScopeContext), type);
 }
 
 interface Snapshot<S> {

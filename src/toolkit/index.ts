@@ -18,7 +18,7 @@ export {
   type RouteKind,
   type OverlayRouteOptions,
 } from './navigator_state';
-export { useRoute, useNavigator, currentNavigator, type RouteHandle } from './route_context';
+export { useRoute, currentNavigator, type RouteHandle } from './route_context';
 export { BackGuard, useBackGuard } from './back_guard';
 export {
   showDialog,

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Paper from '@mui/material/Paper';
 import { cssColor, type ColorValue } from './colors';
 import type { NavigatorState, Route } from './navigator_state';
 import { schemeColors } from './theme';
+import { Builder } from './builder';
 
 const BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
 /** Dragged down by this share of its height, a sheet closes when released. */
@@ -25,10 +26,6 @@ export interface SheetLook {
   isScrollControlled?: boolean;
   /** The sheet follows a downward drag and closes when dragged far enough (default true). */
   enableDrag?: boolean;
-}
-
-function Builder({ build }: { build: () => ReactNode }) {
-  return <>{build()}</>;
 }
 
 /** Moves keyboard focus into a newly shown overlay, away from the page below. */

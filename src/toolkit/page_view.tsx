@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Builder } from './builder';
 
 type Listener = () => void;
 
@@ -72,9 +73,5 @@ export function PageView({
   useEffect(() => controller.attach(), [controller]);
   if (pages.length === 0) return null;
   const shown = Math.min(Math.max(index, 0), pages.length - 1);
-  return <PageBuilder key={shown} build={pages[shown]} />;
-}
-
-function PageBuilder({ build }: { build: () => ReactNode }) {
-  return <>{build()}</>;
+  return <Builder key={shown} build={pages[shown]} />;
 }

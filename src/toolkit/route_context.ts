@@ -29,10 +29,3 @@ export function currentNavigator(): NavigatorState | null {
 export function setCurrentNavigator(n: NavigatorState | null): void {
   rootNavigator = n;
 }
-
-/** The navigator around this component, else the app's navigator; throws when there is none. */
-export function useNavigator(): NavigatorState {
-  const nav = useContext(NavigatorContext) ?? rootNavigator;
-  if (!nav) throw new Error('No Navigator is mounted: render <Navigator> around the screens.');
-  return nav;
-}

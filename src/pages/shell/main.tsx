@@ -1,9 +1,10 @@
 /** The emulated phone's screen: connects to the host as the phone and draws around the app. */
-import { StrictMode, useSyncExternalStore } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectRpc } from '../../platform/rpc/browser';
 import type { PhoneService } from '../../platform/phone/common';
 import { Cubit } from '../../toolkit/cubit';
+import { useCubitState } from '../../toolkit/cubit_provider';
 import { rpcAddress, tokenFromHash } from '../rpc_address';
 import { PhoneScreen } from './phone_screen';
 import { Shell, type PhoneLink } from './shell';
@@ -32,10 +33,7 @@ async function connect(): Promise<void> {
 }
 
 function ShellRoot() {
-  const { link, phone } = useSyncExternalStore(
-    (notify) => connection.subscribe(notify),
-    () => connection.state,
-  );
+  const { link, phone } = useCubitState(connection);
   return <Shell screen={screen} phone={phone} link={link} token={token} />;
 }
 

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCubitState } from '../../toolkit/cubit_provider';
 import type { PhoneService } from '../../platform/phone/common';
 import { AppFrame } from './app_frame';
 import { listenForEscape, listenForHistoryBack } from './back_keys';
@@ -22,16 +23,9 @@ export interface ShellProps {
   onRetry?: () => void;
 }
 
-function usePhoneScreen(screen: PhoneScreen) {
-  return useSyncExternalStore(
-    (notify) => screen.subscribe(notify),
-    () => screen.state,
-  );
-}
-
 /** The emulated phone: frame, bars, the app's frame or the home screen, and system overlays. */
 export function Shell({ screen, phone, link, token, onRetry }: ShellProps) {
-  const state = usePhoneScreen(screen);
+  const state = useCubitState(screen);
   const [appTop, setAppTop] = useState<Rgba | undefined>();
 
   const back = useCallback(() => {
