@@ -9,7 +9,6 @@
  *   npx tsx bench/download.bench.ts [sizeMB ...]
  */
 import { spawn } from 'node:child_process';
-import { register } from 'node:module';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -24,23 +23,7 @@ import { curlSeconds } from './curl';
 
 const MB = 1024 * 1024;
 
-/**
- * The queue lives in the app, whose toolkit imports the font's style sheets; outside the
- * bundler those are loaded as nothing.
- */
-let styleSheetsSkipped = false;
-function skipStyleSheets(): void {
-  if (styleSheetsSkipped) return;
-  styleSheetsSkipped = true;
-  const hooks = `export async function load(url, context, next) {
-    if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };
-    return next(url, context);
-  }`;
-  register(`data:text/javascript,${encodeURIComponent(hooks)}`);
-}
-
 async function appModules() {
-  skipStyleSheets();
   const [{ DownloaderCubit }, { LinkModel }] = await Promise.all([
     import('../src/app/controller/downloader_cubit/downloader_cubit'),
     import('../src/app/models/link_model'),

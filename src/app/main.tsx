@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { platform } from '../platform/common';
 import {
+  ARGB,
   CubitProvider,
   initLocalization,
   MaterialApp,
@@ -22,7 +23,6 @@ import { StartupErrorScreen } from './views/startup_error/startup_error_screen';
 
 export { instance, remoteConfigManager } from './globals';
 
-const DARK = 0xff2c2c2c;
 const logFailure = (e: unknown) => devLog(e instanceof Error ? e.message : String(e));
 const TRANSPARENT = 0x00000000;
 
@@ -45,7 +45,7 @@ export async function main(): Promise<void> {
     system.setSystemUiStyle({ statusBarColor: TRANSPARENT }).catch(logFailure);
     system.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(logFailure);
     await HiveUtils.init();
-    system.setSystemUiStyle({ navigationBarColor: DARK }).catch(logFailure);
+    system.setSystemUiStyle({ navigationBarColor: ARGB.dark }).catch(logFailure);
   } catch (e) {
     // A start that cannot finish must not hang on the launch screen.
     await system.removeLaunchScreen().catch(() => undefined);

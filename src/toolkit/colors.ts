@@ -36,8 +36,8 @@ export const ARGB = {
 } as const;
 
 export const colors = {
-  dark: '#2C2C2C',
-  accent: '#EEA003',
+  dark: argb(ARGB.dark),
+  accent: argb(ARGB.accent),
   black: '#000000',
   white: '#FFFFFF',
   transparent: 'transparent',

@@ -12,8 +12,9 @@ import '@fontsource/noto-sans-arabic/700.css';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import { ARGB, argb, colors } from './colors';
+import { FONT_FAMILY } from './font_family';
 
-export const FONT_FAMILY = '"Outfit", "Noto Sans Devanagari", "Noto Sans Arabic", sans-serif';
+export { FONT_FAMILY };
 
 /** The light Material 3 scheme grown from the accent colour. */
 export const colorScheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(ARGB.accent), false, 0);

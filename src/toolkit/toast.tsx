@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import { cssColor, type ColorValue } from './colors';
-import { FONT_FAMILY } from './theme';
+import { colors, cssColor, type ColorValue } from './colors';
+import { FONT_FAMILY } from './font_family';
 
 export const TOAST_SHORT_MS = 2000;
 export const TOAST_LONG_MS = 3500;
@@ -60,7 +60,7 @@ export function showToast(options: ToastOptions): void {
       options.backgroundColor !== undefined
         ? cssColor(options.backgroundColor)
         : 'rgba(50, 50, 50, 0.92)',
-    textColor: options.textColor !== undefined ? cssColor(options.textColor) : '#FFFFFF',
+    textColor: options.textColor !== undefined ? cssColor(options.textColor) : colors.white,
     fontSize: options.fontSize ?? 16,
     durationMs,
   };

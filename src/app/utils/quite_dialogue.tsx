@@ -41,14 +41,14 @@ function QuiteDialogue() {
           justifyContent: 'center',
         }}
       >
-        <CancelIcon sx={{ color: '#FFFFFF', fontSize: sp(30) }} />
+        <CancelIcon sx={{ color: colors.white, fontSize: sp(30) }} />
       </Box>
       <Box sx={{ height: 15 }} />
       <Typography sx={{ color: colors.accent, fontSize: 18, fontWeight: 700 }}>
         {tr('Exit?')}
       </Typography>
       <Box sx={{ height: 3.5 }} />
-      <Typography sx={{ color: '#9E9E9E', fontSize: 12, fontWeight: 300 }}>
+      <Typography sx={{ color: colors.grey, fontSize: 12, fontWeight: 300 }}>
         {tr('Do you really want to exit from the app?')}
       </Typography>
       <Box sx={{ height: 15 }} />

@@ -8,7 +8,11 @@ import { platform } from '../../../platform/common';
 import type { DeviceService } from '../../../platform/device/common';
 import { CancelledError } from '../../../platform/errors';
 import { DEFAULT_RECEIVE_TIMEOUT_MS } from '../../../platform/http/common';
-import { Cubit, showToast, tr, type ToastOptions } from '../../../toolkit';
+// The modules themselves, not the toolkit's index: the queue also runs outside a page.
+import { colors } from '../../../toolkit/colors';
+import { Cubit } from '../../../toolkit/cubit';
+import { tr } from '../../../toolkit/localization';
+import { showToast, type ToastOptions } from '../../../toolkit/toast';
 import type { LinkModel } from '../../models/link_model';
 import { devLog } from '../../utils/dev_log';
 import { ErrLogger } from '../../utils/err_logger';
@@ -17,7 +21,7 @@ import { HiveUtils } from '../../utils/hive_utils';
 import { isSafeFileName } from '../../utils/safe_file_name';
 
 /** The red of failure toasts. */
-export const TOAST_RED = 0xfff44336;
+export const TOAST_RED = colors.red;
 
 export interface DownloaderCubitOptions {
   /** Longest silence of the server during a transfer. */

@@ -45,7 +45,7 @@ export function CustomBottomNav({ pageController }: { pageController: PageContro
           label={tr(t.label)}
           icon={t.icon}
           sx={{
-            color: '#BDBDBD',
+            color: colors.lightGrey,
             minWidth: 0,
             px: 0.5,
             '& .MuiBottomNavigationAction-label': label,

@@ -18,7 +18,7 @@ export function SimpleBtn1({ label, onTap, outlined }: SimpleBtn1Props) {
         borderRadius: '15px',
         border: `1px solid ${colors.accent}`,
         background: outlined ? 'transparent' : colors.accent,
-        color: outlined ? colors.accent : '#FFFFFF',
+        color: outlined ? colors.accent : colors.white,
         px: '25px',
         py: '8px',
         fontSize: 16,

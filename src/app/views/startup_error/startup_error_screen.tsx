@@ -9,7 +9,7 @@ export function StartupErrorScreen({ message }: { message: string }) {
       sx={{
         height: '100%',
         bgcolor: colors.dark,
-        color: '#FFFFFF',
+        color: colors.white,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -26,7 +26,7 @@ export function StartupErrorScreen({ message }: { message: string }) {
       <Button
         variant="contained"
         onClick={() => exitApp()}
-        sx={{ bgcolor: colors.accent, color: '#000000', borderRadius: '20px' }}
+        sx={{ bgcolor: colors.accent, color: colors.black, borderRadius: '20px' }}
       >
         {tr('Close app')}
       </Button>
