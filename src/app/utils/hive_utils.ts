@@ -3,6 +3,7 @@
  * "vexa_videos" in the application-documents directory.
  */
 import { platform } from '../../platform/common';
+import { NotFoundError } from '../../platform/errors';
 import { Box, Hive } from './box_store';
 import { devLog } from './dev_log';
 
@@ -42,7 +43,10 @@ export class HiveUtils {
   static async deleteVideo(path: string): Promise<void> {
     try {
       const files = platform().files;
-      if (await files.exists(path)) await files.deleteFile(path);
+      // Deleting what is not there is no failure: the entry goes all the same.
+      await files.deleteFile(path).catch((e: unknown) => {
+        if (!(e instanceof NotFoundError)) throw e;
+      });
       const box = HiveUtils.videosBox;
       const index = box.values.indexOf(path);
       if (index >= 0) await box.deleteAt(index);

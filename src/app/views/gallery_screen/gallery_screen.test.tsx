@@ -180,10 +180,13 @@ describe('gallery: tiles', () => {
     const [a, b, c] = ['a', 'b', 'c'].map((n) => `${MOVIES}/${n}.mp4`);
     await record(await videoFile(a), await videoFile(b));
     await showGallery(2);
+    // The two tiles make theirs at the same time, in either order.
+    expect([...generated].sort()).toEqual([a, b]);
     cleanup();
     await record(await videoFile(c));
+    generated.length = 0;
     await showGallery(3);
-    expect(generated).toEqual([a, b, c]);
+    expect(generated).toEqual([c]);
     expect(await pictures()).toEqual([frameOf(a), frameOf(b), frameOf(c)]);
   });
 

@@ -3,6 +3,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ShareIcon from '@mui/icons-material/Share';
 import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { platform } from '../../../platform/common';
+import { NotFoundError } from '../../../platform/errors';
 import {
   colors,
   imageUrlFromBytes,
@@ -13,7 +14,7 @@ import {
   type ImageUrl,
 } from '../../../toolkit';
 import { HiveUtils } from '../../utils/hive_utils';
-import { getVideoName, saveThumbnail } from './thumbnail_cache';
+import { getThumbnailPath, getVideoName, saveThumbnail } from './thumbnail_cache';
 import { ACCENT_GLOW } from '../shared_components/video_card';
 
 export const THUMBNAIL_FADE_MS = 600;
@@ -36,6 +37,22 @@ function sharedSave(path: string): Promise<string> {
 }
 
 /**
+ * The thumbnail's bytes: read straight from the cache when it has them (one call for a video
+ * seen before), else made first. A save of the same name under way is waited for instead.
+ */
+async function thumbnailBytes(path: string): Promise<Uint8Array> {
+  const files = platform().files;
+  if (!saving.has(getVideoName(path))) {
+    try {
+      return await files.readFile(await getThumbnailPath(files, path));
+    } catch (e) {
+      if (!(e instanceof NotFoundError)) throw e;
+    }
+  }
+  return files.readFile(await sharedSave(path));
+}
+
+/**
  * The thumbnail of the video as an address of its bytes, once it is ready; undefined before, and
  * for good when it cannot be made. The address is given back when the tile goes.
  */
@@ -46,8 +63,7 @@ function useThumbnailFile(path: string): string | undefined {
     let image: ImageUrl | undefined;
     void (async () => {
       try {
-        const file = await sharedSave(path);
-        const bytes = await platform().files.readFile(file);
+        const bytes = await thumbnailBytes(path);
         if (!shown) return;
         image = imageUrlFromBytes(bytes, 'image/png');
         setThumbnailFile(image.url);

@@ -21,8 +21,21 @@ export function thumbnailPathIn(cacheDirectory: string, path: string): string {
   return `${cacheDirectory}/${getVideoName(path)}.png`;
 }
 
+/** The cache directory never moves: asked once per files service, not once per tile. */
+const cacheDirectories = new WeakMap<FilesService, Promise<string>>();
+
+function cacheDirectoryOf(files: FilesService): Promise<string> {
+  let dir = cacheDirectories.get(files);
+  if (!dir) {
+    dir = files.cacheDirectory();
+    cacheDirectories.set(files, dir);
+    dir.catch(() => cacheDirectories.delete(files));
+  }
+  return dir;
+}
+
 export async function getThumbnailPath(files: FilesService, path: string): Promise<string> {
-  return thumbnailPathIn(await files.cacheDirectory(), path);
+  return thumbnailPathIn(await cacheDirectoryOf(files), path);
 }
 
 /**
