@@ -4,7 +4,7 @@ import MoveToInbox from '@mui/icons-material/MoveToInbox';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { BottomNavigation, BottomNavigationAction } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { colors, FONT_FAMILY, tr, useScreenUtil, type PageController } from '../../../toolkit';
+import { colors, tr, useScreenUtil, type PageController } from '../../../toolkit';
 import { devLog } from '../../utils/dev_log';
 
 export const TABS = [
@@ -29,7 +29,7 @@ export function CustomBottomNav({ pageController }: { pageController: PageContro
     return () => pageController.removeListener(onChange);
   }, [pageController]);
 
-  const label = { fontSize: sp(14), fontFamily: FONT_FAMILY, whiteSpace: 'nowrap' };
+  const label = { fontSize: sp(14), whiteSpace: 'nowrap' };
   return (
     <BottomNavigation
       showLabels

@@ -9,7 +9,6 @@ import { ButtonBase, IconButton } from '@mui/material';
 import { useState } from 'react';
 import {
   colors,
-  FONT_FAMILY,
   showToast,
   useBuildContext,
   tr,
@@ -19,7 +18,7 @@ import {
 } from '../../../toolkit';
 import { DownloaderCubit } from '../../controller/downloader_cubit/downloader_cubit';
 import { instance } from '../../globals';
-import { ACCENT_GLOW, ThumbnailBox, twoLines } from './video_card';
+import { ThumbnailBox, twoLines, videoCardStyle } from './video_card';
 import type { LinkModel } from '../../models/link_model';
 import type { SelectedPlateForm } from '../../models/platforms_model';
 import { safeFileName } from '../../utils/safe_file_name';
@@ -57,7 +56,8 @@ export class _DownloadItemSheetState {
 export function DownloadItemSheet(props: DownloadItemSheetProps) {
   const context = useBuildContext();
   const [state] = useState(() => new _DownloadItemSheetState(props, context));
-  const { w, h, sp, r } = useScreenUtil();
+  const scale = useScreenUtil();
+  const { w, h, sp } = scale;
   const { linkModel } = props;
 
   return (
@@ -74,17 +74,7 @@ export function DownloadItemSheet(props: DownloadItemSheetProps) {
           <CloseIcon />
         </IconButton>
       </div>
-      <div
-        style={{
-          height: h(80),
-          display: 'flex',
-          alignItems: 'center',
-          overflow: 'hidden',
-          background: colors.black,
-          borderRadius: r(7),
-          boxShadow: ACCENT_GLOW,
-        }}
-      >
+      <div style={videoCardStyle(scale, colors.black)}>
         <ThumbnailBox src={linkModel.thumbnail}>
           <PlayCircleIcon sx={{ position: 'relative', color: colors.accent, fontSize: sp(30) }} />
         </ThumbnailBox>
@@ -113,7 +103,6 @@ export function DownloadItemSheet(props: DownloadItemSheetProps) {
               borderRadius: `${h(19)}px`,
               background: colors.accent,
               color: colors.black,
-              fontFamily: FONT_FAMILY,
               fontSize: sp(14),
               fontWeight: 600,
             }}

@@ -1,5 +1,5 @@
 import { ButtonBase } from '@mui/material';
-import { colors, FONT_FAMILY } from '../../../toolkit';
+import { colors } from '../../../toolkit';
 
 export interface SimpleBtn1Props {
   /** Already translated by the caller. */
@@ -22,7 +22,6 @@ export function SimpleBtn1({ label, onTap, outlined }: SimpleBtn1Props) {
         px: '25px',
         py: '8px',
         fontSize: 16,
-        fontFamily: FONT_FAMILY,
       }}
     >
       {label}

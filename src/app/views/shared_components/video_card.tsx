@@ -1,8 +1,21 @@
-import type { ReactNode } from 'react';
-import { colors, useScreenUtil, withOpacity } from '../../../toolkit';
+import type { CSSProperties, ReactNode } from 'react';
+import { colors, useScreenUtil, withOpacity, type ScreenUtil } from '../../../toolkit';
 
 /** The soft accent glow around the app's video cards. */
 export const ACCENT_GLOW = `0 0 3px 1px ${withOpacity(colors.accent, 0.5)}`;
+
+/** A video card: 80 units high, its content in a row, rounded, with the accent glow. */
+export function videoCardStyle({ h, r }: ScreenUtil, background: string): CSSProperties {
+  return {
+    height: h(80),
+    display: 'flex',
+    alignItems: 'center',
+    overflow: 'hidden',
+    background,
+    borderRadius: r(7),
+    boxShadow: ACCENT_GLOW,
+  };
+}
 
 /** Text cut after two lines. */
 export const twoLines = {

@@ -135,7 +135,7 @@ export class _HomeScreenState {
    */
   private _closeBusy(): void {
     const route = this._busy.pop();
-    const navigator = this.deps.context.navigator;
-    if (route && navigator.routes.includes(route)) navigator.removeRoute(route);
+    // A route no longer on the stack is left alone by removeRoute.
+    if (route) this.deps.context.navigator.removeRoute(route);
   }
 }

@@ -15,7 +15,7 @@ import {
 import { DownloaderCubit } from '../../../../../controller/downloader_cubit/downloader_cubit';
 import type { LinkModel } from '../../../../../models/link_model';
 import { EmptyMessage } from '../../../../shared_components/empty_message';
-import { ACCENT_GLOW, ThumbnailBox, twoLines } from '../../../../shared_components/video_card';
+import { ThumbnailBox, twoLines, videoCardStyle } from '../../../../shared_components/video_card';
 
 const MB = 1048576;
 
@@ -70,22 +70,14 @@ interface DownloadRowProps {
 
 function DownloadRow({ model, status, onCancel }: DownloadRowProps) {
   const tr = useTr();
-  const { w, h, sp, r } = useScreenUtil();
+  const scale = useScreenUtil();
+  const { w, h, sp, r } = scale;
   const percent = progressPercent(model.received, model.total);
   const detail = { color: colors.lightGrey, fontWeight: 600, ...twoLines };
   return (
     <li
       aria-label={model.fileName}
-      style={{
-        height: h(80),
-        display: 'flex',
-        alignItems: 'center',
-        overflow: 'hidden',
-        background: colors.dark,
-        borderRadius: r(7),
-        boxShadow: ACCENT_GLOW,
-        flexShrink: 0,
-      }}
+      style={{ ...videoCardStyle(scale, colors.dark), flexShrink: 0 }}
     >
       <ThumbnailBox src={model.thumbnail} />
       <div style={{ flex: 1, minWidth: 0, padding: `${h(5)}px ${w(10)}px` }}>
