@@ -55,6 +55,7 @@ describe('from a pasted link to a saved video', () => {
     await expect
       .poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
+    await h.page.waitForTimeout(500); // the sheet's slide-in, for the picture
     await shot(`offer-${id}`);
 
     await button('Download').click();
