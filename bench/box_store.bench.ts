@@ -17,16 +17,12 @@ import { ROOTS } from '../src/platform/files/common';
 import { createFilesService } from '../src/platform/files/node';
 import { rootsUnder } from '../src/platform/files/node_paths';
 import { ClosableScope } from '../src/platform/node_scope';
+import { median } from './stats';
 
 const ADDITIONS = 1_000;
 const REPEATS = 5;
 
 const videoPath = (i: number) => `${ROOTS.storage}/Movies/vexa_${1_700_000_000_000 + i}.mp4`;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function timed(fn: () => Promise<void> | void): Promise<number> {
   const start = performance.now();

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { ensurePagesBuilt } from '../test/e2e/global_setup';
-import { APP_FRAME, startHarness, type Harness } from '../test/e2e/harness';
+import { startHarness } from '../test/e2e/harness';
 import { postPage } from '../test/e2e/post_site';
 import { startHttpsFixture, type HttpsFixture } from '../test/https_fixture';
 import { curlSeconds } from './curl';
@@ -219,12 +219,6 @@ function frameRates(frames: number[], from: number, to: number) {
   };
 }
 
-async function appFrame(h: Harness): Promise<Frame> {
-  const frame = await (await h.page.locator(APP_FRAME).elementHandle())?.contentFrame();
-  if (!frame) throw new Error('No app frame');
-  return frame;
-}
-
 async function until(
   what: string,
   check: () => Promise<boolean>,
@@ -290,7 +284,7 @@ async function viaApp(sizeMB: number, postLink: string, caPath: string): Promise
     const sheet = app.getByRole('heading', { name: 'Download', exact: true });
     await until('the download sheet', () => sheet.isVisible());
 
-    const frame = await appFrame(h);
+    const frame = await h.appFrame();
     const sampler = new RssSampler(hostProcessPid(h.hostPid!));
     const rssBefore = await sampler.start();
     await frame.evaluate(RECORDER(EMPTY_QUEUE));

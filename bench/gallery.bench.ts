@@ -19,8 +19,9 @@ import type { Frame } from 'playwright-core';
 import { encodeFrame } from '../src/app/utils/box_store';
 import { ROOTS } from '../src/platform/files/common';
 import { rootsUnder } from '../src/platform/files/node_paths';
-import { APP_FRAME, findChromium, startHarness } from '../test/e2e/harness';
+import { findChromium, startHarness } from '../test/e2e/harness';
 import { ensurePagesBuilt } from '../test/e2e/global_setup';
+import { median } from './stats';
 
 const run$ = promisify(execFile);
 
@@ -181,7 +182,6 @@ const timeTab = (frame: Frame, tab: string, ready: string) =>
 const scrollToEnd = (frame: Frame, selector: string) =>
   call<ScrollRun>(frame, 'scrollToEnd', selector, SCROLL_STEP);
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const f1 = (n: number) => n.toFixed(1);
 
 export async function run(): Promise<void> {
@@ -196,8 +196,7 @@ export async function run(): Promise<void> {
     await prepareGalleryDataDir(dataDir, VIDEOS);
     const h = await startHarness({ dataDir, device: DEVICE });
     try {
-      const frame = await (await h.page.locator(APP_FRAME).elementHandle())!.contentFrame();
-      if (!frame) throw new Error('The app frame is not there');
+      const frame = await h.appFrame();
       await h.app
         .getByRole('button', { name: 'Gallery', exact: true })
         .waitFor({ timeout: 30_000 });

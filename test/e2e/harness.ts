@@ -12,6 +12,7 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type Frame,
   type FrameLocator,
   type Page,
 } from 'playwright-core';
@@ -75,6 +76,8 @@ export interface Harness {
   back(): Promise<void>;
   /** A screenshot of the whole page under test-results/screens/<name>.png; returns its path. */
   screenshot(name: string): Promise<string>;
+  /** The app process's frame itself, for scripts that run inside it (benchmarks). */
+  appFrame(): Promise<Frame>;
   /** Stops the host on the same data dir and starts it again, then opens the new address. */
   restart(): Promise<void>;
   /** Stops only the host, leaving the page open (as when the user ends `npm start`). */
@@ -196,6 +199,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         return host.process.pid;
       },
       hostOutput: () => host.output(),
+      async appFrame() {
+        const frame = await (await page.locator(APP_FRAME).elementHandle())?.contentFrame();
+        if (!frame) throw new Error('The app frame is not there');
+        return frame;
+      },
       back: () => page.locator('.nav-bar [aria-label="Back"]').click(),
       async screenshot(name) {
         await mkdir(SCREENS_DIR, { recursive: true });
