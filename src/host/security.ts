@@ -31,6 +31,11 @@ export function originAllowed(origin: string | undefined, port: number): boolean
   return o === `http://127.0.0.1:${port}` || o === `http://localhost:${port}`;
 }
 
+/** A request or upgrade may come in only from the host's own pages, addressed to the host. */
+export function requestAllowed(headers: { host?: string; origin?: string }, port: number): boolean {
+  return hostAllowed(headers.host, port) && originAllowed(headers.origin, port);
+}
+
 /** Headers on every page response. Post thumbnails come from the net, so images may too. */
 export function pageHeaders(port: number): Record<string, string> {
   const self = [`ws://127.0.0.1:${port}`, `ws://localhost:${port}`].join(' ');

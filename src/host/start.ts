@@ -21,7 +21,7 @@ import { DeviceStore } from './device_store';
 import { loadConfig } from './inputs';
 import { HostFileError } from './json_file';
 import { AppSession, PhoneBridge } from './phone';
-import { hostAllowed, newToken, originAllowed, pageHeaders, tokenMatches } from './security';
+import { newToken, pageHeaders, requestAllowed, tokenMatches } from './security';
 import { createAppServices, type HostState } from './services';
 import { serveStatic } from './static_files';
 
@@ -157,7 +157,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end(text);
     };
-    if (!hostAllowed(req.headers.host, port) || !originAllowed(req.headers.origin, port)) {
+    if (!requestAllowed(req.headers, port)) {
       fail(403, 'Forbidden.');
       return;
     }
@@ -179,7 +179,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    if (!hostAllowed(req.headers.host, port) || !originAllowed(req.headers.origin, port)) {
+    if (!requestAllowed(req.headers, port)) {
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
