@@ -57,6 +57,24 @@ export default tseslint.config(
     },
   },
   {
+    // The ports' host sides serve the host; they never reach up into it.
+    files: ['src/platform/**/*.ts'],
+    ignores: ['src/platform/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/host/**', '**/app/**'],
+              message: 'platform/ never imports host/ or app/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/host/**/*.ts'],
     rules: {
       'no-restricted-imports': [

@@ -2,16 +2,14 @@
  * The host's two JSON inputs: the config file (--config) and the device profile (--device).
  * Every key is optional; missing keys take the defaults below.
  */
-import type { PermissionStatus } from '../platform/permissions/common';
-import type { UpdateAvailability } from '../platform/app_update/common';
+import type { CloudOptions } from '../platform/cloud/node';
 
-export interface CloudOptions {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket: string;
-}
+export {
+  DEFAULT_DEVICE,
+  type DeviceProfile,
+  type ProfilePermission,
+} from '../platform/device/profile';
+export type { CloudOptions };
 
 export interface HostConfig {
   /** Start addresses of the three web downloader pages. */
@@ -28,27 +26,6 @@ export interface HostConfig {
    * address at start); null hands nothing to the desktop, e.g. for unattended runs.
    */
   desktopOpener: string | null;
-}
-
-/** A permission the user has not decided yet reads 'denied' until asked. */
-export type ProfilePermission = PermissionStatus | 'undetermined';
-
-export interface DeviceProfile {
-  sdkInt: number;
-  locale: string;
-  manufacturer: string;
-  model: string;
-  permissions: {
-    notification: ProfilePermission;
-    videos: ProfilePermission;
-    storage: ProfilePermission;
-  };
-  update: {
-    availability: UpdateAvailability;
-    /** What the user does in the store's update flow when no shell answers. */
-    userAccepts: boolean;
-  };
-  consentRequired: boolean;
 }
 
 export const DEFAULT_CONFIG: HostConfig = {
@@ -68,14 +45,4 @@ export const DEFAULT_CONFIG: HostConfig = {
   chromiumPath: null,
   ffmpegPath: null,
   desktopOpener: 'xdg-open',
-};
-
-export const DEFAULT_DEVICE: DeviceProfile = {
-  sdkInt: 34,
-  locale: 'en-US',
-  manufacturer: 'Vexa',
-  model: 'Emulated Phone',
-  permissions: { notification: 'undetermined', videos: 'undetermined', storage: 'undetermined' },
-  update: { availability: 'updateNotAvailable', userAccepts: true },
-  consentRequired: false,
 };

@@ -3,17 +3,11 @@
  * user answers (permission prompts, an installed update) is still known at the next start.
  */
 import path from 'node:path';
-import type { DeviceProfile } from './config';
+import type { DeviceProfile, ProfileStore } from '../platform/device/profile';
 import { loadDeviceProfile } from './inputs';
-import { readJsonFile, SerialQueue, writeJsonAtomic } from './json_file';
+import { readJsonFile, SerialQueue, writeJsonAtomic } from '../platform/node_json_file';
 
-/** What the device services need of the profile. */
-export interface ProfileStore {
-  /** A copy of the profile now. */
-  readonly profile: DeviceProfile;
-  /** Changes the profile and writes it down before resolving. */
-  update(change: (profile: DeviceProfile) => void): Promise<void>;
-}
+export type { ProfileStore };
 
 export const DEVICE_FILE = 'device.json';
 

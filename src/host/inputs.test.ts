@@ -5,7 +5,7 @@ import { makeTempDir } from '../../test/host_fixture';
 import { DEFAULT_CONFIG, DEFAULT_DEVICE } from './config';
 import { DeviceStore } from './device_store';
 import { loadConfig, mergeChecked } from './inputs';
-import { HostFileError, writeJsonAtomic } from './json_file';
+import { HostFileError, writeJsonAtomic } from '../platform/node_json_file';
 
 let dir: string;
 beforeAll(async () => {

@@ -4,7 +4,7 @@
  * instead of being ignored.
  */
 import { DEFAULT_CONFIG, DEFAULT_DEVICE, type DeviceProfile, type HostConfig } from './config';
-import { HostFileError, isPlainObject, readRequiredJsonFile } from './json_file';
+import { HostFileError, isPlainObject, readRequiredJsonFile } from '../platform/node_json_file';
 
 /** Allowed values of a text key, by its dotted name. */
 type Choices = Record<string, readonly string[]>;

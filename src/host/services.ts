@@ -18,8 +18,8 @@ import type { PreferencesService } from '../platform/preferences/common';
 import { createSystemService } from '../platform/system/node';
 import { createThumbnailsService } from '../platform/thumbnails/node';
 import type { HostConfig } from './config';
-import type { ProfileStore } from './device_store';
-import type { AppSession, PhoneBridge } from './phone';
+import type { ProfileStore } from '../platform/device/profile';
+import type { AppSession, PhoneBridge } from '../platform/phone/node';
 
 /** What all app pages of one host share. */
 export interface HostState {

@@ -10,7 +10,7 @@ import { ROOTS } from '../platform/files/common';
 import type { PermissionsService } from '../platform/permissions/common';
 import type { PhoneService, UiAnswer, UiRequest } from '../platform/phone/common';
 import type { SystemService } from '../platform/system/common';
-import { HostFileError } from './json_file';
+import { HostFileError } from '../platform/node_json_file';
 
 interface Reply {
   status: number;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/host_fixture';
 import { DeviceStore } from '../../host/device_store';
-import { PhoneBridge } from '../../host/phone';
+import { PhoneBridge } from '../phone/node';
 import { PlatformError } from '../errors';
 import { ClosableScope } from '../node_scope';
 import type { UiAnswer, UiRequest } from '../phone/common';

@@ -4,8 +4,8 @@
  * (statuses `downloading`, then `downloaded`); installing it, or a successful immediate update,
  * leaves no update available, also at later starts.
  */
-import type { ProfileStore } from '../../host/device_store';
-import type { UiPort } from '../../host/phone';
+import type { ProfileStore } from '../device/profile';
+import type { UiPort } from '../phone/node';
 import type { ConnectionScope } from '../node_scope';
 import { PlatformError } from '../errors';
 import type { AppUpdateService, InstallStatus, UpdateResult } from './common';

@@ -9,8 +9,7 @@
  */
 import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { HostConfig } from '../../host/config';
-import { isPlainObject, readJsonFile, SerialQueue, writeJsonAtomic } from '../../host/json_file';
+import { isPlainObject, readJsonFile, SerialQueue, writeJsonAtomic } from '../node_json_file';
 import {
   ConnectionError,
   HttpError,
@@ -22,8 +21,17 @@ import type { HttpResponse } from '../http/common';
 import { httpGet } from '../http/node_get';
 import type { CloudService, PushMessage, RemoteConfigSettings, RemoteValue } from './common';
 
+/** The cloud project's options, from the host config. */
+export interface CloudOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
 export interface CloudDeps {
-  config: Pick<HostConfig, 'remoteConfigUrl' | 'cloud'>;
+  config: { remoteConfigUrl: string | null; cloud: CloudOptions };
   analyticsFile: string;
   remoteConfigFile: string;
   /** The host's shared store of those files; one of its own when absent (tests). */

@@ -1,5 +1,5 @@
 /** Device information, as the emulated phone's profile states it. */
-import type { ProfileStore } from '../../host/device_store';
+import type { ProfileStore } from '../device/profile';
 import type { DeviceService } from './common';
 
 export function createDeviceService({ device }: { device: ProfileStore }): DeviceService {

@@ -6,7 +6,7 @@
 import { constants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { AccessDeniedError, LockedError, NotFoundError, PlatformError } from '../errors';
-import { SerialQueue, writeFileAtomic } from '../../host/json_file';
+import { SerialQueue, writeFileAtomic } from '../node_json_file';
 import type { ConnectionScope } from '../node_scope';
 import type { FileHandle, FileStat, FilesService, LockHandle, OpenMode } from './common';
 import { ROOTS } from './common';

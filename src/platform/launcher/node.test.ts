@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/host_fixture';
-import type { UiPort } from '../../host/phone';
+import type { UiPort } from '../phone/node';
 import { AccessDeniedError, NotFoundError } from '../errors';
 import { ROOTS } from '../files/common';
 import { rootsUnder, type FileRoots } from '../files/node_paths';

@@ -2,7 +2,7 @@
  * Handing things to other apps: a file is shown by the phone's shell and opened on the desktop;
  * the share sheet is the shell's; addresses (http, https, mailto only) go to the desktop.
  */
-import type { UiPort } from '../../host/phone';
+import type { UiPort } from '../phone/node';
 import { NotFoundError } from '../errors';
 import { isRegularFile, resolveAppPath, type FileRoots } from '../files/node_paths';
 import type { LauncherService } from './common';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/host_fixture';
 import { DeviceStore } from '../../host/device_store';
-import { PhoneBridge } from '../../host/phone';
+import { PhoneBridge } from '../phone/node';
 import { ClosableScope } from '../node_scope';
 import type { UiAnswer, UiRequest } from '../phone/common';
 import type { PermissionsService } from './common';

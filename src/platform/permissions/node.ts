@@ -3,8 +3,8 @@
  * 'denied'; `request` shows the system prompt (drawn by the shell) only then, and the answer is
  * written into the profile, so the prompt never comes back for that permission.
  */
-import type { ProfileStore } from '../../host/device_store';
-import type { UiPort } from '../../host/phone';
+import type { ProfileStore } from '../device/profile';
+import type { UiPort } from '../phone/node';
 import type { PermissionName, PermissionStatus, PermissionsService } from './common';
 
 const NAMES: readonly PermissionName[] = ['notification', 'videos', 'storage'];

@@ -2,7 +2,7 @@
  * The preference store as a JSON object in one file, read once and rewritten whole (atomically)
  * on every change, one change at a time.
  */
-import { isPlainObject, readJsonFile, SerialQueue, writeJsonAtomic } from '../../host/json_file';
+import { isPlainObject, readJsonFile, SerialQueue, writeJsonAtomic } from '../node_json_file';
 import { PlatformError } from '../errors';
 import type { PreferencesService, PreferenceValue } from './common';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppSession, type UiPort } from '../../host/phone';
+import { AppSession, type UiPort } from '../phone/node';
 import type { UiRequest } from '../phone/common';
 import { createSystemService } from './node';
 

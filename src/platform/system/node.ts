@@ -3,7 +3,7 @@
  * Back comes from the shell; exit ends this app page's connection (the host keeps running).
  * Nothing in the host reports lifecycle changes, so lifecycle listeners are kept but not called.
  */
-import type { AppSession, UiPort } from '../../host/phone';
+import type { AppSession, UiPort } from '../phone/node';
 import type { Orientation, SystemService, SystemUiStyle } from './common';
 
 const ORIENTATIONS: readonly Orientation[] = [

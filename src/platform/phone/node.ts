@@ -3,11 +3,11 @@
  * Services ask for system UI through `request`; the shell's Back reaches the app page that is
  * running now. Without a shell the phone answers as an untouched phone would.
  */
-import type { UpdateResult } from '../platform/app_update/common';
-import type { ConnectionScope } from '../platform/node_scope';
-import type { PhoneService, UiAnswer, UiRequest } from '../platform/phone/common';
-import type { LifecycleState } from '../platform/system/common';
-import type { ProfileStore } from './device_store';
+import type { UpdateResult } from '../app_update/common';
+import type { ConnectionScope } from '../node_scope';
+import type { PhoneService, UiAnswer, UiRequest } from './common';
+import type { LifecycleState } from '../system/common';
+import type { ProfileStore } from '../device/profile';
 
 /** How the services reach the phone's system UI. */
 export interface UiPort {

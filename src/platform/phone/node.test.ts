@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ClosableScope } from '../platform/node_scope';
-import type { UiAnswer, UiRequest } from '../platform/phone/common';
-import { DEFAULT_DEVICE, type DeviceProfile } from './config';
-import type { ProfileStore } from './device_store';
-import { PhoneBridge } from './phone';
+import { ClosableScope } from '../node_scope';
+import type { UiAnswer, UiRequest } from './common';
+import { DEFAULT_DEVICE, type DeviceProfile, type ProfileStore } from '../device/profile';
+import { PhoneBridge } from './node';
 
 function profileStore(change: Partial<DeviceProfile['update']> = {}): ProfileStore {
   const profile = { ...DEFAULT_DEVICE, update: { ...DEFAULT_DEVICE.update, ...change } };
