@@ -25,6 +25,8 @@ export interface FakePlatform extends Platform {
   readonly exits: number[];
   /** Analytics events logged, in order. */
   readonly events: string[];
+  /** Lines passed to `system.print`, in order. */
+  readonly printed: string[];
   /** Presses the system back (tells every back listener). */
   back(): void;
   /** Reports a lifecycle change to every listener. */
@@ -51,6 +53,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const prefs: Record<string, PreferenceValue> = { ...options.prefs };
   const exits: number[] = [];
   const events: string[] = [];
+  const printed: string[] = [];
   const backListeners = new Set<() => void>();
   const lifecycleListeners = new Set<(s: LifecycleState) => void>();
   let clipboardText: string | null = options.clipboardText ?? null;
@@ -114,6 +117,9 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
       },
       onBack: listen(backListeners),
       onLifecycle: listen(lifecycleListeners),
+      print: async (line) => {
+        printed.push(line);
+      },
       ...options.system,
     },
     cloud: {
@@ -134,15 +140,34 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
       openFile: async () => ({ done: true, message: 'done' }),
       shareFiles: async () => undefined,
       launchUrl: async () => true,
+      shareText: async () => undefined,
       ...options.launcher,
     },
     clipboard: {
       getText: async () => clipboardText,
       ...options.clipboard,
     },
+    inAppBrowser: notFaked('inAppBrowser', options.inAppBrowser),
+    consent: {
+      requestConsentInfoUpdate: async () => null,
+      loadAndShowConsentFormIfRequired: async () => null,
+      getPrivacyOptionsRequirementStatus: async () => 'notRequired',
+      showPrivacyOptionsForm: async () => null,
+      ...options.consent,
+    },
+    appConfig: {
+      get: async () => ({
+        downloaderPages: { first: null, second: null, third: null },
+        feedbackEmail: 'feedback@test.example',
+        storePageUrl: 'https://store.test.example/app',
+        privacyPolicyUrl: 'https://test.example/privacy',
+      }),
+      ...options.appConfig,
+    },
     prefs,
     exits,
     events,
+    printed,
     back: () => {
       for (const l of [...backListeners]) l();
     },

@@ -2,6 +2,7 @@
  * The host's two JSON inputs: the config file (--config) and the device profile (--device).
  * Every key is optional; missing keys take the defaults below.
  */
+import type { DownloaderPages } from '../platform/app_config/common';
 import type { CloudOptions } from '../platform/cloud/node';
 
 export {
@@ -12,8 +13,8 @@ export {
 export type { CloudOptions };
 
 export interface HostConfig {
-  /** Start addresses of the three web downloader pages. */
-  downloaderPages: { first: string; second: string; third: string };
+  /** Start addresses of the three web downloader pages; null: that page is not configured. */
+  downloaderPages: DownloaderPages;
   /** Where remote configuration is fetched from (JSON object of key to value); none: fetch fails. */
   remoteConfigUrl: string | null;
   cloud: CloudOptions;
@@ -26,14 +27,17 @@ export interface HostConfig {
    * address at start); null hands nothing to the desktop, e.g. for unattended runs.
    */
   desktopOpener: string | null;
+  /** The feedback address the Settings tab writes to (mailto:, without the scheme). */
+  feedbackEmail: string;
+  /** The app's page in the phone's store app (Rate Us, and the address in Share App's text). */
+  storePageUrl: string;
+  /** The privacy-policy document Settings opens. */
+  privacyPolicyUrl: string;
 }
 
 export const DEFAULT_CONFIG: HostConfig = {
-  downloaderPages: {
-    first: 'https://downloader-one.example/en',
-    second: 'https://downloader-two.example/en',
-    third: 'https://downloader-three.example/en',
-  },
+  // Third-party services are not built in: whoever runs the app names the pages it may use.
+  downloaderPages: { first: null, second: null, third: null },
   remoteConfigUrl: null,
   cloud: {
     apiKey: '',
@@ -45,4 +49,7 @@ export const DEFAULT_CONFIG: HostConfig = {
   chromiumPath: null,
   ffmpegPath: null,
   desktopOpener: 'xdg-open',
+  feedbackEmail: 'feedback@vexa-video.example',
+  storePageUrl: 'https://store.vexa-video.example/apps/details?id=video.vexa.downloader',
+  privacyPolicyUrl: 'https://vexa-video.example/privacy-policy',
 };

@@ -3,12 +3,15 @@
  * (closing it releases the page's file locks and listeners), over the host-wide state.
  */
 import type { HostServices } from '../platform/common';
+import { createAppConfigService } from '../platform/app_config/node';
 import { createAppUpdateService, type UpdateState } from '../platform/app_update/node';
 import { createCloudService, type CloudStore } from '../platform/cloud/node';
+import { createConsentService } from '../platform/consent/node';
 import { createDeviceService } from '../platform/device/node';
 import { createFilesService } from '../platform/files/node';
 import type { FileRoots } from '../platform/files/node_paths';
 import { createHttpService } from '../platform/http/node';
+import { createInAppBrowserService } from '../platform/in_app_browser/node';
 import { createLauncherService } from '../platform/launcher/node';
 import type { DesktopOpener } from '../platform/launcher/node_desktop';
 import { createMediaStoreService } from '../platform/media_store/node';
@@ -33,6 +36,8 @@ export interface HostState {
   files: { analytics: string; remoteConfig: string };
   /** analytics.jsonl and remote-config.json, read and written for every page in one place. */
   cloud: CloudStore;
+  /** The phone's log: the host's standard output. */
+  log: (line: string) => void;
 }
 
 export function createAppServices(
@@ -49,7 +54,7 @@ export function createAppServices(
     device: createDeviceService({ device }),
     permissions: createPermissionsService({ device, ui }),
     appUpdate: createAppUpdateService({ device, ui, state: host.updates, scope }),
-    system: createSystemService({ ui, session }),
+    system: createSystemService({ ui, session, log: host.log }),
     cloud: createCloudService({
       config,
       analyticsFile: host.files.analytics,
@@ -58,5 +63,13 @@ export function createAppServices(
     }),
     thumbnails: createThumbnailsService({ roots, ffmpegPath: config.ffmpegPath }),
     launcher: createLauncherService({ roots, ui, open: host.desktop }),
+    inAppBrowser: createInAppBrowserService(),
+    consent: createConsentService(),
+    appConfig: createAppConfigService({
+      downloaderPages: config.downloaderPages,
+      feedbackEmail: config.feedbackEmail,
+      storePageUrl: config.storePageUrl,
+      privacyPolicyUrl: config.privacyPolicyUrl,
+    }),
   } satisfies HostServices;
 }

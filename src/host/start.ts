@@ -41,6 +41,8 @@ export interface HostOptions {
   pageDir?: string;
   /** Hands files and addresses to the desktop; by default the config's desktopOpener. */
   desktop?: DesktopOpener;
+  /** The phone's log, where the app's printed lines go; standard output by default. */
+  log?: (line: string) => void;
 }
 
 export interface RunningHost {
@@ -118,6 +120,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     desktop,
     files,
     cloud,
+    log: options.log ?? ((line) => process.stdout.write(`${line}\n`)),
   };
   const token = newToken();
   const pageDir = path.resolve(options.pageDir ?? DEFAULT_PAGE_DIR);

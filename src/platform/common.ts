@@ -1,10 +1,13 @@
+import type { AppConfigService } from './app_config/common';
 import type { AppUpdateService } from './app_update/common';
 import type { ClipboardService } from './clipboard/common';
 import type { CloudService } from './cloud/common';
+import type { ConsentService } from './consent/common';
 import type { DeviceService } from './device/common';
 import type { FilesService } from './files/common';
 import type { HtmlService } from './html/common';
 import type { HttpService } from './http/common';
+import type { InAppBrowserService } from './in_app_browser/common';
 import type { LauncherService } from './launcher/common';
 import type { MediaStoreService } from './media_store/common';
 import type { PermissionsService } from './permissions/common';
@@ -27,6 +30,9 @@ export interface Platform {
   thumbnails: ThumbnailsService;
   launcher: LauncherService;
   clipboard: ClipboardService;
+  inAppBrowser: InAppBrowserService;
+  consent: ConsentService;
+  appConfig: AppConfigService;
 }
 
 /** The services the host exposes over RPC (the page provides html and clipboard itself). */
@@ -43,6 +49,9 @@ export const HOST_SERVICE_NAMES = [
   'mediaStore',
   'thumbnails',
   'launcher',
+  'inAppBrowser',
+  'consent',
+  'appConfig',
 ] as const satisfies readonly (keyof HostServices)[];
 
 let installed: Platform | undefined;

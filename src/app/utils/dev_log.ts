@@ -1,13 +1,31 @@
 /**
- * The two debug channels the user never sees: the developer log and the debug print.
+ * The two debug channels the user never sees: the developer log (the page's console) and the
+ * debug print (also the phone's log, that is, the host's output).
  * Tests may capture them with `setDebugSink`.
  */
+import { platform } from '../../platform/common';
+
 export type DebugChannel = 'log' | 'print';
 type Sink = (channel: DebugChannel, line: string) => void;
 
+/** The debug print also goes to the phone's log, as a phone app's standard output does. */
+function toPhoneLog(line: string): void {
+  let print: (line: string) => Promise<void>;
+  try {
+    print = platform().system.print;
+  } catch {
+    return; // Before the platform is there, the page's console is the only channel.
+  }
+  void print(line).catch(() => undefined);
+}
+
 const consoleSink: Sink = (channel, line) => {
-  if (channel === 'log') console.debug(line);
-  else console.log(line);
+  if (channel === 'log') {
+    console.debug(line);
+    return;
+  }
+  console.log(line);
+  toPhoneLog(line);
 };
 
 let sink: Sink = consoleSink;

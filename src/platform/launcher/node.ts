@@ -47,7 +47,14 @@ export function createLauncherService({ roots, ui, open }: LauncherDeps): Launch
       });
     },
 
-    launchUrl: async (url) => {
+    shareText: async (text) => {
+      if (typeof text !== 'string') throw new TypeError('shareText needs a text.');
+      await ui.request({ kind: 'share', paths: [], text });
+    },
+
+    launchUrl: async (url, mode = 'platformDefault') => {
+      // The phone has no app other than a browser for addresses yet.
+      if (mode === 'externalNonBrowserApplication') return false;
       let parsed: URL;
       try {
         parsed = new URL(url);

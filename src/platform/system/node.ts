@@ -19,12 +19,25 @@ function isColor(v: unknown): boolean {
   );
 }
 
+/** A printed line stays one line of the log, and a short one. */
+export function logLine(text: unknown): string {
+  const line = String(text)
+    .replace(/\r\n?|\n/g, ' ')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, ' ');
+  return line.length > MAX_PRINT ? `${line.slice(0, MAX_PRINT)}…` : line;
+}
+
+const MAX_PRINT = 2000;
+
 export function createSystemService({
   ui,
   session,
+  log = (line) => process.stdout.write(`${line}\n`),
 }: {
   ui: UiPort;
   session: AppSession;
+  log?: (line: string) => void;
 }): SystemService {
   // Each call sets only the bars it names; the shell is always given the whole style.
   let style: SystemUiStyle = {};
@@ -69,5 +82,8 @@ export function createSystemService({
     },
     onBack: async (listener) => listen(session.backListeners, listener),
     onLifecycle: async (listener) => listen(session.lifecycleListeners, listener),
+    print: async (line) => {
+      log(logLine(line));
+    },
   } satisfies SystemService;
 }

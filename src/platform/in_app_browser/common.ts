@@ -1,0 +1,53 @@
+/**
+ * The invisible in-app browser: loads a page the user never sees, runs scripts in it and hands
+ * back its HTML. Each visit is a browser of its own (no cookies or storage shared with any
+ * other visit), created with its first request and its settings, and ended by `dispose`.
+ *
+ * What happens in a visit arrives as events through `onEvent`, one listener per app process,
+ * each event naming its visit. A failure to start the browser at all (no Chromium on the
+ * machine, say) arrives as a load error whose description says so in plain words.
+ */
+
+/** A visit, as `create` numbers it; meaningful only to the service that gave it. */
+export type VisitId = number;
+
+export interface BrowserRequest {
+  /** An http or https address; any other scheme is refused. */
+  url: string;
+}
+
+export interface BrowserSettings {
+  /** Sent as the User-Agent of every request; absent: the browser's own. */
+  userAgent?: string;
+  /** Scripts may open windows without a gesture; such windows are closed with the visit. */
+  javaScriptCanOpenWindowsAutomatically?: boolean;
+  supportMultipleWindows?: boolean;
+  /** false lets media play without a user gesture. */
+  mediaPlaybackRequiresUserGesture?: boolean;
+  /** Reports the resources a page loads (kept for pages that rely on it; no event is sent). */
+  useShouldInterceptRequest?: boolean;
+}
+
+export type BrowserEvent =
+  /** The main frame could not be loaded (refused, reset, DNS, no browser). */
+  | { visit: VisitId; kind: 'loadError'; url: string; code: number; description: string }
+  /** The main frame's document answered with an error status. */
+  | { visit: VisitId; kind: 'httpError'; url: string; status: number; description: string }
+  /** The main frame finished loading a document; once per finished load. */
+  | { visit: VisitId; kind: 'loadStop'; url: string };
+
+export interface InAppBrowserService {
+  /** Makes a visit for `request` with `settings`; nothing loads until `start`. */
+  create(request: BrowserRequest, settings: BrowserSettings): Promise<VisitId>;
+  /** Begins loading the first request and returns without waiting for the load. */
+  start(visit: VisitId): Promise<void>;
+  /** Runs a script in the visit's current page and waits until it has run; its value, if JSON. */
+  evaluateJavascript(visit: VisitId, source: string): Promise<unknown>;
+  /** The outer HTML of the current document's root element. */
+  getHtml(visit: VisitId): Promise<string>;
+  stopLoading(visit: VisitId): Promise<void>;
+  /** Ends the visit and closes everything it opened; a second call does nothing. */
+  dispose(visit: VisitId): Promise<void>;
+  /** The events of every visit of this app process; the returned function stops listening. */
+  onEvent(listener: (event: BrowserEvent) => void): Promise<() => Promise<void>>;
+}
