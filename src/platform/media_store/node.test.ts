@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -29,12 +30,15 @@ describe('media store', () => {
   it.each([
     { op: 'saveVideo' as const, name: 'vexa1.mp4', folder: 'Movies' },
     { op: 'saveImage' as const, name: 'insta2.jpg', folder: 'Pictures' },
-  ])('$op copies into $folder and answers the copy’s path', async ({ op, name, folder }) => {
+  ])('$op moves into $folder and answers the saved path', async ({ op, name, folder }) => {
     const source = await inDocuments(name, 'bytes');
+    const before = await stat(path.join(roots.documents, name));
     const saved = await store[op](source);
     expect(saved).toBe(`/storage/emulated/0/${folder}/${name}`);
     expect(await readFile(realOf(saved!), 'utf8')).toBe('bytes');
-    expect(await readFile(path.join(roots.documents, name), 'utf8')).toBe('bytes');
+    // The same data under a new name: nothing was written a second time.
+    expect((await stat(realOf(saved!))).ino).toBe(before.ino);
+    expect(existsSync(path.join(roots.documents, name))).toBe(false);
   });
 
   it('never replaces an earlier item of the same name', async () => {
@@ -47,7 +51,22 @@ describe('media store', () => {
       '/storage/emulated/0/Movies/v (2).mp4',
     ]);
     expect(await readFile(realOf(first!), 'utf8')).toBe('one');
+    expect(await readFile(realOf(second!), 'utf8')).toBe('two');
     expect(await readFile(realOf(third!), 'utf8')).toBe('three');
+  });
+
+  it('copies when the Movies folder is on another file system, keeping the name rule', async () => {
+    const crossDevice = Object.assign(new Error('cross-device link'), { code: 'EXDEV' });
+    store = createMediaStoreService({ roots, hardLink: () => Promise.reject(crossDevice) });
+    const first = await store.saveVideo(await inDocuments('v.mp4', 'one'));
+    const second = await store.saveVideo(await inDocuments('v.mp4', 'two'));
+    expect([first, second]).toEqual([
+      '/storage/emulated/0/Movies/v.mp4',
+      '/storage/emulated/0/Movies/v (1).mp4',
+    ]);
+    expect(await readFile(realOf(second!), 'utf8')).toBe('two');
+    // The caller deletes its private file after a copy, as it always has.
+    expect(await readFile(path.join(roots.documents, 'v.mp4'), 'utf8')).toBe('two');
   });
 
   it.each([

@@ -1,12 +1,14 @@
 /**
  * The phone's media store, stood in for by the shared storage's Movies and Pictures folders:
- * a save copies the file there and answers the copy's path, or null when it cannot.
+ * a save puts the file there and answers the saved item's path, or null when it cannot.
+ * On one file system the file is moved (a new name for the same data, so every byte is written
+ * once); across file systems it is copied, and the caller deletes its private file as before.
  *
  * Like the real store it never replaces an earlier item: a name already taken gets a
  * " (1)", " (2)", ... before its extension.
  */
 import { constants } from 'node:fs';
-import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
+import { copyFile, link, mkdir, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { ROOTS } from '../files/common';
 import { resolveAppPath, type FileRoots } from '../files/node_paths';
@@ -16,9 +18,11 @@ const MAX_SAME_NAME = 1000;
 
 export interface MediaStoreOptions {
   roots: FileRoots;
+  /** How a second name is made for a file; node's link unless a test stands for a device. */
+  hardLink?: (existing: string, newName: string) => Promise<void>;
 }
 
-export function createMediaStoreService({ roots }: MediaStoreOptions) {
+export function createMediaStoreService({ roots, hardLink = link }: MediaStoreOptions) {
   const saveInto =
     (folder: 'Movies' | 'Pictures') =>
     async (appPath: string): Promise<string | null> => {
@@ -29,16 +33,23 @@ export function createMediaStoreService({ roots }: MediaStoreOptions) {
         const dir = await resolveAppPath(roots, folderPath);
         await mkdir(dir, { recursive: true });
         const name = path.posix.basename(appPath);
+        let canMove = true;
         for (let n = 0; n < MAX_SAME_NAME; n++) {
           const candidate = n === 0 ? name : numbered(name, n);
-          const copy = path.join(dir, candidate);
+          const target = path.join(dir, candidate);
+          if (canMove) {
+            const moved = await moveExclusive(hardLink, source, target);
+            if (moved === 'taken') continue;
+            if (moved === 'moved') return `${folderPath}/${candidate}`;
+            canMove = false;
+          }
           try {
-            await copyFile(source, copy, constants.COPYFILE_EXCL);
+            await copyFile(source, target, constants.COPYFILE_EXCL);
             return `${folderPath}/${candidate}`;
           } catch (e) {
             if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
             // The copy was ours (the name was free): a part of it must not stay behind.
-            await rm(copy, { force: true }).catch(() => {});
+            await rm(target, { force: true }).catch(() => {});
             return null;
           }
         }
@@ -52,6 +63,26 @@ export function createMediaStoreService({ roots }: MediaStoreOptions) {
     saveVideo: saveInto('Movies'),
     saveImage: saveInto('Pictures'),
   } satisfies MediaStoreService;
+}
+
+/**
+ * Gives `source` the name `target` unless that name is taken, then drops the old name: a hard
+ * link fails on a taken name where a rename would replace it. 'other' when the file system
+ * cannot do it (another device, no hard links), so the caller copies instead.
+ */
+async function moveExclusive(
+  hardLink: NonNullable<MediaStoreOptions['hardLink']>,
+  source: string,
+  target: string,
+): Promise<'moved' | 'taken' | 'other'> {
+  try {
+    await hardLink(source, target);
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EEXIST' ? 'taken' : 'other';
+  }
+  // Should the old name stay, the caller's deletion of its private file removes it.
+  await unlink(source).catch(() => undefined);
+  return 'moved';
 }
 
 /** "a.mp4" → "a (2).mp4"; a name without an extension gets the number at its end. */

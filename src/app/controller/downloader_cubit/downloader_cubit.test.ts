@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -301,6 +301,33 @@ describe('where a finished file ends up', () => {
     const w = await world({ sdkInt: 34 });
     await w.cubit.addDownload(w.link('/v.mp4', 'vexa9.mp4'));
     expect(w.recorded()).toEqual(['/storage/emulated/0/Movies/vexa9.mp4']);
+    await expect.poll(() => w.documents()).toEqual([]);
+  });
+
+  it('SDK 34: the downloaded file itself moves into Movies; a taken name gets " (1)"', async () => {
+    media.route('/v.mp4', { size: 4000 });
+    const inodes: number[] = [];
+    const w = await world({
+      sdkInt: 34,
+      mediaStore: (real) => ({
+        ...real,
+        saveVideo: async (p) => {
+          inodes.push((await stat(path.join(w.roots.documents, path.basename(p)))).ino);
+          return real.saveVideo(p);
+        },
+      }),
+    });
+    await mkdir(path.join(w.roots.storage, 'Movies'), { recursive: true });
+    await writeFile(path.join(w.roots.storage, 'Movies/vexa7.mp4'), 'an earlier video');
+    await w.cubit.addDownload(w.link('/v.mp4', 'vexa7.mp4'));
+
+    expect(w.recorded()).toEqual(['/storage/emulated/0/Movies/vexa7 (1).mp4']);
+    const saved = path.join(w.roots.storage, 'Movies/vexa7 (1).mp4');
+    expect((await stat(saved)).ino).toBe(inodes[0]);
+    expect((await readFile(saved)).equals(patternBytes(0, 4000))).toBe(true);
+    expect(await readFile(path.join(w.roots.storage, 'Movies/vexa7.mp4'), 'utf8')).toBe(
+      'an earlier video',
+    );
     await expect.poll(() => w.documents()).toEqual([]);
   });
 

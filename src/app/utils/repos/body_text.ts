@@ -58,20 +58,59 @@ export function charsetOf(contentType: string | undefined): string | null {
   return null;
 }
 
-export function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  // Chunks keep the argument list of fromCharCode well under the engine's limit.
-  for (let at = 0; at < bytes.length; at += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+/** Bytes widened to 16-bit code units per piece: small enough to stay cheap, big enough to be fast. */
+const PIECE = 1 << 18;
+
+// Code units are handed to a UTF-16 decoder, which reads them in little-endian order.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const utf16 = LITTLE_ENDIAN ? new TextDecoder('utf-16le', { ignoreBOM: true }) : null;
+
+/** windows-1252 as a table from byte to code point. */
+const WINDOWS_1252 = Uint16Array.from({ length: 256 }, (_, b) =>
+  b >= 0x80 && b <= 0x9f ? WINDOWS_1252_HIGH[b - 0x80] : b,
+);
+
+/** Each byte through the table; a loop of its own, so it stays a tight one. */
+function widenThrough(table: Uint16Array, piece: Uint8Array, out: Uint16Array): void {
+  for (let i = 0; i < piece.length; i++) out[i] = table[piece[i]];
+}
+
+/**
+ * A single-byte charset decoded in bulk: each byte becomes one UTF-16 code unit (the byte's own
+ * value, or its entry in `table`), and the units are decoded natively, one piece at a time.
+ */
+function decodeSingleByte(bytes: Uint8Array, table?: Uint16Array): string {
+  if (!utf16) return decodeByCharCodes(bytes, table);
+  const units = new Uint16Array(Math.min(PIECE, bytes.length));
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += PIECE) {
+    const piece = bytes.subarray(at, at + PIECE);
+    const out = piece.length === units.length ? units : units.subarray(0, piece.length);
+    if (table) widenThrough(table, piece, out);
+    else out.set(piece);
+    parts.push(utf16.decode(out));
   }
-  return text;
+  return parts.join('');
+}
+
+/** The same without a UTF-16 decoder that reads this machine's order. */
+function decodeByCharCodes(bytes: Uint8Array, table?: Uint16Array): string {
+  const parts: string[] = [];
+  // Pieces keep the argument list of fromCharCode well under the engine's limit.
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    const piece = bytes.subarray(at, at + 0x8000);
+    const units = table ? Uint16Array.from(piece, (b) => table[b]) : piece;
+    parts.push(String.fromCharCode.apply(null, units as unknown as number[]));
+  }
+  return parts.join('');
+}
+
+export function decodeLatin1(bytes: Uint8Array): string {
+  return decodeSingleByte(bytes);
 }
 
 function decodeWindows1252(bytes: Uint8Array): string {
-  const latin1 = decodeLatin1(bytes);
-  return latin1.replace(/[\x80-\x9f]/g, (c) =>
-    String.fromCharCode(WINDOWS_1252_HIGH[c.charCodeAt(0) - 0x80]),
-  );
+  return decodeSingleByte(bytes, WINDOWS_1252);
 }
 
 function decodeAscii(bytes: Uint8Array, label: string): string {
