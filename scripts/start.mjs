@@ -1,5 +1,7 @@
 // `npm start`: installs the dependencies when they are missing, builds the pages when they are
-// missing or older than their sources, then runs the host with the flags it was given.
+// missing or older than their sources, then runs the host with the flags it was given. Each
+// set-up step says what it is doing; the host's ready line comes last.
+// `npm run try-local` does the same with a local post page of the primary service beside it.
 // Plain Node with no dependencies, since it runs before they are installed.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -8,6 +10,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const TRY_LOCAL = '--with-local-post-page';
+
+function step(text) {
+  process.stdout.write(`${text}\n`);
+}
 
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
@@ -37,13 +44,26 @@ function pagesOutOfDate() {
   return statSync(built).mtimeMs < sources;
 }
 
-if (!existsSync(path.join(root, 'node_modules'))) run(npm, ['ci']);
-if (pagesOutOfDate()) run(npm, ['run', 'build']);
+if (!existsSync(path.join(root, 'node_modules'))) {
+  step('Installing dependencies (first run only)…');
+  // npm's own progress shows while it works; the audit and funding notes would only add noise.
+  run(npm, ['ci', '--no-audit', '--no-fund', '--progress=true']);
+}
+if (pagesOutOfDate()) {
+  step('Building the app…');
+  run(npm, ['run', '--silent', 'build', '--', '--logLevel', 'warn']);
+}
 
+const args = process.argv.slice(2);
+const withPostPage = args.includes(TRY_LOCAL);
+const entry = withPostPage
+  ? path.join(root, 'scripts', 'local_post_page.ts')
+  : path.join(root, 'src', 'host', 'main.ts');
+step('Starting the phone…');
 // Relative paths in the flags mean what they meant where `npm start` was typed.
 const host = spawn(
   path.join(root, 'node_modules', '.bin', 'tsx'),
-  [path.join(root, 'src', 'host', 'main.ts'), ...process.argv.slice(2)],
+  [entry, ...args.filter((a) => a !== TRY_LOCAL)],
   { cwd: process.env.INIT_CWD ?? process.cwd(), stdio: 'inherit' },
 );
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
