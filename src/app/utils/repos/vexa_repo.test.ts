@@ -11,7 +11,7 @@ import {
 } from '../../controller/fetch_video_cubit/fetch_video_cubit';
 import { FetchVideoError } from '../../controller/fetch_video_cubit/fetch_video_state';
 import { setDebugSink } from '../dev_log';
-import { NOT_A_VIDEO_LINK, UNSTABLE_CONNECTION, VexaRepo } from './vexa_repo';
+import { NO_VIDEO_ON_PAGE, NOT_A_VIDEO_LINK, UNSTABLE_CONNECTION, VexaRepo } from './vexa_repo';
 
 // jsdom ships no type declarations here; the one constructor used is typed by hand.
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
@@ -142,13 +142,18 @@ describe('VexaRepo.scrapVideo reads the post page', () => {
       '<html><body><div id="app"></div></body></html>',
       'No element matches the selector "#__nuxt"',
     ],
-  ])('fails through the walk on %s', async (_name, html, message) => {
-    const failure = await repo
-      .scrapVideo(page(`/walk-${message.length}-${html.length}`, html))
-      .catch((e: unknown) => e);
-    expect(failure).not.toBeInstanceOf(HttpError);
-    expect((failure as Error).message).toBe(message);
-  });
+  ])(
+    'fails through the walk on %s, in plain words, the detail logged',
+    async (_name, html, detail) => {
+      captureLog();
+      const failure = await repo
+        .scrapVideo(page(`/walk-${detail.length}-${html.length}`, html))
+        .catch((e: unknown) => e);
+      expect(failure).not.toBeInstanceOf(HttpError);
+      expect((failure as Error).message).toBe(NO_VIDEO_ON_PAGE);
+      expect(debugLines).toContain(detail);
+    },
+  );
 });
 
 describe('VexaRepo.scrapVideo decodes the page by its charset', () => {

@@ -5,6 +5,7 @@
  */
 import { platform } from '../../../platform/common';
 import { ConnectionError, HttpError, TimeoutError } from '../../../platform/errors';
+import { tr } from '../../../toolkit/localization';
 import { LinkModel } from '../../models/link_model';
 import { devLog } from '../dev_log';
 import { decodeBody } from './body_text';
@@ -13,6 +14,8 @@ export const VEXA_PAGE_TIMEOUT_MS = 15_000;
 
 export const UNSTABLE_CONNECTION = 'Unstable internet connection please try again...';
 export const NOT_A_VIDEO_LINK = 'Please paste a valid video link';
+/** A page whose markup is not a post's: it has moved, or it is not a post at all. */
+export const NO_VIDEO_ON_PAGE = 'This link has no video that can be downloaded';
 
 /** Child indexes from "#__nuxt" to the media block, each step from the element before. */
 const WALK_TO_MEDIA_BLOCK = [0, 0, 0, 1, 0, 0, 0, 0];
@@ -48,14 +51,21 @@ export class VexaRepo {
     const html = decodeBody(response.body, response.headers['content-type']);
     const document = platform().html.parse(html);
 
-    const root = document.querySelector('#__nuxt');
-    if (!root) throw new Error('No element matches the selector "#__nuxt"');
-    const mediaBlock = WALK_TO_MEDIA_BLOCK.reduce(childAt, root);
-
-    const thumbnail = childAt(childAt(mediaBlock, 0), 0).getAttribute('src');
-    const videoBox = childAt(mediaBlock, 1);
-    devLog(videoBox.innerHTML);
-    const videoUrl = childAt(videoBox, 0).getAttribute('src');
+    let thumbnail: string | null;
+    let videoUrl: string | null;
+    try {
+      const root = document.querySelector('#__nuxt');
+      if (!root) throw new Error('No element matches the selector "#__nuxt"');
+      const mediaBlock = WALK_TO_MEDIA_BLOCK.reduce(childAt, root);
+      thumbnail = childAt(childAt(mediaBlock, 0), 0).getAttribute('src');
+      const videoBox = childAt(mediaBlock, 1);
+      devLog(videoBox.innerHTML);
+      videoUrl = childAt(videoBox, 0).getAttribute('src');
+    } catch (e) {
+      // Which step of the walk failed is for the developer; the user learns what it means.
+      devLog(e instanceof Error ? e.message : String(e));
+      throw new Error(tr(NO_VIDEO_ON_PAGE));
+    }
     devLog(thumbnail ?? 'jj');
 
     if (thumbnail === null || videoUrl === null) throw new HttpError(NOT_A_VIDEO_LINK);

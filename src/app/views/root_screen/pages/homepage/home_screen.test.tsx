@@ -200,11 +200,16 @@ describe('home screen: following a resolution', () => {
     await waitFor(() => expect(screen.getByRole('progressbar')).toBeTruthy());
   }
 
-  it('covers the screen with a busy dialog that a tap outside does not close', async () => {
+  it.each([
+    ['a tap outside', () => fireEvent.click(screen.getByTestId('modal-barrier'))],
+    ['back', () => act(() => phone.back())],
+  ])('covers the screen with a busy dialog that %s does not close', async (_how, dismiss) => {
     await startResolution();
     expect(kinds()).toBe('page,dialog');
-    fireEvent.click(screen.getByTestId('modal-barrier'));
+    dismiss();
     expect(kinds()).toBe('page,dialog');
+    // Get Video stays under the dialog: one resolution at a time.
+    expect(resolved).toHaveLength(1);
   });
 
   it('closes the busy dialog before it opens the offer sheet', async () => {
@@ -228,9 +233,8 @@ describe('home screen: following a resolution', () => {
     });
   });
 
-  it('leaves another dialog open when back has closed the busy one already', async () => {
+  it('leaves a dialog opened above the busy one when the resolution ends', async () => {
     await startResolution();
-    act(() => phone.back());
     act(() => {
       void nav.pushOverlay({
         kind: 'dialog',

@@ -101,7 +101,13 @@ export class _HomeScreenState {
   onFetchState(state: FetchVideoState): void {
     const { context } = this.deps;
     if (state instanceof FetchVideoLoading) {
-      void showDialog(context, { builder: () => <BusyDialog />, barrierDismissible: false });
+      // Neither a tap outside nor back closes it: Get Video stays covered until the resolution
+      // ends, which its own time limits guarantee.
+      void showDialog(context, {
+        builder: () => <BusyDialog />,
+        barrierDismissible: false,
+        blockBack: true,
+      });
       const route = context.navigator.top;
       if (route) this._busy.push(route);
     } else if (state instanceof FetchVideoLoaded) {
@@ -130,8 +136,8 @@ export class _HomeScreenState {
   }
 
   /**
-   * Closes the busy dialog of the resolution that ended. Only that dialog: when back has closed
-   * it already, whatever is on top now (another sheet, the exit dialog, the root page) stays.
+   * Closes the busy dialog of the resolution that ended. Only that dialog: whatever has been
+   * opened above it meanwhile stays.
    */
   private _closeBusy(): void {
     const route = this._busy.pop();
