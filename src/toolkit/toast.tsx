@@ -7,6 +7,9 @@ export const TOAST_LONG_MS = 3500;
 
 export type ToastLength = 'short' | 'long';
 
+/** Distance of a toast from the bottom of the screen, in pixels. */
+export const TOAST_BOTTOM_OFFSET = 64;
+
 export interface ToastOptions {
   msg: string;
   /** ARGB number or CSS colour. */
@@ -101,7 +104,8 @@ export function ToastHost() {
         position: 'fixed',
         left: 0,
         right: 0,
-        bottom: 48,
+        // Where the phone puts toasts: clear of a bottom navigation bar (56 high).
+        bottom: TOAST_BOTTOM_OFFSET,
         display: 'flex',
         justifyContent: 'center',
         pointerEvents: 'none',

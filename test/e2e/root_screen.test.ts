@@ -24,6 +24,15 @@ describe('root screen in Chromium', () => {
     await h.screenshot('root-screen');
   });
 
+  it('shows a toast above the tab bar, not over it', async () => {
+    await h.app.getByRole('button', { name: 'Get Video' }).click();
+    const toast = h.app.getByRole('status').filter({ hasText: 'Please provide a video link' });
+    await expect.poll(() => toast.isVisible()).toBe(true);
+    const bar = await h.app.locator('.MuiBottomNavigation-root').boundingBox();
+    const box = await toast.boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y);
+  });
+
   it('back on Gallery goes Home without a dialog', async () => {
     await tab('Gallery').click();
     await expect.poll(() => title('Gallery').isVisible()).toBe(true);

@@ -8,7 +8,7 @@ import { ROOT } from './global_setup';
 
 const READY = /^Vexa Video Downloader is running at http:\/\/127\.0\.0\.1:\d+\/#\w+$/;
 
-it('says what it does and ends with the ready line, then stays quiet', async () => {
+it('says what it does, ends with the ready line, stays quiet, and serves the icon', async () => {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'vexa-start-'));
   const child = spawn(
     process.execPath,
@@ -29,6 +29,17 @@ it('says what it does and ends with the ready line, then stays quiet', async () 
     const lines = out.trim().split('\n');
     expect(lines.at(-2)).toBe('Starting the phone…');
     expect(lines.length).toBeLessThanOrEqual(3);
+
+    // Both pages name the app's icon, so the browser tab shows it and asks for no favicon.ico.
+    const origin = /http:\/\/127\.0\.0\.1:\d+/.exec(lines.at(-1)!)![0];
+    for (const page of ['/', '/app.html']) {
+      const html = await (await fetch(origin + page)).text();
+      const href = /<link rel="icon"[^>]*href="([^"]+)"/.exec(html)?.[1];
+      expect(href, page).toBeTruthy();
+      const icon = await fetch(new URL(href!, origin + page));
+      expect(icon.status).toBe(200);
+      expect(icon.headers.get('content-type')).toMatch(/^image\/png/);
+    }
   } finally {
     if (child.pid) process.kill(-child.pid, 'SIGTERM');
     await new Promise((r) => child.once('exit', r));

@@ -29,7 +29,14 @@ export function CustomBottomNav({ pageController }: { pageController: PageContro
     return () => pageController.removeListener(onChange);
   }, [pageController]);
 
-  const label = { fontSize: sp(14), whiteSpace: 'nowrap' };
+  // A label longer than its tab is cut with an ellipsis rather than running into the next one.
+  const label = {
+    fontSize: sp(14),
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    maxWidth: '100%',
+  };
   return (
     <BottomNavigation
       showLabels
@@ -47,6 +54,7 @@ export function CustomBottomNav({ pageController }: { pageController: PageContro
           sx={{
             color: colors.lightGrey,
             minWidth: 0,
+            flex: '1 1 0',
             px: 0.5,
             '& .MuiBottomNavigationAction-label': label,
             '& .MuiBottomNavigationAction-label.Mui-selected': { ...label, fontWeight: 700 },

@@ -90,8 +90,9 @@ afterEach(() => {
 describe('DownloadItemSheet', () => {
   it('shows the preview and the name as resolved', () => {
     openSheet(video('mp4'));
-    expect(screen.getByText('vexavideo_1.mp4')).toBeTruthy();
-    expect(screen.getByText('.mp4')).toBeTruthy();
+    // Both read left to right even in Arabic, so ".mp4" does not turn into "mp4.".
+    expect(screen.getByText('vexavideo_1.mp4').closest('[dir="ltr"]')).toBeTruthy();
+    expect(screen.getByText('.mp4').closest('[dir="ltr"]')).toBeTruthy();
     expect(document.querySelector('img')?.getAttribute('src')).toBe('https://img.example/p.jpg');
   });
 

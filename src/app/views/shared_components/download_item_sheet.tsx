@@ -80,7 +80,8 @@ export function DownloadItemSheet(props: DownloadItemSheetProps) {
         </ThumbnailBox>
         <div style={{ flex: 1, minWidth: 0, paddingInline: w(8) }}>
           <div style={{ ...twoLines, fontSize: sp(14), fontWeight: 600, color: colors.white }}>
-            {`${linkModel.fileName}.mp4`}
+            {/* File names read left to right in every language: ".mp4" stays at the end. */}
+            <bdi dir="ltr">{`${linkModel.fileName}.mp4`}</bdi>
           </div>
           <div
             style={{
@@ -91,7 +92,7 @@ export function DownloadItemSheet(props: DownloadItemSheetProps) {
               overflow: 'hidden',
             }}
           >
-            .mp4
+            <bdi dir="ltr">.mp4</bdi>
           </div>
         </div>
         <div style={{ padding: 8, flexShrink: 0 }}>

@@ -79,7 +79,9 @@ describe('In Progress', () => {
     expect(rows()).toHaveLength(cases.length);
     for (const c of cases) {
       const r = row(c.name);
-      expect(r.getByText(c.size)).toBeTruthy();
+      // Names and sizes read left to right in every language.
+      expect(r.getByText(c.size).closest('[dir="ltr"]')).toBeTruthy();
+      expect(r.getByText(c.name).closest('[dir="ltr"]')).toBeTruthy();
       expect(r.getByText(c.status)).toBeTruthy();
       expect(r.getByRole('progressbar').getAttribute('aria-valuenow')).toBe(c.percent);
     }

@@ -82,7 +82,7 @@ function DownloadRow({ model, status, onCancel }: DownloadRowProps) {
       <ThumbnailBox src={model.thumbnail} />
       <div style={{ flex: 1, minWidth: 0, padding: `${h(5)}px ${w(10)}px` }}>
         <div style={{ ...twoLines, color: colors.white, fontSize: sp(14), fontWeight: 600 }}>
-          {model.fileName}
+          <bdi dir="ltr">{model.fileName}</bdi>
         </div>
         <div style={{ height: h(10) }} />
         <LinearProgress
@@ -105,7 +105,9 @@ function DownloadRow({ model, status, onCancel }: DownloadRowProps) {
             gap: w(8),
           }}
         >
-          <span style={{ ...detail, fontSize: sp(14) }}>{sizeText(model.total)}</span>
+          <span style={{ ...detail, fontSize: sp(14) }}>
+            <bdi dir="ltr">{sizeText(model.total)}</bdi>
+          </span>
           <span style={{ ...detail, fontSize: sp(10) }}>{status}</span>
         </div>
       </div>
