@@ -19,6 +19,7 @@ import { ErrLogger } from '../../utils/err_logger';
 import { FileUtils } from '../../utils/file_utils';
 import { HiveUtils } from '../../utils/hive_utils';
 import { isSafeFileName } from '../../utils/safe_file_name';
+import { TransferMeter, type TransferFigures } from './transfer_meter';
 
 /** The red of failure toasts. */
 export const TOAST_RED = colors.red;
@@ -29,6 +30,8 @@ export interface DownloaderCubitOptions {
   toast?: (options: ToastOptions) => void;
   /** Records a saved file in the video list. */
   addVideo?: (path: string) => Promise<void>;
+  /** Milliseconds of a steady clock, for the transfer figures. */
+  now?: () => number;
 }
 
 /** One place in the queue; the same LinkModel may stand in several. */
@@ -49,6 +52,9 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
   private readonly _receiveTimeoutMs: number;
   private readonly _toast: (options: ToastOptions) => void;
   private readonly _addVideo: (path: string) => Promise<void>;
+  private readonly _now: () => number;
+  /** The live figures of each entry's latest transfer. */
+  private readonly _meters = new WeakMap<LinkModel, TransferMeter>();
 
   constructor(options: DownloaderCubitOptions = {}) {
     super([]);
@@ -56,6 +62,12 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
     this._toast = options.toast ?? showToast;
     this._addVideo = options.addVideo ?? ((path) => HiveUtils.addVideo(path));
+    this._now = options.now ?? (() => performance.now());
+  }
+
+  /** Received and total, per cent, smoothed speed and time left of the entry's transfer. */
+  transferFigures(model: LinkModel): TransferFigures | null {
+    return this._meters.get(model)?.figures() ?? null;
   }
 
   /**
@@ -96,6 +108,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
         throw new Error(`Not a usable file name: ${JSON.stringify(model.fileName)}`);
       }
       const target = `${documents}/${model.fileName}`;
+      this._meters.set(model, new TransferMeter());
       await http.download(model.videoUrl, target, {
         onProgress: (received, total) => this._onProgress(model, received, total),
         signal: cancel.signal,
@@ -162,6 +175,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
   private _onProgress(model: LinkModel, received: number, total: number): void {
     model.received = received;
     model.total = total;
+    this._meters.get(model)?.report(received, total, this._now());
     this.emit([...this.queue]);
   }
 

@@ -21,7 +21,14 @@ const entry = (fileName: string, received = -1, total = -1) =>
   });
 
 /** Transfers that stay open until the test finishes them. */
-let transfers: { url: string; signal?: AbortSignal; finish: () => void }[];
+let transfers: {
+  url: string;
+  signal?: AbortSignal;
+  progress?: (received: number, total: number) => void;
+  finish: () => void;
+}[];
+/** The queue's clock, for its transfer figures. */
+let clock = 0;
 let toasts: ToastOptions[];
 let cubit: DownloaderCubit;
 
@@ -36,12 +43,22 @@ beforeEach(() => {
     http: {
       download: (url, _target, options) =>
         new Promise<void>((resolve) =>
-          transfers.push({ url, signal: options?.signal, finish: resolve }),
+          transfers.push({
+            url,
+            signal: options?.signal,
+            progress: options?.onProgress,
+            finish: resolve,
+          }),
         ),
     },
     mediaStore: { saveVideo: async (p) => p.replace('/docs', '/movies') },
   }).install();
-  cubit = new DownloaderCubit({ toast: (t) => toasts.push(t), addVideo: async () => undefined });
+  clock = 0;
+  cubit = new DownloaderCubit({
+    toast: (t) => toasts.push(t),
+    addVideo: async () => undefined,
+    now: () => clock,
+  });
   render(
     <ScreenUtilInit>
       <CubitProvider providers={[{ type: DownloaderCubit, create: () => cubit }]}>
@@ -110,6 +127,33 @@ describe('In Progress', () => {
     await act(async () => transfers[0].finish());
     expect(screen.getByText(EMPTY)).toBeTruthy();
   });
+});
+
+describe('live transfer figures', () => {
+  const figures = () => screen.queryAllByTestId('transfer-figures').map((e) => e.textContent);
+
+  it.each([
+    ['with a total', 8 * 1048576, '3.0 MB / 8.0 MB · 37% · 2.0 MB/s · 0:03'],
+    ['without a total', -1, '3.0 MB / — · — · 2.0 MB/s · —'],
+  ])(
+    'the running row shows them under its bar, %s; waiting rows do not',
+    async (_n, total, text) => {
+      for (const name of ['run.mp4', 'wait.mp4']) void cubit.addDownload(entry(name));
+      await act(async () => {});
+      // Nothing to tell before the first report.
+      expect(figures()).toEqual([]);
+      act(() => transfers[0].progress!(1048576, total));
+      expect(figures()).toEqual([
+        total < 0 ? '1.0 MB / — · — · — · —' : '1.0 MB / 8.0 MB · 12% · — · —',
+      ]);
+      clock = 1000;
+      act(() => transfers[0].progress!(3 * 1048576, total));
+      expect(figures()).toEqual([text]);
+      // The texts of the row itself stay as they are.
+      expect(row('run.mp4').getByText('Downloading...')).toBeTruthy();
+      expect(row('wait.mp4').queryByTestId('transfer-figures')).toBeNull();
+    },
+  );
 });
 
 describe('row values', () => {

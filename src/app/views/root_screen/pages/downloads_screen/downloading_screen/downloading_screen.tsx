@@ -6,16 +6,20 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import { IconButton, LinearProgress } from '@mui/material';
 import {
   colors,
+  localeTag,
   useCubit,
+  useLocale,
   useCubitState,
   useScreenUtil,
   useTr,
   withOpacity,
 } from '../../../../../../toolkit';
 import { DownloaderCubit } from '../../../../../controller/downloader_cubit/downloader_cubit';
+import type { TransferFigures } from '../../../../../controller/downloader_cubit/transfer_meter';
 import type { LinkModel } from '../../../../../models/link_model';
 import { EmptyMessage } from '../../../../shared_components/empty_message';
 import { ThumbnailBox, twoLines, videoCardStyle } from '../../../../shared_components/video_card';
+import { transferFiguresText } from './transfer_figures_text';
 
 const MB = 1048576;
 
@@ -55,6 +59,7 @@ export function DownloadingScreen() {
           key={i}
           model={model}
           status={i === 0 ? `${tr('Downloading')}...` : tr('Queued')}
+          figures={i === 0 ? cubit.transferFigures(model) : null}
           onCancel={() => void cubit.cancelDownload(i)}
         />
       ))}
@@ -65,11 +70,14 @@ export function DownloadingScreen() {
 interface DownloadRowProps {
   model: LinkModel;
   status: string;
+  /** The running row's live figures; null for the others. */
+  figures: TransferFigures | null;
   onCancel: () => void;
 }
 
-function DownloadRow({ model, status, onCancel }: DownloadRowProps) {
+function DownloadRow({ model, status, figures, onCancel }: DownloadRowProps) {
   const tr = useTr();
+  const locale = localeTag(useLocale());
   const scale = useScreenUtil();
   const { w, h, sp, r } = scale;
   const percent = progressPercent(model.received, model.total);
@@ -96,6 +104,21 @@ function DownloadRow({ model, status, onCancel }: DownloadRowProps) {
             '& .MuiLinearProgress-bar': { bgcolor: colors.accent, borderRadius: `${r(5)}px` },
           }}
         />
+        {figures ? (
+          <div
+            data-testid="transfer-figures"
+            style={{
+              marginTop: h(3),
+              color: colors.lightGrey,
+              fontSize: sp(10),
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            <bdi>{transferFiguresText(figures, locale)}</bdi>
+          </div>
+        ) : null}
         <div style={{ height: h(5) }} />
         <div
           style={{

@@ -1,0 +1,59 @@
+/**
+ * Live figures of one transfer from its progress reports: the share done, the speed smoothed
+ * over the last few seconds, and the time left at that speed.
+ */
+export interface TransferFigures {
+  received: number;
+  /** -1 while unknown. */
+  total: number;
+  /** 0 to 100, or null without a total. */
+  percent: number | null;
+  /** null until the reports span long enough to tell. */
+  bytesPerSecond: number | null;
+  /** null without a total or a speed. */
+  secondsLeft: number | null;
+}
+
+interface Sample {
+  at: number;
+  received: number;
+}
+
+/** Reports closer together than this say nothing about the speed yet. */
+const MIN_SPAN_MS = 500;
+
+export class TransferMeter {
+  private samples: Sample[] = [];
+  private total = -1;
+
+  /** `windowMs`: how far back the speed looks. */
+  constructor(private readonly windowMs = 3000) {}
+
+  report(received: number, total: number, at: number): void {
+    const last = this.samples.at(-1);
+    // Fewer bytes than before: the transfer started over, and the old pace means nothing.
+    if (last && received < last.received) this.samples = [];
+    this.total = total;
+    this.samples.push({ at, received });
+    // Keep one sample at or before the window's start, so the span covers the whole window.
+    while (this.samples.length > 2 && this.samples[1].at <= at - this.windowMs) {
+      this.samples.shift();
+    }
+  }
+
+  figures(): TransferFigures {
+    const last = this.samples.at(-1);
+    const received = last?.received ?? 0;
+    const total = this.total;
+    const percent = total >= 1 ? Math.min(100, (received / total) * 100) : null;
+    const first = this.samples[0];
+    const span = last && first ? last.at - first.at : 0;
+    const bytesPerSecond =
+      span >= MIN_SPAN_MS ? ((last!.received - first.received) * 1000) / span : null;
+    const secondsLeft =
+      total >= 1 && bytesPerSecond !== null && bytesPerSecond > 0
+        ? Math.max(0, total - received) / bytesPerSecond
+        : null;
+    return { received, total, percent, bytesPerSecond, secondsLeft };
+  }
+}
