@@ -163,6 +163,53 @@ describe('home screen: paste', () => {
   });
 });
 
+describe('home screen: a link dropped or pasted with the keyboard', () => {
+  /** A DataTransfer as far as the screen reads one. */
+  const data = (items: Record<string, string>) => ({
+    types: Object.keys(items),
+    getData: (type: string) => items[type] ?? '',
+    dropEffect: 'none',
+  });
+  const hand = {
+    drop: (items: Record<string, string>) => {
+      const target = screen.getByText('Supported Platforms:');
+      fireEvent.dragOver(target, { dataTransfer: data(items) });
+      fireEvent.drop(target, { dataTransfer: data(items) });
+    },
+    paste: (text: string) =>
+      fireEvent.paste(document.body, { clipboardData: data({ 'text/plain': text }) }),
+  };
+
+  it.each([
+    ['a dropped share text', () => hand.drop({ 'text/plain': `Look at this! ${TIKTOK} #fyp` })],
+    ['a dropped link list', () => hand.drop({ 'text/uri-list': `# from a browser\n${TIKTOK}` })],
+    ['Ctrl+V with no field in focus', () => hand.paste(`Look at this! ${TIKTOK} #fyp`)],
+  ])('%s is taken as Paste takes the clipboard', (_name, give) => {
+    act(give);
+    expect(field().value).toBe(TIKTOK);
+    expect(title()).toBe('TIKTOK VIDEO DOWNLOADER');
+    expect(tile('TikTok').checked).toBe(true);
+  });
+
+  it.each([
+    ['dropped text without a link', () => hand.drop({ 'text/plain': 'nothing to see here' })],
+    ['pasted text without a link', () => hand.paste('nothing to see here')],
+  ])('%s keeps the earlier link and shows the paste toast', async (_name, give) => {
+    await paste(INSTA);
+    act(give);
+    expect(field().value).toBe(INSTA);
+    expect(currentToast()).toMatchObject({ msg: PASTE_INVALID_MESSAGE });
+  });
+
+  it('is not taken while a dialog lies above the tab', async () => {
+    await paste(VEXA);
+    fireEvent.click(screen.getByRole('button', { name: 'Get Video' }));
+    await waitFor(() => expect(kinds()).toBe('page,dialog'));
+    act(() => hand.drop({ 'text/plain': TIKTOK }));
+    expect(field().value).toBe(VEXA);
+  });
+});
+
 describe('home screen: Get Video', () => {
   it('with an empty field says so and resolves nothing', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Get Video' }));

@@ -7,7 +7,9 @@ import {
   useBuildContext,
   useCubit,
   useCubitListener,
+  useRoute,
   useScreenUtil,
+  useTextIn,
   useTr,
   withOpacity,
   type PageController,
@@ -38,6 +40,9 @@ export function HomeScreen({ pageController }: HomeScreenProps) {
       }),
   );
   useCubitListener(fetchVideoCubit, (s) => state.onFetchState(s));
+  // A link dropped onto the screen or pasted with the keyboard is taken as Paste takes it,
+  // while nothing (a dialog, the offer sheet) lies above the tab.
+  useTextIn((text) => state.takeText(text), useRoute()?.isCurrent ?? true);
   const { w, h, sp, r } = useScreenUtil();
   const tr = useTr();
   const link = state.linkController.text;

@@ -62,7 +62,11 @@ export class _HomeScreenState {
 
   /** Takes the first link of the clipboard when it belongs to a supported platform. */
   async pastLink(): Promise<void> {
-    const text = (await Clipboard.getText()) ?? '';
+    this.takeText((await Clipboard.getText()) ?? '');
+  }
+
+  /** What Paste does with the clipboard, for text dropped or pasted onto the screen too. */
+  takeText(text: string): void {
     const link = this.getUrl(text) ?? '';
     const platform = HomeUtils.validateUrl(link);
     if (link !== '' && platform !== SelectedPlateForm.unknown) {
