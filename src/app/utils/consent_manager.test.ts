@@ -47,7 +47,11 @@ describe('consent manager', () => {
   });
 
   it.each<[string, Partial<ConsentService>, string]>([
-    ['the update fails', { requestConsentInfoUpdate: async () => offline }, 'failure 2: no network'],
+    [
+      'the update fails',
+      { requestConsentInfoUpdate: async () => offline },
+      'failure 2: no network',
+    ],
     [
       'the form fails',
       { loadAndShowConsentFormIfRequired: async () => ({ errorCode: 7, message: 'no form' }) },

@@ -122,23 +122,26 @@ describe('permission screen', () => {
   it.each<[string, () => void]>([
     ['Decline', () => fireEvent.click(screen.getByRole('button', { name: 'Decline' }))],
     ['a tap outside', () => fireEvent.click(screen.getAllByTestId('modal-barrier')[0])],
-  ])('after %s every return re-checks: nothing granted stays, a grant moves on', async (_, close) => {
-    showPermissionScreen({ videos: 'permanentlyDenied', storage: 'permanentlyDenied' });
-    allow();
-    await waitFor(() => expect(dialogue()).not.toBeNull());
-    close();
-    await waitFor(() => expect(dialogue()).toBeNull());
-    expect(permissions.settingsOpened).toBe(0);
+  ])(
+    'after %s every return re-checks: nothing granted stays, a grant moves on',
+    async (_, close) => {
+      showPermissionScreen({ videos: 'permanentlyDenied', storage: 'permanentlyDenied' });
+      allow();
+      await waitFor(() => expect(dialogue()).not.toBeNull());
+      close();
+      await waitFor(() => expect(dialogue()).toBeNull());
+      expect(permissions.settingsOpened).toBe(0);
 
-    leaveAndReturn();
-    await settle();
-    expect(languageScreenShown()).toBeNull();
-    expect(dialogue()).toBeNull();
+      leaveAndReturn();
+      await settle();
+      expect(languageScreenShown()).toBeNull();
+      expect(dialogue()).toBeNull();
 
-    permissions.setInSettings('storage', 'granted');
-    leaveAndReturn();
-    await waitFor(() => expect(languageScreenShown()).not.toBeNull());
-  });
+      permissions.setInSettings('storage', 'granted');
+      leaveAndReturn();
+      await waitFor(() => expect(languageScreenShown()).not.toBeNull());
+    },
+  );
 
   it('a return without the dialogue does nothing; a tap then finds the grant and moves on', async () => {
     showPermissionScreen({ videos: 'denied', storage: 'denied' });
