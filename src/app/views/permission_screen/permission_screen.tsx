@@ -35,7 +35,14 @@ export function PermissionScreen() {
         <img
           src={assetUrl('assets/icons/logo.png')}
           alt=""
-          style={{ width: w(150), height: h(150), borderRadius: r(12), objectFit: 'cover' }}
+          style={{
+            width: 'auto',
+            height: h(150),
+            maxHeight: '100%',
+            aspectRatio: '1',
+            borderRadius: r(12),
+            objectFit: 'cover',
+          }}
         />
       </div>
       <div style={{ height: h(40), flexShrink: 0 }} />
