@@ -268,7 +268,7 @@ interface AppFigures {
 
 async function viaApp(sizeMB: number, postLink: string, caPath: string): Promise<AppFigures> {
   const h = await startHarness({
-    device: { permissions: { notification: 'granted' }, sdkInt: 34 },
+    device: { permissions: { notification: 'granted', videos: 'granted' }, sdkInt: 34 },
     config: { desktopOpener: null },
     env: { NODE_EXTRA_CA_CERTS: caPath },
   });

@@ -30,8 +30,13 @@ const COLOURS = ['0x3949AB', '0xE53935', '0x43A047', '0xFDD835', '0x8E24AA', '0x
 /** Pixels scrolled per frame: about 10,000 a second at 60 frames a second. */
 const SCROLL_STEP = 160;
 const ROUNDS = 3;
-/** Media permission held and notifications decided, so the app goes straight to its tabs. */
-const DEVICE = { permissions: { notification: 'denied', videos: 'granted', storage: 'granted' } };
+/**
+ * Media permission held and notifications refused for good (a single refusal would be asked
+ * again), so the app goes straight to its tabs.
+ */
+const DEVICE = {
+  permissions: { notification: 'permanentlyDenied', videos: 'granted', storage: 'granted' },
+};
 
 export const videoPath = (i: number) => `${ROOTS.storage}/Movies/vexa${1_700_000_000_000 + i}.mp4`;
 

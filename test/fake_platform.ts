@@ -5,6 +5,11 @@
  */
 import { installPlatform, type Platform } from '../src/platform/common';
 import type { DeviceInfo } from '../src/platform/device/common';
+import type {
+  PermissionName,
+  PermissionStatus,
+  PermissionsService,
+} from '../src/platform/permissions/common';
 import type { PreferenceValue } from '../src/platform/preferences/common';
 import type { LifecycleState } from '../src/platform/system/common';
 
@@ -184,4 +189,63 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
     },
   };
   return p;
+}
+
+export type PermissionState = PermissionStatus | 'undetermined';
+
+export interface AndroidPermissions extends PermissionsService {
+  /** The states now, as the system settings would show them. */
+  readonly states: Record<PermissionName, PermissionState>;
+  /** The permissions the system prompted for, in order. */
+  readonly prompts: PermissionName[];
+  /** How often the app's settings page was opened. */
+  readonly settingsOpened: number;
+  /** Changes a permission as the user would on the app's settings page. */
+  setInSettings(name: PermissionName, state: PermissionState): void;
+}
+
+/**
+ * Runtime permissions that behave as Android's: the system prompts while a permission is
+ * undecided or denied once; a second refusal makes it permanently denied, and from then on the
+ * system shows no prompt. `answer` is the user's reply to each prompt.
+ */
+export function androidPermissions(
+  initial: Partial<Record<PermissionName, PermissionState>> = {},
+  answer: (name: PermissionName) => 'allow' | 'deny' = () => 'deny',
+): AndroidPermissions {
+  const states: Record<PermissionName, PermissionState> = {
+    notification: 'granted',
+    videos: 'undetermined',
+    storage: 'undetermined',
+    ...initial,
+  };
+  const prompts: PermissionName[] = [];
+  let settingsOpened = 0;
+  const read = (name: PermissionName): PermissionStatus => {
+    const s = states[name];
+    return s === 'undetermined' ? 'denied' : s;
+  };
+  return {
+    states,
+    prompts,
+    get settingsOpened() {
+      return settingsOpened;
+    },
+    setInSettings: (name, state) => {
+      states[name] = state;
+    },
+    status: async (name) => read(name),
+    request: async (name) => {
+      const before = states[name];
+      if (before !== 'undetermined' && before !== 'denied') return read(name);
+      prompts.push(name);
+      if (answer(name) === 'allow') states[name] = 'granted';
+      else states[name] = before === 'denied' ? 'permanentlyDenied' : 'denied';
+      return read(name);
+    },
+    openAppSettings: async () => {
+      settingsOpened++;
+      return true;
+    },
+  };
 }

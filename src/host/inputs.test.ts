@@ -98,6 +98,20 @@ describe('the device profile in the data dir', () => {
     );
   });
 
+  it.each<[object, Partial<typeof DEFAULT_DEVICE>]>([
+    [{ consentFails: false }, { consentFails: false }],
+    [{ consentFails: 'update' }, { consentFails: 'update' }],
+    [
+      { consentFails: 'form', consentPrivacyOptions: 'unknown' },
+      { consentFails: 'form', consentPrivacyOptions: 'unknown' },
+    ],
+    [{ storeAppInstalled: false }, { storeAppInstalled: false }],
+  ])('takes the device file %j', async (content, want) => {
+    const data = await makeTempDir();
+    const store = await DeviceStore.open(data, await file('consent.json', content));
+    expect(store.profile).toEqual({ ...DEFAULT_DEVICE, ...want });
+  });
+
   it('keeps answers given in an earlier run, unless the device file says otherwise', async () => {
     const data = await makeTempDir();
     const first = await DeviceStore.open(data);
@@ -119,6 +133,10 @@ describe('the device profile in the data dir', () => {
   it.each([
     ['an unknown permission state', { permissions: { videos: 'maybe' } }, 'must be one of'],
     ['an unknown availability', { update: { availability: 'soon' } }, 'must be one of'],
+    ['an unknown consent failure', { consentFails: 'network' }, 'must be one of false, update'],
+    ['true for a consent failure', { consentFails: true }, 'must be one of false, update'],
+    ['an unknown privacy status', { consentPrivacyOptions: 'maybe' }, 'must be one of'],
+    ['a purpose that is not true or false', { consentPurposes: { measureAds: 1 } }, 'boolean'],
     ['a fractional SDK level', { sdkInt: 33.5 }, 'positive whole number'],
   ])('refuses a device file with %s', async (_name, content, message) => {
     const data = await makeTempDir();

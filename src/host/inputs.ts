@@ -6,8 +6,11 @@
 import { DEFAULT_CONFIG, DEFAULT_DEVICE, type DeviceProfile, type HostConfig } from './config';
 import { HostFileError, isPlainObject, readRequiredJsonFile } from '../platform/node_json_file';
 
-/** Allowed values of a text key, by its dotted name. */
-type Choices = Record<string, readonly string[]>;
+/**
+ * Allowed values of a key, by its dotted name. A key with choices takes exactly those, which
+ * may mix kinds (false or a text).
+ */
+type Choices = Record<string, readonly (string | boolean)[]>;
 
 const PERMISSION_STATES = [
   'undetermined',
@@ -29,6 +32,8 @@ const DEVICE_CHOICES: Choices = {
     'developerTriggeredUpdateInProgress',
     'unknown',
   ],
+  consentPrivacyOptions: ['required', 'notRequired', 'unknown'],
+  consentFails: [false, 'update', 'form'],
 };
 
 /** `override` laid over `base`, checked key by key; `where` names the source in messages. */
@@ -52,6 +57,13 @@ export function mergeChecked<T>(
       }
       return out;
     }
+    const allowed = choices[at];
+    if (allowed) {
+      if (!allowed.includes(o as string | boolean)) {
+        throw new HostFileError(`${where}: "${at}" must be one of ${allowed.join(', ')}.`);
+      }
+      return o;
+    }
     // A key whose default is null takes a text or null.
     const textOrNull = b === null || nullable.includes(at);
     const ok = textOrNull
@@ -60,10 +72,6 @@ export function mergeChecked<T>(
     if (!ok) {
       const kind = textOrNull ? 'a string or null' : `a ${typeof b}`;
       throw new HostFileError(`${where}: "${at}" must be ${kind}.`);
-    }
-    const allowed = choices[at];
-    if (allowed && !allowed.includes(o as string)) {
-      throw new HostFileError(`${where}: "${at}" must be one of ${allowed.join(', ')}.`);
     }
     return o;
   };

@@ -109,7 +109,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   }
   const desktop = options.desktop ?? desktopOpener(config.desktopOpener);
-  const phone = new PhoneBridge(device);
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const phone = new PhoneBridge(device, { log });
   const state: HostState = {
     config,
     roots,
@@ -120,7 +121,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     desktop,
     files,
     cloud,
-    log: options.log ?? ((line) => process.stdout.write(`${line}\n`)),
+    log,
   };
   const token = newToken();
   const pageDir = path.resolve(options.pageDir ?? DEFAULT_PAGE_DIR);

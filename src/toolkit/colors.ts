@@ -45,5 +45,7 @@ export const colors = {
   red: '#F44336',
   grey: '#9E9E9E',
   lightGrey: '#BDBDBD',
+  /** Grey, shade 300. */
+  grey300: '#E0E0E0',
   darkGrey: '#616161',
 } as const;

@@ -17,7 +17,7 @@ describe('from a pasted link to a saved video', () => {
   beforeAll(async () => {
     site = await startPostSite([1, 2]);
     h = await startHarness({
-      device: { permissions: { notification: 'granted' }, sdkInt: 34 },
+      device: { permissions: { notification: 'granted', videos: 'granted' }, sdkInt: 34 },
       config: { desktopOpener: null },
       env: { NODE_EXTRA_CA_CERTS: site.caPath },
     });

@@ -5,8 +5,10 @@ import { startHarness, type Harness } from './harness';
 describe('root screen in Chromium', () => {
   let h: Harness;
   beforeAll(async () => {
-    // Notifications already decided, so no system prompt covers the screen.
-    h = await startHarness({ device: { permissions: { notification: 'granted' } } });
+    // Notifications and media already decided: straight to the tabs, no system prompt over them.
+    h = await startHarness({
+      device: { permissions: { notification: 'granted', videos: 'granted' } },
+    });
   });
   afterAll(() => h?.stop());
 

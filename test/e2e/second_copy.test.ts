@@ -15,7 +15,7 @@ describe('a second copy on the same data dir', () => {
 
   it('shows the start-up error screen naming the video list in use', async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'vexa-two-copies-'));
-    const device = { permissions: { notification: 'granted' } };
+    const device = { permissions: { notification: 'granted', videos: 'granted' } };
     const first = await startHarness({ dataDir, device, config: { desktopOpener: null } });
     opened.push(first);
     await expect

@@ -3,8 +3,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findChromium, startHarness, type Harness } from './harness';
 
-/** Permissions already decided, so the app goes straight to its tabs without a system prompt. */
-const DECIDED = { permissions: { notification: 'denied', videos: 'granted', storage: 'granted' } };
+/**
+ * Permissions already decided, so the app goes straight to its tabs without a system prompt
+ * (notifications refused for good: a single refusal would be asked again).
+ */
+const DECIDED = {
+  permissions: { notification: 'permanentlyDenied', videos: 'granted', storage: 'granted' },
+};
 
 let h: Harness | undefined;
 afterEach(async () => {

@@ -1,5 +1,11 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { PermissionName } from '../../platform/permissions/common';
+import {
+  permissionAllowed,
+  type PermissionStates,
+  type PhoneService,
+  type ProfilePermission,
+} from '../../platform/phone/common';
 import { AppIcon } from './app_icon_view';
 import { APP_TITLE } from './app_frame';
 
@@ -9,12 +15,50 @@ const PERMISSION_LABELS: [PermissionName, string][] = [
   ['storage', 'Photos and media'],
 ];
 
+export type PermissionSwitches = Pick<PhoneService, 'permissionStates' | 'setPermission'>;
+
+function stateText(state: ProfilePermission): string {
+  if (state === 'restricted') return 'Not allowed by the device’s policy';
+  if (state === 'limited') return 'Allowed for selected items';
+  return permissionAllowed(state) ? 'Allowed' : 'Not allowed';
+}
+
 /**
- * The system settings page of the app. Its switches are drawn only: the phone keeps the
- * permission answers, and this page has no way yet to change them.
+ * The system settings page of the app. Its switches change the permissions the phone keeps:
+ * on grants, off revokes (the system then asks again at the app's next request), as Android's
+ * do. A permission the device's policy restricts cannot be changed here.
  */
-export function AppSettingsPage({ close }: { close: () => void }) {
-  const [on, setOn] = useState<Record<string, boolean>>({});
+export function AppSettingsPage({
+  phone,
+  close,
+}: {
+  phone: PermissionSwitches | null;
+  close: () => void;
+}) {
+  const [states, setStates] = useState<PermissionStates | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    phone?.permissionStates().then(
+      (s) => live && setStates(s),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [phone]);
+
+  const toggle = (name: PermissionName, allowed: boolean) => {
+    if (!phone) return;
+    setBusy(true);
+    phone
+      .setPermission(name, allowed)
+      .then(setStates, () => setFailed(true))
+      .finally(() => setBusy(false));
+  };
+
   return (
     <div className="settings-page" role="dialog" aria-modal="true" aria-labelledby="settings-title">
       <div className="settings-top">
@@ -31,23 +75,33 @@ export function AppSettingsPage({ close }: { close: () => void }) {
       </div>
       <h3 className="settings-section">Permissions</h3>
       <ul className="settings-list">
-        {PERMISSION_LABELS.map(([name, label]) => (
-          <li key={name}>
-            <label className="settings-row">
-              <span>{label}</span>
-              <input
-                type="checkbox"
-                role="switch"
-                checked={on[name] ?? false}
-                onChange={(e) => setOn({ ...on, [name]: e.target.checked })}
-              />
-            </label>
-          </li>
-        ))}
+        {PERMISSION_LABELS.map(([name, label]) => {
+          const state = states?.[name];
+          return (
+            <li key={name}>
+              <label className="settings-row">
+                <span>
+                  {label}
+                  {state ? <span className="settings-state">{stateText(state)}</span> : null}
+                </span>
+                <input
+                  type="checkbox"
+                  role="switch"
+                  aria-label={label}
+                  checked={state ? permissionAllowed(state) : false}
+                  disabled={!state || state === 'restricted' || busy}
+                  onChange={(e) => toggle(name, e.target.checked)}
+                />
+              </label>
+            </li>
+          );
+        })}
       </ul>
-      <p className="settings-note">
-        These switches are shown only: they do not change the app&apos;s permissions.
-      </p>
+      {failed ? (
+        <p className="settings-note" role="alert">
+          The permissions cannot be read or changed now.
+        </p>
+      ) : null}
     </div>
   );
 }

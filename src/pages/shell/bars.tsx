@@ -40,8 +40,16 @@ export function StatusBar({
   );
 }
 
-/** The navigation bar with its one key, Back. */
-export function NavBar({ color, onBack }: { color?: number; onBack: () => void }) {
+/** The navigation bar with its keys: Back, and Home, which puts the running app behind. */
+export function NavBar({
+  color,
+  onBack,
+  onHome,
+}: {
+  color?: number;
+  onBack: () => void;
+  onHome: () => void;
+}) {
   const shown = color === undefined ? BLACK : fromArgb(color);
   const glyph = wantsLightGlyphs(shown) ? '#fff' : '#1b1b1b';
   return (
@@ -50,8 +58,11 @@ export function NavBar({ color, onBack }: { color?: number; onBack: () => void }
       data-testid="nav-bar"
       style={{ background: toCss(shown), color: glyph, height: NAV_BAR_HEIGHT }}
     >
-      <button type="button" className="nav-back" aria-label="Back" onClick={onBack}>
+      <button type="button" className="nav-key" aria-label="Back" onClick={onBack}>
         ◁
+      </button>
+      <button type="button" className="nav-key" aria-label="Home" onClick={onHome}>
+        ○
       </button>
     </div>
   );

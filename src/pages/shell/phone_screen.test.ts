@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UiRequest } from '../../platform/phone/common';
-import { NOTICE_MS, PhoneScreen, baseName, type OverlayRequest } from './phone_screen';
+import { NOTICE_MS, PhoneScreen, appInFront, baseName, type OverlayRequest } from './phone_screen';
 
 function running(): PhoneScreen {
   const s = new PhoneScreen();
@@ -8,12 +8,17 @@ function running(): PhoneScreen {
   return s;
 }
 
+const NO_PURPOSES = { storeOnDevice: false, personalisedAds: false, measureAds: false };
+
 const overlays: [OverlayRequest, string][] = [
-  [{ kind: 'permissionPrompt', permission: 'notification' }, 'deny'],
+  [{ kind: 'permissionPrompt', permission: 'notification' }, 'null'],
   [{ kind: 'immediateUpdate' }, 'userDeniedUpdate'],
   [{ kind: 'flexibleUpdate' }, 'userDeniedUpdate'],
-  [{ kind: 'share', paths: ['/a/b.mp4'] }, 'null'],
+  [{ kind: 'share', paths: ['/a/b.mp4'], desktopPaths: ['/d/b.mp4'] }, 'null'],
   [{ kind: 'openAppSettings' }, 'null'],
+  [{ kind: 'consentForm', purposes: NO_PURPOSES }, 'null'],
+  [{ kind: 'privacyOptionsForm', purposes: NO_PURPOSES }, 'null'],
+  [{ kind: 'storeApp' }, 'null'],
 ];
 
 describe('system overlays', () => {
@@ -80,6 +85,64 @@ describe('Back without an overlay', () => {
 
   it('is used up on the home screen', () => {
     expect(new PhoneScreen().back()).toBe(true);
+  });
+
+  it('is used up on the home screen over a running app, leaving its overlay waiting', async () => {
+    const s = running();
+    const answer = s.handle({ kind: 'permissionPrompt', permission: 'videos' });
+    s.goHome();
+    expect(s.back()).toBe(true);
+    expect(s.state.overlays).toHaveLength(1);
+    s.bringAppToFront();
+    s.answer(s.state.overlays[0].id, 'allow');
+    await expect(answer).resolves.toBe('allow');
+  });
+});
+
+describe('the app in front', () => {
+  it.each<[string, (s: PhoneScreen) => void, boolean]>([
+    ['a running app', () => undefined, true],
+    [
+      'a dialog over it',
+      (s) => void s.handle({ kind: 'permissionPrompt', permission: 'videos' }),
+      true,
+    ],
+    ['a bottom sheet over it', (s) => void s.handle({ kind: 'flexibleUpdate' }), true],
+    [
+      'a consent form over it',
+      (s) => void s.handle({ kind: 'consentForm', purposes: NO_PURPOSES }),
+      true,
+    ],
+    ['its settings page over it', (s) => void s.handle({ kind: 'openAppSettings' }), false],
+    ['the store app over it', (s) => void s.handle({ kind: 'storeApp' }), false],
+    ['the store update page over it', (s) => void s.handle({ kind: 'immediateUpdate' }), false],
+    ['the home screen over it', (s) => s.goHome(), false],
+    ['after the home screen, brought back', (s) => (s.goHome(), s.bringAppToFront()), true],
+    ['an app that has exited', (s) => s.exit(), false],
+  ])('%s: %s', (_name, act, front) => {
+    const s = running();
+    act(s);
+    expect(appInFront(s.state)).toBe(front);
+  });
+
+  it('is back once a full-screen page closes', () => {
+    const s = running();
+    void s.handle({ kind: 'storeApp' });
+    s.answer(s.state.overlays[0].id, null);
+    expect(appInFront(s.state)).toBe(true);
+  });
+
+  it('a fresh process comes up in front, even from behind the home screen', () => {
+    const s = running();
+    s.goHome();
+    s.startApp();
+    expect(s.state).toMatchObject({ appRun: 2, background: false });
+  });
+
+  it('Home does nothing without a running app', () => {
+    const s = new PhoneScreen();
+    s.goHome();
+    expect(s.state.background).toBe(false);
   });
 });
 

@@ -1,8 +1,9 @@
 /**
  * What the emulated phone's own screen shows, apart from the app: the system overlays the host
- * asks for, the launch screen, the bar colours, and whether an app process runs at all.
- * Plain state (no React) so the rules — one overlay at a time, what Back answers, what an exit
- * ends — can be checked on their own.
+ * asks for, the launch screen, the bar colours, whether an app process runs at all and whether
+ * it is in front or behind the home screen. Plain state (no React) so the rules — one overlay at
+ * a time, what Back answers, what an exit ends, when the app is in front — can be checked on
+ * their own.
  */
 import { Cubit } from '../../toolkit/cubit';
 import type { UiAnswer, UiRequest } from '../../platform/phone/common';
@@ -10,8 +11,25 @@ import type { UiAnswer, UiRequest } from '../../platform/phone/common';
 /** The requests that stay on screen until the user answers them. */
 export type OverlayRequest = Extract<
   UiRequest,
-  { kind: 'permissionPrompt' | 'immediateUpdate' | 'flexibleUpdate' | 'share' | 'openAppSettings' }
+  {
+    kind:
+      | 'permissionPrompt'
+      | 'immediateUpdate'
+      | 'flexibleUpdate'
+      | 'share'
+      | 'openAppSettings'
+      | 'consentForm'
+      | 'privacyOptionsForm'
+      | 'storeApp';
+  }
 >;
+
+/** Overlays that cover the app's whole screen, so the app is no longer in front. */
+const FULL_SCREEN: ReadonlySet<OverlayRequest['kind']> = new Set([
+  'immediateUpdate',
+  'openAppSettings',
+  'storeApp',
+]);
 
 export interface Overlay {
   id: number;
@@ -26,6 +44,8 @@ export interface Notice {
 export interface PhoneScreenState {
   /** The running app process, counted from 1 (a new number is a fresh frame); null: home screen. */
   appRun: number | null;
+  /** The home screen is over the running app (Home was pressed): the app is in the background. */
+  background: boolean;
   launchScreen: boolean;
   /** ARGB; undefined until the app sets it. */
   statusBarColor?: number;
@@ -40,15 +60,19 @@ export const NOTICE_MS = 2500;
 /** What an overlay answers when it is dismissed without a choice (Back, a tap outside, exit). */
 export function dismissAnswer(request: OverlayRequest): UiAnswer {
   switch (request.kind) {
-    case 'permissionPrompt':
-      return 'deny';
     case 'immediateUpdate':
     case 'flexibleUpdate':
       return 'userDeniedUpdate';
-    case 'share':
-    case 'openAppSettings':
+    default:
+      // A prompt closed by Back decides nothing, as on the phone.
       return null;
   }
+}
+
+/** Whether the app's screen is what the phone shows: running, not behind home or a full page. */
+export function appInFront(state: PhoneScreenState): boolean {
+  const top = state.overlays[0];
+  return state.appRun !== null && !state.background && !(top && FULL_SCREEN.has(top.request.kind));
 }
 
 export function baseName(path: string): string {
@@ -63,7 +87,7 @@ export class PhoneScreen extends Cubit<PhoneScreenState> {
   private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
-    super({ appRun: null, launchScreen: false, overlays: [], notice: null });
+    super({ appRun: null, background: false, launchScreen: false, overlays: [], notice: null });
   }
 
   /** The handler the shell attaches to the host. */
@@ -74,9 +98,12 @@ export class PhoneScreen extends Cubit<PhoneScreenState> {
       case 'flexibleUpdate':
       case 'share':
       case 'openAppSettings':
+      case 'consentForm':
+      case 'privacyOptionsForm':
+      case 'storeApp':
         return this._show(request);
       case 'openFile':
-        this._notify(`Opening ${baseName(request.path)}…`);
+        this.notify(`Opening ${baseName(request.path)}…`);
         return Promise.resolve(null);
       case 'launchScreen':
         if (this.state.appRun !== null) this._patch({ launchScreen: request.visible });
@@ -96,6 +123,7 @@ export class PhoneScreen extends Cubit<PhoneScreenState> {
     this._runs += 1;
     this.emit({
       appRun: this._runs,
+      background: false,
       launchScreen: true,
       overlays: [],
       notice: this.state.notice,
@@ -105,7 +133,23 @@ export class PhoneScreen extends Cubit<PhoneScreenState> {
   /** The app process ends: its overlays go with it and the home screen shows. */
   exit(): void {
     this._dismissAll();
-    this.emit({ appRun: null, launchScreen: false, overlays: [], notice: this.state.notice });
+    this.emit({
+      appRun: null,
+      background: false,
+      launchScreen: false,
+      overlays: [],
+      notice: this.state.notice,
+    });
+  }
+
+  /** The Home key: the home screen comes over the app, which keeps running behind it. */
+  goHome(): void {
+    if (this.state.appRun !== null && !this.state.background) this._patch({ background: true });
+  }
+
+  /** The launcher icon while the app runs behind the home screen: it comes back as it was. */
+  bringAppToFront(): void {
+    if (this.state.background) this._patch({ background: false });
   }
 
   /** The user's choice on the overlay `id`. */
@@ -118,16 +162,17 @@ export class PhoneScreen extends Cubit<PhoneScreenState> {
   }
 
   /**
-   * Back as the phone sees it first: it closes the system overlay on top, and does nothing on
-   * the home screen. True when it was used up here; false when it belongs to the app.
+   * Back as the phone sees it first: it does nothing on the home screen and closes the system
+   * overlay on top. True when it was used up here; false when it belongs to the app.
    */
   back(): boolean {
+    if (this.state.appRun === null || this.state.background) return true;
     const top = this.state.overlays[0];
     if (top) {
       this.answer(top.id, dismissAnswer(top.request));
       return true;
     }
-    return this.state.appRun === null;
+    return false;
   }
 
   private _show(request: OverlayRequest): Promise<UiAnswer> {
@@ -147,7 +192,8 @@ export class PhoneScreen extends Cubit<PhoneScreenState> {
     }
   }
 
-  private _notify(text: string): void {
+  /** A short system notice at the bottom of the screen, gone by itself. */
+  notify(text: string): void {
     clearTimeout(this._noticeTimer);
     const notice = { id: this._nextId++, text };
     this._patch({ notice });

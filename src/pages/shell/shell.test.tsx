@@ -1,19 +1,44 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen as view } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen as view, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PhoneService, UiAnswer } from '../../platform/phone/common';
+import type {
+  PermissionStates,
+  PhoneService,
+  PushDelivery,
+  UiAnswer,
+} from '../../platform/phone/common';
 import type { PermissionName } from '../../platform/permissions/common';
 import { PhoneScreen, type OverlayRequest } from './phone_screen';
 import { Shell, type PhoneLink } from './shell';
 
 afterEach(cleanup);
 
-function fakePhone() {
+const NO_PURPOSES = { storeOnDevice: false, personalisedAds: false, measureAds: false };
+
+/** A phone whose permission answers live in `states`, as the host's profile would hold them. */
+function fakePhone(
+  states: PermissionStates = {
+    notification: 'undetermined',
+    videos: 'permanentlyDenied',
+    storage: 'granted',
+  },
+) {
   return {
+    states,
     attach: vi.fn(async () => undefined),
     back: vi.fn(async () => undefined),
     appStarting: vi.fn(async () => undefined),
-  } satisfies PhoneService;
+    appVisible: vi.fn(async (_visible: boolean) => undefined),
+    permissionStates: vi.fn(async () => ({ ...states })),
+    setPermission: vi.fn(async (name: PermissionName, allowed: boolean) => {
+      states[name] = allowed ? 'granted' : 'denied';
+      return { ...states };
+    }),
+    sendPush: vi.fn(async (id: string): Promise<PushDelivery> => ({
+      delivered: true,
+      message: `took ${id}`,
+    })),
+  } satisfies PhoneService & { states: PermissionStates };
 }
 
 function draw({ running = true, link = 'ready' as PhoneLink } = {}) {
@@ -21,9 +46,17 @@ function draw({ running = true, link = 'ready' as PhoneLink } = {}) {
   if (running) screen.startApp();
   const phone = fakePhone();
   const onRetry = vi.fn();
-  render(<Shell screen={screen} phone={phone} link={link} token="tok" onRetry={onRetry} />);
-  return { screen, phone, onRetry };
+  const copied: string[] = [];
+  const copy = vi.fn(async (text: string) => void copied.push(text));
+  render(
+    <Shell screen={screen} phone={phone} link={link} token="tok" onRetry={onRetry} copy={copy} />,
+  );
+  return { screen, phone, onRetry, copy, copied };
 }
+
+/** The last thing the shell told the host about the app being in front. */
+const lastVisible = (phone: ReturnType<typeof fakePhone>) =>
+  phone.appVisible.mock.calls.at(-1)?.[0];
 
 function ask(screen: PhoneScreen, request: OverlayRequest): Promise<UiAnswer> {
   let answer!: Promise<UiAnswer>;
@@ -76,11 +109,11 @@ describe('the phone around the app', () => {
     expect(phone.back).toHaveBeenCalledTimes(1);
   });
 
-  it('Back closes a system prompt instead of reaching the app', async () => {
+  it('Back closes a system prompt without a choice instead of reaching the app', async () => {
     const { screen, phone } = draw();
     const answer = ask(screen, { kind: 'permissionPrompt', permission: 'notification' });
     fireEvent.click(backButton());
-    await expect(answer).resolves.toBe('deny');
+    await expect(answer).resolves.toBeNull();
     expect(phone.back).not.toHaveBeenCalled();
     expect(view.queryByRole('dialog')).toBeNull();
   });
@@ -142,8 +175,16 @@ describe('system overlays', () => {
     [{ kind: 'immediateUpdate' }, 'No thanks', 'userDeniedUpdate'],
     [{ kind: 'flexibleUpdate' }, 'Update', 'success'],
     [{ kind: 'flexibleUpdate' }, 'No thanks', 'userDeniedUpdate'],
-    [{ kind: 'share', paths: ['/d/vexa_1.mp4'] }, 'Messages', null],
+    [
+      { kind: 'share', paths: ['/d/vexa_1.mp4'], desktopPaths: ['/x/vexa_1.mp4'] },
+      'Files',
+      'files',
+    ],
+    [{ kind: 'share', paths: [], desktopPaths: [], text: 'Try it' }, 'Email', 'email'],
     [{ kind: 'openAppSettings' }, 'Navigate up', null],
+    [{ kind: 'storeApp' }, 'Navigate up', null],
+    [{ kind: 'storeApp' }, 'Open', null],
+    [{ kind: 'privacyOptionsForm', purposes: NO_PURPOSES }, 'Close', null],
   ])('%o: "%s" answers %s and closes', async (request, button, want) => {
     const { screen } = draw();
     const answer = ask(screen, request);
@@ -153,7 +194,7 @@ describe('system overlays', () => {
   });
 
   it.each<[OverlayRequest, UiAnswer]>([
-    [{ kind: 'share', paths: ['/d/a.mp4'] }, null],
+    [{ kind: 'share', paths: ['/d/a.mp4'], desktopPaths: ['/x/a.mp4'] }, null],
     [{ kind: 'flexibleUpdate' }, 'userDeniedUpdate'],
   ])('a tap outside %o answers %s', async (request, want) => {
     const { screen } = draw();
@@ -171,7 +212,11 @@ describe('system overlays', () => {
 
   it('the share sheet names every file', () => {
     const { screen } = draw();
-    void ask(screen, { kind: 'share', paths: ['/d/one.mp4', '/e/two.mp4'] });
+    void ask(screen, {
+      kind: 'share',
+      paths: ['/d/one.mp4', '/e/two.mp4'],
+      desktopPaths: ['/x/one.mp4', '/y/two.mp4'],
+    });
     const sheet = view.getByRole('dialog');
     expect(sheet.textContent).toContain('Sharing 2 files');
     expect([...sheet.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
@@ -184,5 +229,192 @@ describe('system overlays', () => {
     const { screen } = draw();
     await act(() => screen.handle({ kind: 'openFile', path: '/d/files/vexa_17.mp4' }));
     expect(view.getByRole('status').textContent).toBe('Opening vexa_17.mp4…');
+  });
+});
+
+describe('share sheet targets', () => {
+  const onDesktop = ['/home/u/data/storage/Movies/a.mp4', '/home/u/data/storage/Movies/b.mp4'];
+  const files: OverlayRequest = {
+    kind: 'share',
+    paths: ['/storage/emulated/0/Movies/a.mp4', '/storage/emulated/0/Movies/b.mp4'],
+    desktopPaths: onDesktop,
+    text: 'Look',
+  };
+  const text: OverlayRequest = { kind: 'share', paths: [], desktopPaths: [], text: 'Try it\nnow' };
+
+  it.each<[string, OverlayRequest, string[]]>([
+    ['files', files, ['Copy', 'Files']],
+    ['a text', text, ['Copy', 'Email']],
+  ])('for %s offers only targets that act on the desktop: %j', (_name, request, targets) => {
+    const { screen } = draw();
+    void ask(screen, request);
+    const buttons = view.getByRole('dialog').querySelectorAll('.share-target');
+    expect([...buttons].map((b) => b.textContent?.slice(1))).toEqual(targets);
+  });
+
+  it.each<[string, OverlayRequest, string]>([
+    ["the files' desktop paths", files, onDesktop.join('\n')],
+    ['the text', text, 'Try it\nnow'],
+  ])('Copy puts %s on the clipboard and says so', async (_name, request, want) => {
+    const { screen, copied } = draw();
+    const answer = ask(screen, request);
+    fireEvent.click(view.getByRole('button', { name: 'Copy' }));
+    await expect(answer).resolves.toBe('copy');
+    expect(copied).toEqual([want]);
+    await view.findByText('Copied');
+  });
+
+  it('says so when the clipboard refuses', async () => {
+    const { screen, copy } = draw();
+    copy.mockRejectedValueOnce(new Error('denied'));
+    void ask(screen, text);
+    fireEvent.click(view.getByRole('button', { name: 'Copy' }));
+    await view.findByText('Could not copy: the browser refused the clipboard.');
+  });
+});
+
+describe('consent forms', () => {
+  const form: OverlayRequest = { kind: 'consentForm', purposes: NO_PURPOSES };
+  const all = { storeOnDevice: true, personalisedAds: true, measureAds: true };
+
+  it.each<[string, UiAnswer]>([
+    ['Consent', { purposes: all }],
+    ['Do not consent', { purposes: NO_PURPOSES }],
+  ])('"%s" answers %j and closes', async (button, want) => {
+    const { screen } = draw();
+    const answer = ask(screen, form);
+    fireEvent.click(view.getByRole('button', { name: button }));
+    await expect(answer).resolves.toEqual(want);
+    expect(view.queryByRole('dialog')).toBeNull();
+  });
+
+  it('"Manage options" starts from the choices on record and confirms one purpose at a time', async () => {
+    const { screen } = draw();
+    const answer = ask(screen, {
+      kind: 'privacyOptionsForm',
+      purposes: { storeOnDevice: true, personalisedAds: true, measureAds: false },
+    });
+    expect(view.getByRole('dialog', { name: 'Privacy options' })).toBeTruthy();
+    fireEvent.click(view.getByRole('button', { name: 'Manage options' }));
+    const ads = view.getByRole('switch', { name: 'Personalised advertising and content' });
+    expect((ads as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(ads);
+    fireEvent.click(view.getByRole('button', { name: 'Confirm choices' }));
+    await expect(answer).resolves.toEqual({
+      purposes: { storeOnDevice: true, personalisedAds: false, measureAds: false },
+    });
+  });
+
+  it('the first form has no Close: only a choice or Back ends it', async () => {
+    const { screen } = draw();
+    const answer = ask(screen, form);
+    expect(view.queryByRole('button', { name: 'Close' })).toBeNull();
+    fireEvent.click(backButton());
+    await expect(answer).resolves.toBeNull();
+  });
+});
+
+describe("the app's settings page", () => {
+  const switchFor = (name: string) => view.getByRole('switch', { name }) as HTMLInputElement;
+
+  it('shows the permission answers the phone keeps and changes them', async () => {
+    const { screen, phone } = draw();
+    void ask(screen, { kind: 'openAppSettings' });
+    await waitFor(() => expect(switchFor('Photos and media').disabled).toBe(false));
+    expect(
+      [switchFor('Notifications'), switchFor('Videos'), switchFor('Photos and media')].map(
+        (s) => s.checked,
+      ),
+    ).toEqual([false, false, true]);
+
+    fireEvent.click(switchFor('Videos'));
+    await waitFor(() => expect(switchFor('Videos').checked).toBe(true));
+    fireEvent.click(switchFor('Photos and media'));
+    await waitFor(() => expect(switchFor('Photos and media').checked).toBe(false));
+    expect(phone.setPermission.mock.calls).toEqual([
+      ['videos', true],
+      ['storage', false],
+    ]);
+    expect(phone.states).toMatchObject({ videos: 'granted', storage: 'denied' });
+  });
+
+  it('leaves a permission the device restricts alone', async () => {
+    const { screen, phone } = draw();
+    phone.states.storage = 'restricted';
+    void ask(screen, { kind: 'openAppSettings' });
+    await waitFor(() => expect(switchFor('Videos').disabled).toBe(false));
+    expect(switchFor('Photos and media').disabled).toBe(true);
+  });
+});
+
+describe('where the app is', () => {
+  const frame = () => view.getByTitle('Vexa Video Downloader');
+
+  it('Home puts the running app behind the home screen, and its icon brings it back as it was', async () => {
+    const { screen, phone } = draw();
+    void ask(screen, { kind: 'permissionPrompt', permission: 'videos' });
+    await waitFor(() => expect(lastVisible(phone)).toBe(true));
+
+    fireEvent.click(view.getByRole('button', { name: 'Home' }));
+    expect(view.getByTestId('home-screen')).toBeTruthy();
+    expect(frame().parentElement?.className).toContain('app-slot-behind');
+    expect(view.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(lastVisible(phone)).toBe(false));
+
+    const run = screen.state.appRun;
+    fireEvent.click(view.getByRole('button', { name: 'Vexa Video' }));
+    await waitFor(() => expect(lastVisible(phone)).toBe(true));
+    expect(phone.appStarting).not.toHaveBeenCalled();
+    expect(screen.state.appRun).toBe(run);
+    expect(view.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('a full-screen phone page over the app puts it in the background until it closes', async () => {
+    const { screen, phone } = draw();
+    const answer = ask(screen, { kind: 'storeApp' });
+    await waitFor(() => expect(lastVisible(phone)).toBe(false));
+    fireEvent.click(view.getByRole('button', { name: 'Open' }));
+    await answer;
+    await waitFor(() => expect(lastVisible(phone)).toBe(true));
+  });
+
+  it('a hidden browser tab puts the app in the background', async () => {
+    const { phone } = draw();
+    await waitFor(() => expect(lastVisible(phone)).toBe(true));
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    try {
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+      await waitFor(() => expect(lastVisible(phone)).toBe(false));
+    } finally {
+      visibility.mockRestore();
+    }
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    await waitFor(() => expect(lastVisible(phone)).toBe(true));
+  });
+});
+
+describe('developer panel', () => {
+  it('sends a push message with the identifier given and shows what became of it', async () => {
+    const { phone } = draw();
+    phone.sendPush.mockResolvedValueOnce({ delivered: false, message: 'The app is in front.' });
+    const input = view.getByLabelText('Push message identifier');
+    fireEvent.change(input, { target: { value: ' m-1 ' } });
+    fireEvent.click(view.getByRole('button', { name: 'Send push message' }));
+    await view.findByText('The app is in front.');
+    expect(phone.sendPush).toHaveBeenCalledWith('m-1');
+  });
+
+  it('shows a failure in plain words', async () => {
+    const { phone } = draw();
+    phone.sendPush.mockRejectedValueOnce(new Error('The connection to the host was closed.'));
+    fireEvent.click(view.getByRole('button', { name: 'Send push message' }));
+    await view.findByText('The connection to the host was closed.');
+  });
+
+  it('cannot send without the phone', () => {
+    draw({ link: 'lost' });
+    expect(
+      (view.getByRole('button', { name: 'Send push message' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
   });
 });

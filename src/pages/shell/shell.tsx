@@ -5,10 +5,13 @@ import { AppFrame } from './app_frame';
 import { listenForEscape, listenForHistoryBack } from './back_keys';
 import { NavBar, StatusBar } from './bars';
 import type { Rgba } from './colors';
+import { DevPanel } from './dev_panel';
 import { HomeScreen } from './home_screen';
 import { LaunchScreen } from './launch_screen';
-import { OverlayView } from './overlay_view';
-import type { PhoneScreen } from './phone_screen';
+import { OverlayView, type OverlayContext } from './overlay_view';
+import { PHONE_HEIGHT, PHONE_WIDTH, usePhoneScale } from './phone_fit';
+import { appInFront, type PhoneScreen } from './phone_screen';
+import { useTabVisible } from './tab_visibility';
 
 export type PhoneLink = 'connecting' | 'ready' | 'lost';
 
@@ -21,12 +24,22 @@ export interface ShellProps {
   token: string;
   /** Connects again (the page reloads by default). */
   onRetry?: () => void;
+  /** Puts a text on the desktop's clipboard; the browser's clipboard by default. */
+  copy?: (text: string) => Promise<void>;
 }
 
-/** The emulated phone: frame, bars, the app's frame or the home screen, and system overlays. */
-export function Shell({ screen, phone, link, token, onRetry }: ShellProps) {
+const desktopClipboard = (text: string) => navigator.clipboard.writeText(text);
+
+/**
+ * The emulated phone: frame, bars, the app's frame or the home screen, and system overlays;
+ * beside it, on a desktop window, the developer panel. It tells the host whether the app is in
+ * front, which is the app's lifecycle.
+ */
+export function Shell({ screen, phone, link, token, onRetry, copy }: ShellProps) {
   const state = useCubitState(screen);
   const [appTop, setAppTop] = useState<Rgba | undefined>();
+  const scale = usePhoneScale();
+  const tabVisible = useTabVisible();
 
   const back = useCallback(() => {
     if (screen.back()) return;
@@ -49,7 +62,16 @@ export function Shell({ screen, phone, link, token, onRetry }: ShellProps) {
     };
   }, []);
 
+  const shown = appInFront(state) && tabVisible;
+  useEffect(() => {
+    if (link === 'ready') void phone?.appVisible(shown).catch(() => undefined);
+  }, [phone, link, shown]);
+
   const launch = useCallback(async () => {
+    if (screen.state.appRun !== null) {
+      screen.bringAppToFront();
+      return;
+    }
     try {
       await phone?.appStarting();
     } catch {
@@ -58,51 +80,74 @@ export function Shell({ screen, phone, link, token, onRetry }: ShellProps) {
     screen.startApp();
   }, [screen, phone]);
 
+  const context: OverlayContext = {
+    phone,
+    copy: copy ?? desktopClipboard,
+    notify: (text) => screen.notify(text),
+  };
+
+  const running = state.appRun !== null;
+  const front = running && !state.background;
   const top = state.overlays[0];
   const statusTransparent = state.statusBarColor === undefined || state.statusBarColor >>> 24 === 0;
+  const slot =
+    scale === null ? undefined : { width: PHONE_WIDTH * scale, height: PHONE_HEIGHT * scale };
 
   return (
     <div className="desk">
-      <div className="phone" data-testid="phone">
-        <div className="screen">
-          <StatusBar
-            offline={link === 'lost'}
-            color={state.statusBarColor}
-            behind={state.appRun !== null && !state.launchScreen ? appTop : undefined}
-          />
-          <div className="app-area">
-            {state.appRun !== null ? (
-              <AppFrame
-                key={state.appRun}
-                token={token}
-                onBack={back}
-                onTopColor={setAppTop}
-                sampleTop={statusTransparent}
-              />
-            ) : link === 'ready' ? (
-              <HomeScreen onLaunch={() => void launch()} />
-            ) : link === 'lost' ? (
-              <LinkLost onRetry={onRetry ?? (() => location.reload())} />
-            ) : null}
-            {/* Without the phone's services the launch screen would hide the app's own notice. */}
-            {link === 'ready' && state.appRun !== null && state.launchScreen ? (
-              <LaunchScreen />
-            ) : null}
-            {link === 'ready' && top ? (
-              <OverlayView key={top.id} overlay={top} answer={(a) => screen.answer(top.id, a)} />
-            ) : null}
-            {state.notice ? (
-              <div key={state.notice.id} className="system-notice" role="status">
-                {state.notice.text}
-              </div>
-            ) : null}
+      <div className={scale === null ? 'phone-slot phone-slot-fill' : 'phone-slot'} style={slot}>
+        <div
+          className="phone"
+          data-testid="phone"
+          style={scale === null || scale === 1 ? undefined : { transform: `scale(${scale})` }}
+        >
+          <div className="screen">
+            <StatusBar
+              offline={link === 'lost'}
+              color={front ? state.statusBarColor : undefined}
+              behind={front && !state.launchScreen ? appTop : undefined}
+            />
+            <div className="app-area">
+              {running ? (
+                <div className={front ? 'app-slot' : 'app-slot app-slot-behind'}>
+                  <AppFrame
+                    key={state.appRun}
+                    token={token}
+                    onBack={back}
+                    onTopColor={setAppTop}
+                    sampleTop={statusTransparent}
+                  />
+                </div>
+              ) : null}
+              {!front && link === 'ready' ? <HomeScreen onLaunch={() => void launch()} /> : null}
+              {!front && link === 'lost' ? (
+                <LinkLost onRetry={onRetry ?? (() => location.reload())} />
+              ) : null}
+              {/* Without the phone's services the launch screen would hide the app's own notice. */}
+              {link === 'ready' && front && state.launchScreen ? <LaunchScreen /> : null}
+              {link === 'ready' && front && top ? (
+                <OverlayView
+                  key={top.id}
+                  overlay={top}
+                  answer={(a) => screen.answer(top.id, a)}
+                  context={context}
+                />
+              ) : null}
+              {state.notice ? (
+                <div key={state.notice.id} className="system-notice" role="status">
+                  {state.notice.text}
+                </div>
+              ) : null}
+            </div>
+            <NavBar
+              color={front ? state.navigationBarColor : undefined}
+              onBack={back}
+              onHome={() => screen.goHome()}
+            />
           </div>
-          <NavBar
-            color={state.appRun !== null ? state.navigationBarColor : undefined}
-            onBack={back}
-          />
         </div>
       </div>
+      {scale === null ? null : <DevPanel phone={link === 'ready' ? phone : null} />}
     </div>
   );
 }

@@ -5,7 +5,8 @@
  * - remote configuration: GET of the configured address (a JSON object of key to value), kept in
  *   remote-config.json with the time of the last successful fetch and the activated values, so
  *   both survive restarts;
- * - push messages: the background handler is registered, but nothing here sends messages.
+ * - push messages: the background handler is kept with the app page's session; the phone calls
+ *   it for a message that arrives while the app is in the background.
  */
 import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -36,6 +37,8 @@ export interface CloudDeps {
   remoteConfigFile: string;
   /** The host's shared store of those files; one of its own when absent (tests). */
   store?: CloudStore;
+  /** Where the phone finds the app page's background handler (its session). */
+  push?: { backgroundHandler: ((message: PushMessage) => Promise<void>) | undefined };
   now?: () => number;
 }
 
@@ -171,11 +174,8 @@ export function createCloudStore(files: {
 export function createCloudService(deps: CloudDeps): CloudService {
   const now = deps.now ?? Date.now;
   const { current, save, appendEvent } = deps.store ?? createCloudStore(deps);
-  // What the app registered; kept for a push source, though none exists on this host.
-  const registered: {
-    apps: Set<string>;
-    backgroundHandler?: (message: PushMessage) => Promise<void>;
-  } = { apps: new Set() };
+  const apps = new Set<string>();
+  const push = deps.push ?? { backgroundHandler: undefined };
   let collecting = true;
   let settings = { ...DEFAULT_REMOTE_CONFIG_SETTINGS };
   let defaults: Record<string, RemoteValue> = {};
@@ -185,7 +185,7 @@ export function createCloudService(deps: CloudDeps): CloudService {
       if (name !== undefined && (typeof name !== 'string' || name === '')) {
         throw new TypeError('An app name must be a non-empty string.');
       }
-      registered.apps.add(name ?? '[DEFAULT]');
+      apps.add(name ?? '[DEFAULT]');
     },
 
     setAnalyticsCollectionEnabled: async (enabled) => {
@@ -246,7 +246,7 @@ export function createCloudService(deps: CloudDeps): CloudService {
     onBackgroundMessage: async (handler) => {
       if (typeof handler !== 'function')
         throw new TypeError('onBackgroundMessage needs a handler.');
-      registered.backgroundHandler = handler;
+      push.backgroundHandler = handler;
     },
   } satisfies CloudService;
 }

@@ -1,12 +1,27 @@
 /**
  * The emulated phone's profile: what the device services answer (SDK level, language, the
- * permission answers, update availability, consent). The host keeps it in device.json.
+ * permission answers, update availability, consent, the store app). The host keeps it in
+ * device.json.
  */
 import type { UpdateAvailability } from '../app_update/common';
+import type { PrivacyOptionsRequirementStatus } from '../consent/common';
 import type { PermissionStatus } from '../permissions/common';
 
-/** A permission the user has not decided yet reads 'denied' until asked. */
+/**
+ * A permission the user has not decided yet reads 'denied' until asked. A stored 'denied' was
+ * refused once (or switched off in the app's settings): the system asks once more.
+ */
 export type ProfilePermission = PermissionStatus | 'undetermined';
+
+/** What the user agreed to on the consent form, purpose by purpose. */
+export interface ConsentPurposes {
+  storeOnDevice: boolean;
+  personalisedAds: boolean;
+  measureAds: boolean;
+}
+
+/** What the consent service cannot do: false, or the step that fails (as without network). */
+export type ConsentFailure = false | 'update' | 'form';
 
 export interface DeviceProfile {
   sdkInt: number;
@@ -23,7 +38,15 @@ export interface DeviceProfile {
     /** What the user does in the store's update flow when no shell answers. */
     userAccepts: boolean;
   };
+  /** Whether the consent form is shown (until the user has answered it). */
   consentRequired: boolean;
+  /** Whether the user has answered the consent form; then it is not shown again. */
+  consentAnswered: boolean;
+  consentPurposes: ConsentPurposes;
+  consentPrivacyOptions: PrivacyOptionsRequirementStatus;
+  consentFails: ConsentFailure;
+  /** Whether the phone has the store app, which alone opens the app's store page. */
+  storeAppInstalled: boolean;
 }
 
 export const DEFAULT_DEVICE: DeviceProfile = {
@@ -34,6 +57,11 @@ export const DEFAULT_DEVICE: DeviceProfile = {
   permissions: { notification: 'undetermined', videos: 'undetermined', storage: 'undetermined' },
   update: { availability: 'updateNotAvailable', userAccepts: true },
   consentRequired: false,
+  consentAnswered: false,
+  consentPurposes: { storeOnDevice: false, personalisedAds: false, measureAds: false },
+  consentPrivacyOptions: 'notRequired',
+  consentFails: false,
+  storeAppInstalled: true,
 };
 
 /** What the device services need of the profile. */

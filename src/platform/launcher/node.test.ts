@@ -2,21 +2,25 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/host_fixture';
+import { DEFAULT_DEVICE, type DeviceProfile } from '../device/profile';
 import type { UiPort } from '../phone/node';
 import { AccessDeniedError, NotFoundError } from '../errors';
 import { ROOTS } from '../files/common';
 import { rootsUnder, type FileRoots } from '../files/node_paths';
-import type { UiRequest } from '../phone/common';
+import type { UiAnswer, UiRequest } from '../phone/common';
 import type { LauncherService } from './common';
 import { createLauncherService } from './node';
 
 const VIDEO = `${ROOTS.documents}/vexa_1700000000000.mp4`;
+const STORE_PAGE = 'https://store.example/apps/details?id=video.vexa.downloader';
 
 let roots: FileRoots;
 let requests: UiRequest[];
 let opened: string[];
 let desktopTakes: boolean;
 let hasShell: boolean;
+let shellAnswer: UiAnswer;
+let profile: DeviceProfile;
 let launcher: LauncherService;
 
 beforeEach(async () => {
@@ -27,13 +31,15 @@ beforeEach(async () => {
   opened = [];
   desktopTakes = true;
   hasShell = true;
+  shellAnswer = null;
+  profile = structuredClone(DEFAULT_DEVICE);
   const ui: UiPort = {
     get hasShell() {
       return hasShell;
     },
     request: async (r) => {
       requests.push(r);
-      return null;
+      return shellAnswer;
     },
   };
   launcher = createLauncherService({
@@ -43,6 +49,8 @@ beforeEach(async () => {
       opened.push(target);
       return desktopTakes;
     },
+    device: { profile, update: async () => undefined },
+    storePageUrl: STORE_PAGE,
   });
 });
 
@@ -74,14 +82,42 @@ describe('openFile', () => {
   );
 });
 
-describe('shareFiles', () => {
-  it('opens the share sheet with the files and the text', async () => {
+describe('the share sheet', () => {
+  const desktopVideo = () => path.join(roots.documents, 'vexa_1700000000000.mp4');
+
+  it('shows the files with their desktop paths, and the text', async () => {
     await launcher.shareFiles([VIDEO]);
-    await launcher.shareFiles([], 'Try it');
+    await launcher.shareText('Try it');
     expect(requests).toEqual([
-      { kind: 'share', paths: [VIDEO] },
-      { kind: 'share', paths: [], text: 'Try it' },
+      { kind: 'share', paths: [VIDEO], desktopPaths: [desktopVideo()] },
+      { kind: 'share', paths: [], desktopPaths: [], text: 'Try it' },
     ]);
+  });
+
+  it('"Files" reveals each folder of the shared files once', async () => {
+    await writeFile(path.join(roots.documents, 'second.mp4'), 'video');
+    shellAnswer = 'files';
+    await launcher.shareFiles([VIDEO, `${ROOTS.documents}/second.mp4`]);
+    expect(opened).toEqual([roots.documents]);
+  });
+
+  it('"Email" starts a mail with the shared text', async () => {
+    shellAnswer = 'email';
+    await launcher.shareText('Try it:\nhttps://x.example/?a=1&b=2');
+    expect(opened).toEqual([
+      'mailto:?body=Try%20it%3A%0Ahttps%3A%2F%2Fx.example%2F%3Fa%3D1%26b%3D2',
+    ]);
+  });
+
+  it.each<UiAnswer>([null, 'copy'])('after %s the desktop is handed nothing', async (answer) => {
+    shellAnswer = answer;
+    await launcher.shareFiles([VIDEO], 'Look');
+    await launcher.shareText('Try it');
+    expect(opened).toEqual([]);
+  });
+
+  it('refuses a text that is no text', async () => {
+    await expect(launcher.shareText(5 as unknown as string)).rejects.toThrow(TypeError);
   });
 
   it.each<[string, string, new (m: string) => Error]>([
@@ -111,5 +147,39 @@ describe('launchUrl', () => {
   it('answers false when the desktop takes nothing', async () => {
     desktopTakes = false;
     expect(await launcher.launchUrl('https://example.com/')).toBe(false);
+  });
+
+  it('refuses an unknown launch mode', async () => {
+    await expect(launcher.launchUrl(STORE_PAGE, 'inBrowser' as 'platformDefault')).rejects.toThrow(
+      TypeError,
+    );
+  });
+});
+
+describe('launchUrl outside a browser', () => {
+  const outside = 'externalNonBrowserApplication' as const;
+
+  it("opens the app's store page in the store app, never on the desktop", async () => {
+    expect(await launcher.launchUrl(STORE_PAGE, outside)).toBe(true);
+    expect(requests).toEqual([{ kind: 'storeApp' }]);
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ['another page of the store', 'https://store.example/apps/details?id=other'],
+    ['the privacy policy', 'https://vexa-video.example/privacy-policy'],
+    ['a mail address', 'mailto:help@example.com'],
+    ['no address', 'not an address'],
+  ])('opens nothing for %s', async (_name, url) => {
+    expect(await launcher.launchUrl(url, outside)).toBe(false);
+    expect(requests).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+
+  it('opens nothing on a phone without the store app', async () => {
+    profile.storeAppInstalled = false;
+    expect(await launcher.launchUrl(STORE_PAGE, outside)).toBe(false);
+    expect(requests).toEqual([]);
+    expect(opened).toEqual([]);
   });
 });

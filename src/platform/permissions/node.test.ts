@@ -5,6 +5,7 @@ import { makeTempDir } from '../../../test/host_fixture';
 import { DeviceStore } from '../../host/device_store';
 import { PhoneBridge } from '../phone/node';
 import { ClosableScope } from '../node_scope';
+import type { ProfilePermission } from '../device/profile';
 import type { UiAnswer, UiRequest } from '../phone/common';
 import type { PermissionsService } from './common';
 import { createPermissionsService } from './node';
@@ -40,23 +41,42 @@ describe('permissions', () => {
     expect(asked).toEqual([]);
   });
 
-  it.each<[UiAnswer, string]>([
-    ['allow', 'granted'],
-    ['deny', 'denied'],
-  ])('asks once while undecided, and records "%s" as %s', async (given, status) => {
+  it.each<[string, ProfilePermission, UiAnswer, string]>([
+    ['an undecided permission, allowed', 'undetermined', 'allow', 'granted'],
+    ['an undecided permission, refused once', 'undetermined', 'deny', 'denied'],
+    ['a permission refused once, allowed', 'denied', 'allow', 'granted'],
+    ['a permission refused once, refused again', 'denied', 'deny', 'permanentlyDenied'],
+    ['an undecided prompt closed without a choice', 'undetermined', null, 'denied'],
+  ])('asks for %s and records it as %s', async (_name, before, given, status) => {
+    await store.update((p) => {
+      p.permissions.videos = before;
+    });
     answer = given;
     expect(await permissions.request('videos')).toBe(status);
     expect(asked).toEqual([{ kind: 'permissionPrompt', permission: 'videos' }]);
-    expect((await saved()).videos).toBe(status);
-    expect(await permissions.request('videos')).toBe(status);
+    expect((await saved()).videos).toBe(given === null ? before : status);
     expect(await permissions.status('videos')).toBe(status);
-    expect(asked).toHaveLength(1);
   });
 
-  it('does not ask for a decided permission', async () => {
-    expect(await permissions.request('storage')).toBe('permanentlyDenied');
-    expect(asked).toEqual([]);
+  it('shows no prompt once "Don\'t allow" was chosen twice', async () => {
+    answer = 'deny';
+    expect(await permissions.request('notification')).toBe('denied');
+    expect(await permissions.request('notification')).toBe('permanentlyDenied');
+    answer = 'allow';
+    expect(await permissions.request('notification')).toBe('permanentlyDenied');
+    expect(asked).toHaveLength(2);
   });
+
+  it.each<ProfilePermission>(['granted', 'permanentlyDenied', 'restricted', 'limited'])(
+    'does not ask for a permission that is %s',
+    async (state) => {
+      await store.update((p) => {
+        p.permissions.storage = state;
+      });
+      expect(await permissions.request('storage')).toBe(state);
+      expect(asked).toEqual([]);
+    },
+  );
 
   it('shows one prompt for two requests at once', async () => {
     const both = await Promise.all([

@@ -1,18 +1,31 @@
 /**
- * Runtime permissions from the device profile. A permission the user has not decided reads
- * 'denied'; `request` shows the system prompt (drawn by the shell) only then, and the answer is
- * written into the profile, so the prompt never comes back for that permission.
+ * Runtime permissions from the device profile, as Android keeps them. A permission the user has
+ * not decided reads 'denied' and `request` shows the system prompt (drawn by the shell). A first
+ * "Don't allow" leaves it 'denied' and the system asks once more at the next request; a second
+ * one makes it 'permanentlyDenied', and from then on no prompt is shown: only the app's settings
+ * page can change it. A prompt closed without a choice decides nothing. Every answer is written
+ * into the profile, so it holds across starts.
  */
-import type { ProfileStore } from '../device/profile';
+import type { ProfilePermission, ProfileStore } from '../device/profile';
 import type { UiPort } from '../phone/node';
 import type { PermissionName, PermissionStatus, PermissionsService } from './common';
 
-const NAMES: readonly PermissionName[] = ['notification', 'videos', 'storage'];
+export const PERMISSION_NAMES: readonly PermissionName[] = ['notification', 'videos', 'storage'];
 
-function checkName(name: unknown): asserts name is PermissionName {
-  if (!NAMES.includes(name as PermissionName)) {
+export function checkPermissionName(name: unknown): asserts name is PermissionName {
+  if (!PERMISSION_NAMES.includes(name as PermissionName)) {
     throw new TypeError(`Unknown permission: ${String(name)}`);
   }
+}
+
+/** What a status read answers for what the profile holds. */
+export function statusOf(state: ProfilePermission): PermissionStatus {
+  return state === 'undetermined' ? 'denied' : state;
+}
+
+/** The states in which a request shows the system prompt. */
+function mayPrompt(state: ProfilePermission): boolean {
+  return state === 'undetermined' || state === 'denied';
 }
 
 export function createPermissionsService({
@@ -25,15 +38,14 @@ export function createPermissionsService({
   // One prompt per permission at a time: a second request waits for the first answer.
   const asking = new Map<PermissionName, Promise<PermissionStatus>>();
 
-  const status = (name: PermissionName): PermissionStatus => {
-    const state = device.profile.permissions[name];
-    return state === 'undetermined' ? 'denied' : state;
-  };
-
   const ask = async (name: PermissionName): Promise<PermissionStatus> => {
     const answer = await ui.request({ kind: 'permissionPrompt', permission: name });
-    const decided: PermissionStatus = answer === 'allow' ? 'granted' : 'denied';
+    // Closed without a choice (Back, the app ending, no screen to ask on): nothing is decided.
+    if (answer !== 'allow' && answer !== 'deny') return statusOf(device.profile.permissions[name]);
+    let decided: PermissionStatus = 'granted';
     await device.update((p) => {
+      if (answer === 'allow') decided = 'granted';
+      else decided = p.permissions[name] === 'denied' ? 'permanentlyDenied' : 'denied';
       p.permissions[name] = decided;
     });
     return decided;
@@ -41,17 +53,17 @@ export function createPermissionsService({
 
   return {
     status: async (name) => {
-      checkName(name);
-      return status(name);
+      checkPermissionName(name);
+      return statusOf(device.profile.permissions[name]);
     },
     request: async (name) => {
-      checkName(name);
-      if (device.profile.permissions[name] !== 'undetermined') return status(name);
+      checkPermissionName(name);
       let pending = asking.get(name);
-      if (!pending) {
-        pending = ask(name).finally(() => asking.delete(name));
-        asking.set(name, pending);
-      }
+      if (pending) return pending;
+      const state = device.profile.permissions[name];
+      if (!mayPrompt(state)) return statusOf(state);
+      pending = ask(name).finally(() => asking.delete(name));
+      asking.set(name, pending);
       return pending;
     },
     openAppSettings: async () => {

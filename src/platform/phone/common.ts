@@ -1,26 +1,63 @@
 /**
  * The port between the host and the emulated phone's own screen (the shell page that frames
  * the app). The host's services ask the shell to draw system UI (permission prompts, the
- * update flow, the share sheet, the launch screen, the bars) and the shell reports the
- * hardware keys. App views never draw any of this.
+ * update flow, the share sheet, the consent forms, the store app, the launch screen, the bars);
+ * the shell reports the hardware keys, whether the app is in front, and what the user changes
+ * on the app's settings page. App views never draw any of this.
  */
 import type { PermissionName } from '../permissions/common';
 import type { UpdateResult } from '../app_update/common';
 import type { SystemUiStyle } from '../system/common';
+import type { ConsentPurposes, ProfilePermission } from '../device/profile';
+
+export type { ConsentPurposes, ProfilePermission };
+
+/** What the share sheet's targets do on the desktop. */
+export type ShareTarget = 'copy' | 'files' | 'email';
 
 export type UiRequest =
   | { kind: 'permissionPrompt'; permission: PermissionName }
   | { kind: 'immediateUpdate' }
   | { kind: 'flexibleUpdate' }
-  | { kind: 'share'; paths: string[]; text?: string }
+  /** `desktopPaths[i]` is where `paths[i]` lies on the desktop. */
+  | { kind: 'share'; paths: string[]; desktopPaths: string[]; text?: string }
   | { kind: 'openFile'; path: string }
   | { kind: 'openAppSettings' }
+  /** The consent service's form; `purposes` is what is on record so far. */
+  | { kind: 'consentForm'; purposes: ConsentPurposes }
+  /** The consent service's form for changing an earlier answer. */
+  | { kind: 'privacyOptionsForm'; purposes: ConsentPurposes }
+  /** The store app, open at the app's own page. */
+  | { kind: 'storeApp' }
   | { kind: 'launchScreen'; visible: boolean }
   | { kind: 'systemUiStyle'; style: SystemUiStyle }
   | { kind: 'exit'; code: number };
 
-/** What the shell answers: 'allow' | 'deny' for a prompt, an UpdateResult for an update flow. */
-export type UiAnswer = 'allow' | 'deny' | UpdateResult | null;
+/** The user's answer on a consent form. */
+export interface ConsentAnswer {
+  purposes: ConsentPurposes;
+}
+
+/**
+ * What the shell answers: 'allow' | 'deny' for a prompt, an UpdateResult for an update flow, the
+ * target picked on the share sheet, the choice on a consent form; null for a request closed
+ * without a choice (Back) or one that takes no answer.
+ */
+export type UiAnswer = 'allow' | 'deny' | UpdateResult | ShareTarget | ConsentAnswer | null;
+
+/** What became of a push message. */
+export interface PushDelivery {
+  delivered: boolean;
+  /** In plain words, for the developer who sent it. */
+  message: string;
+}
+
+export type PermissionStates = Record<PermissionName, ProfilePermission>;
+
+/** Whether the app's settings page shows the permission's switch on. */
+export function permissionAllowed(state: ProfilePermission): boolean {
+  return state === 'granted' || state === 'limited' || state === 'provisional';
+}
 
 export interface PhoneService {
   /** The shell registers itself as the phone's screen; the latest shell wins. */
@@ -29,4 +66,18 @@ export interface PhoneService {
   back(): Promise<void>;
   /** The launcher icon: a new app process is about to start. */
   appStarting(): Promise<void>;
+  /**
+   * Whether the app's screen is in front: false while the home screen or a full-screen phone
+   * page covers it, or the browser tab is hidden. Only the attached shell is heard.
+   */
+  appVisible(visible: boolean): Promise<void>;
+  /** The permission answers, as the app's settings page shows them. */
+  permissionStates(): Promise<PermissionStates>;
+  /**
+   * A switch on the app's settings page: on grants the permission; off revokes it, which leaves
+   * it 'denied' (the system asks again at the app's next request). Answers the states after.
+   */
+  setPermission(name: PermissionName, allowed: boolean): Promise<PermissionStates>;
+  /** Sends the app a push message with this identifier, as the cloud would. */
+  sendPush(messageId: string): Promise<PushDelivery>;
 }

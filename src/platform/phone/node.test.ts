@@ -1,22 +1,50 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ClosableScope } from '../node_scope';
-import type { UiAnswer, UiRequest } from './common';
+import type { PermissionStates, UiAnswer, UiRequest } from './common';
 import { DEFAULT_DEVICE, type DeviceProfile, type ProfileStore } from '../device/profile';
-import { PhoneBridge } from './node';
+import type { LifecycleState } from '../system/common';
+import { AppSession, PhoneBridge, PUSH_HANDLER_MS } from './node';
 
 function profileStore(change: Partial<DeviceProfile['update']> = {}): ProfileStore {
-  const profile = { ...DEFAULT_DEVICE, update: { ...DEFAULT_DEVICE.update, ...change } };
-  return { profile, update: async () => undefined };
+  let profile = structuredClone({
+    ...DEFAULT_DEVICE,
+    update: { ...DEFAULT_DEVICE.update, ...change },
+  });
+  return {
+    get profile() {
+      return structuredClone(profile);
+    },
+    update: async (c) => {
+      const next = structuredClone(profile);
+      c(next);
+      profile = next;
+    },
+  };
 }
 
 const prompt: UiRequest = { kind: 'permissionPrompt', permission: 'videos' };
+const NO_PURPOSES = { storeOnDevice: false, personalisedAds: false, measureAds: false };
+const form: UiRequest = { kind: 'consentForm', purposes: NO_PURPOSES };
+const share: UiRequest = { kind: 'share', paths: [], desktopPaths: [], text: 'Hi' };
+
+/** A bridge with one running app page that records its lifecycle. */
+function withApp(log: string[] = []) {
+  const bridge = new PhoneBridge(profileStore(), { log: (line) => log.push(line) });
+  const session = new AppSession(async () => undefined);
+  const heard: LifecycleState[] = [];
+  session.lifecycleListeners.add((s) => heard.push(s));
+  const appScope = new ClosableScope();
+  bridge.addApp(session, appScope);
+  return { bridge, session, heard, appScope, log };
+}
 
 describe('without a shell', () => {
   it.each<[string, UiRequest, boolean, UiAnswer]>([
-    ['a permission prompt is denied', prompt, true, 'deny'],
+    ['a permission prompt gets no choice', prompt, true, null],
     ['an immediate update is accepted', { kind: 'immediateUpdate' }, true, 'success'],
     ['a flexible update is declined', { kind: 'flexibleUpdate' }, false, 'userDeniedUpdate'],
-    ['the share sheet answers nothing', { kind: 'share', paths: [] }, true, null],
+    ['the share sheet answers nothing', share, true, null],
+    ['the consent form gets no choice', form, true, null],
   ])('%s', async (_name, request, userAccepts, answer) => {
     const bridge = new PhoneBridge(profileStore({ userAccepts }));
     expect(bridge.hasShell).toBe(false);
@@ -25,16 +53,23 @@ describe('without a shell', () => {
 });
 
 describe('with a shell', () => {
+  const all = { storeOnDevice: true, personalisedAds: true, measureAds: true };
   it.each<[string, UiRequest, unknown, UiAnswer]>([
     ['allow', prompt, 'allow', 'allow'],
-    ['anything but allow on a prompt', prompt, 'yes', 'deny'],
+    ['deny', prompt, 'deny', 'deny'],
+    ['anything else on a prompt as no choice', prompt, 'yes', null],
     ['an update result', { kind: 'flexibleUpdate' }, 'userDeniedUpdate', 'userDeniedUpdate'],
     ['an unknown update result', { kind: 'immediateUpdate' }, 'ok', 'inAppUpdateFailed'],
+    ['a share target', share, 'files', 'files'],
+    ['an unknown share target', share, 'bluetooth', null],
+    ['a consent choice', form, { purposes: all, extra: 1 }, { purposes: all }],
+    ['a consent choice missing a purpose', form, { purposes: { storeOnDevice: true } }, null],
+    ['a consent choice of texts', form, { purposes: { ...all, measureAds: 'yes' } }, null],
     ['an answer to a request that takes none', { kind: 'exit', code: 0 }, 'allow', null],
   ])('reads %s', async (_name, request, given, answer) => {
     const bridge = new PhoneBridge(profileStore());
     await bridge.shellService(new ClosableScope()).attach(async () => given as UiAnswer);
-    expect(await bridge.request(request)).toBe(answer);
+    expect(await bridge.request(request)).toEqual(answer);
   });
 
   it('forgets the shell when its connection ends, but not a newer one', async () => {
@@ -47,6 +82,154 @@ describe('with a shell', () => {
     expect(await bridge.request(prompt)).toBe('allow');
     await newer.close();
     expect(bridge.hasShell).toBe(false);
-    expect(await bridge.request(prompt)).toBe('deny');
+    expect(await bridge.request(prompt)).toBeNull();
+  });
+});
+
+describe("the app's lifecycle", () => {
+  it('follows what the attached shell reports, telling each change once', async () => {
+    const { bridge, session, heard } = withApp();
+    const shell = bridge.shellService(new ClosableScope());
+    await shell.attach(async () => null);
+    await shell.appVisible(false);
+    await shell.appVisible(false);
+    await shell.appVisible(true);
+    expect(heard).toEqual(['paused', 'resumed']);
+    expect(session.lifecycle).toBe('resumed');
+  });
+
+  it('does not listen to a connection that has not attached (a script)', async () => {
+    const { bridge, heard } = withApp();
+    await bridge.shellService(new ClosableScope()).attach(async () => null);
+    await bridge.shellService(new ClosableScope()).appVisible(false);
+    expect(heard).toEqual([]);
+  });
+
+  it('starts a new app page where the phone is, and brings it to front when the shell goes', async () => {
+    const { bridge } = withApp();
+    const scope = new ClosableScope();
+    const shell = bridge.shellService(scope);
+    await shell.attach(async () => null);
+    await shell.appVisible(false);
+    const next = new AppSession(async () => undefined);
+    bridge.addApp(next, new ClosableScope());
+    expect(next.lifecycle).toBe('paused');
+    await scope.close();
+    expect(next.lifecycle).toBe('resumed');
+  });
+
+  it('refuses a report that is not true or false', async () => {
+    const shell = new PhoneBridge(profileStore()).shellService(new ClosableScope());
+    await expect(shell.appVisible('no' as unknown as boolean)).rejects.toThrow(TypeError);
+  });
+});
+
+describe("the app's settings page", () => {
+  it.each<
+    [string, keyof PermissionStates, DeviceProfile['permissions']['videos'], boolean, string]
+  >([
+    ['granting an undecided one', 'videos', 'undetermined', true, 'granted'],
+    ['granting one denied for good', 'videos', 'permanentlyDenied', true, 'granted'],
+    ['revoking a granted one: the system asks again', 'videos', 'granted', false, 'denied'],
+    ['revoking a limited one', 'videos', 'limited', false, 'denied'],
+    ['switching off one that is off', 'videos', 'permanentlyDenied', false, 'permanentlyDenied'],
+    ['switching off an undecided one', 'videos', 'undetermined', false, 'undetermined'],
+    ['granting one the device restricts', 'videos', 'restricted', true, 'restricted'],
+  ])('%s', async (_name, name, before, allowed, after) => {
+    const device = profileStore();
+    await device.update((p) => {
+      p.permissions[name] = before;
+    });
+    const shell = new PhoneBridge(device).shellService(new ClosableScope());
+    const states = await shell.setPermission(name, allowed);
+    expect(states[name]).toBe(after);
+    expect(device.profile.permissions[name]).toBe(after);
+    expect(await shell.permissionStates()).toEqual(device.profile.permissions);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['an unknown permission', 'camera', true],
+    ['a switch that is not true or false', 'videos', 'on'],
+  ])('refuses %s', async (_name, name, allowed) => {
+    const shell = new PhoneBridge(profileStore()).shellService(new ClosableScope());
+    await expect(shell.setPermission(name as 'videos', allowed as boolean)).rejects.toThrow(
+      TypeError,
+    );
+  });
+});
+
+describe('push messages', () => {
+  it('go to the handler of an app in the background', async () => {
+    const { bridge, session, log } = withApp();
+    const got: unknown[] = [];
+    session.backgroundHandler = async (m) => void got.push(m);
+    session.moveTo('paused');
+    const outcome = await bridge.sendPush('m-1');
+    expect(outcome).toEqual({
+      delivered: true,
+      message: 'Push message "m-1" was handled by the app in the background.',
+    });
+    expect(got).toEqual([{ messageId: 'm-1', data: {} }]);
+    expect(log).toEqual([]);
+  });
+
+  it.each<[string, (s: AppSession, scope: ClosableScope) => Promise<void>, string]>([
+    ['without a running app', async (_s, scope) => scope.close(), 'the app is not running'],
+    [
+      'while the app is in front',
+      async () => undefined,
+      'the app is in the foreground, and it handles push messages only in the background',
+    ],
+    [
+      'without a handler',
+      async (s) => {
+        s.backgroundHandler = undefined;
+        s.moveTo('paused');
+      },
+      'the app has registered no handler for background messages',
+    ],
+    [
+      'when the handler fails',
+      async (s) => {
+        s.backgroundHandler = async () => {
+          throw new Error('cloud app\nnot ready');
+        };
+        s.moveTo('paused');
+      },
+      "the app's background handler failed: cloud app not ready",
+    ],
+  ])('are dropped %s, and the phone says so in its log', async (_name, arrange, why) => {
+    const { bridge, session, appScope, log } = withApp();
+    session.backgroundHandler = async () => undefined;
+    await arrange(session, appScope);
+    const outcome = await bridge.sendPush('m-2');
+    const line = `Push message "m-2" was not delivered: ${why}.`;
+    expect(outcome).toEqual({ delivered: false, message: line });
+    expect(log).toEqual([line]);
+  });
+
+  it('give up on a handler that never finishes', async () => {
+    vi.useFakeTimers();
+    try {
+      const { bridge, session } = withApp();
+      session.backgroundHandler = () => new Promise(() => undefined);
+      session.moveTo('paused');
+      const outcome = bridge.sendPush('m-3');
+      await vi.advanceTimersByTimeAsync(PUSH_HANDLER_MS);
+      expect((await outcome).message).toBe(
+        `Push message "m-3" was not delivered: the app's background handler failed: no answer within ${PUSH_HANDLER_MS / 1000} s.`,
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<[string, unknown]>([
+    ['an empty identifier', ' '],
+    ['an identifier that is not a text', 7],
+    ['an identifier too long', 'x'.repeat(201)],
+  ])('refuse %s', async (_name, id) => {
+    const { bridge } = withApp();
+    await expect(bridge.sendPush(id)).rejects.toThrow(TypeError);
   });
 });

@@ -1,13 +1,26 @@
 /**
  * The bridge between the host's services and the emulated phone's screen (the shell page).
  * Services ask for system UI through `request`; the shell's Back reaches the app page that is
- * running now. Without a shell the phone answers as an untouched phone would.
+ * running now, and so do its reports of whether the app is in front (the app's lifecycle) and
+ * the push messages the phone receives. Without a shell the phone answers as an untouched phone
+ * would: nothing is chosen, the app stays in front.
  */
 import type { UpdateResult } from '../app_update/common';
-import type { ConnectionScope } from '../node_scope';
-import type { PhoneService, UiAnswer, UiRequest } from './common';
-import type { LifecycleState } from '../system/common';
+import type { PushMessage } from '../cloud/common';
 import type { ProfileStore } from '../device/profile';
+import type { ConnectionScope } from '../node_scope';
+import { checkPermissionName } from '../permissions/node';
+import { logLine } from '../system/node';
+import type { LifecycleState } from '../system/common';
+import {
+  permissionAllowed,
+  type ConsentAnswer,
+  type PhoneService,
+  type PushDelivery,
+  type ShareTarget,
+  type UiAnswer,
+  type UiRequest,
+} from './common';
 
 /** How the services reach the phone's system UI. */
 export interface UiPort {
@@ -17,27 +30,57 @@ export interface UiPort {
 }
 
 type ShellHandler = (request: UiRequest) => Promise<UiAnswer>;
+export type BackgroundHandler = (message: PushMessage) => Promise<void>;
 
 const UPDATE_RESULTS: readonly UpdateResult[] = [
   'success',
   'userDeniedUpdate',
   'inAppUpdateFailed',
 ];
+const SHARE_TARGETS: readonly ShareTarget[] = ['copy', 'files', 'email'];
+
+/** How long the app's background handler may take over one message. */
+export const PUSH_HANDLER_MS = 20_000;
+const MAX_MESSAGE_ID = 200;
 
 /** One running app page (one app process), with what it listens to. */
 export class AppSession {
   readonly backListeners = new Set<() => void>();
   readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
+  /** Where the app is now: 'resumed' in front, 'paused' in the background. */
+  lifecycle: LifecycleState = 'resumed';
+  /** The app's handler for push messages that arrive while it is in the background. */
+  backgroundHandler: BackgroundHandler | undefined;
 
   /** `end` stops the app page's connection and resolves once its resources are released. */
   constructor(readonly end: () => Promise<void>) {}
+
+  /** Moves the app to `state` and tells its listeners, once per change. */
+  moveTo(state: LifecycleState): void {
+    if (state === this.lifecycle) return;
+    this.lifecycle = state;
+    for (const listener of [...this.lifecycleListeners]) listener(state);
+  }
+}
+
+export interface PhoneBridgeOptions {
+  /** The phone's log (the host's output): what became of a push message nobody took. */
+  log?: (line: string) => void;
 }
 
 export class PhoneBridge implements UiPort {
   private shell: ShellHandler | undefined;
   private readonly apps: AppSession[] = [];
+  /** What the attached shell last said: is the app's screen in front? */
+  private appInFront = true;
+  private readonly log: (line: string) => void;
 
-  constructor(private readonly device: ProfileStore) {}
+  constructor(
+    private readonly device: ProfileStore,
+    options: PhoneBridgeOptions = {},
+  ) {
+    this.log = options.log ?? (() => undefined);
+  }
 
   get hasShell(): boolean {
     return this.shell !== undefined;
@@ -50,6 +93,7 @@ export class PhoneBridge implements UiPort {
 
   /** Records a newly connected app page until its connection's scope closes. */
   addApp(session: AppSession, scope: ConnectionScope): void {
+    session.lifecycle = this.appInFront ? 'resumed' : 'paused';
     this.apps.push(session);
     scope.onClose(() => {
       const at = this.apps.indexOf(session);
@@ -60,8 +104,11 @@ export class PhoneBridge implements UiPort {
   /** The PhoneService for one shell connection. */
   shellService(scope: ConnectionScope): PhoneService {
     let mine: ShellHandler | undefined;
+    const attached = () => mine !== undefined && this.shell === mine;
     scope.onClose(() => {
-      if (this.shell === mine) this.shell = undefined;
+      if (!attached()) return;
+      this.shell = undefined;
+      this.showApp(true);
     });
     return {
       attach: async (handler) => {
@@ -74,6 +121,24 @@ export class PhoneBridge implements UiPort {
         // The old app process ends before the new one starts, so its file locks are free.
         await Promise.all(this.apps.map((app) => app.end()));
       },
+      appVisible: async (visible) => {
+        if (typeof visible !== 'boolean') throw new TypeError('appVisible takes true or false.');
+        if (attached()) this.showApp(visible);
+      },
+      permissionStates: async () => this.device.profile.permissions,
+      setPermission: async (name, allowed) => {
+        checkPermissionName(name);
+        if (typeof allowed !== 'boolean') throw new TypeError('setPermission takes true or false.');
+        await this.device.update((p) => {
+          const state = p.permissions[name];
+          // Set by the device's policy, not by the user.
+          if (state === 'restricted') return;
+          if (allowed) p.permissions[name] = 'granted';
+          else if (permissionAllowed(state)) p.permissions[name] = 'denied';
+        });
+        return this.device.profile.permissions;
+      },
+      sendPush: async (messageId) => this.sendPush(messageId),
     } satisfies PhoneService;
   }
 
@@ -87,29 +152,92 @@ export class PhoneBridge implements UiPort {
     return normalAnswer(request, await shell(request));
   }
 
+  /** A push message from the cloud: only an app in the background takes it, by its handler. */
+  async sendPush(messageId: unknown): Promise<PushDelivery> {
+    if (typeof messageId !== 'string' || messageId.trim() === '') {
+      throw new TypeError('A push message needs an identifier.');
+    }
+    if (messageId.length > MAX_MESSAGE_ID) {
+      throw new TypeError(`A push message identifier has at most ${MAX_MESSAGE_ID} characters.`);
+    }
+    const named = `Push message "${logLine(messageId)}"`;
+    const dropped = (why: string): PushDelivery => {
+      const message = `${named} was not delivered: ${why}.`;
+      this.log(message);
+      return { delivered: false, message };
+    };
+    const app = this.currentApp;
+    if (!app) return dropped('the app is not running');
+    if (app.lifecycle === 'resumed') {
+      return dropped(
+        'the app is in the foreground, and it handles push messages only in the background',
+      );
+    }
+    const handler = app.backgroundHandler;
+    if (!handler) return dropped('the app has registered no handler for background messages');
+    try {
+      await withTimeLimit(handler({ messageId, data: {} }), PUSH_HANDLER_MS);
+    } catch (e) {
+      return dropped(`the app's background handler failed: ${logLine((e as Error).message)}`);
+    }
+    return { delivered: true, message: `${named} was handled by the app in the background.` };
+  }
+
+  private showApp(visible: boolean): void {
+    this.appInFront = visible;
+    this.currentApp?.moveTo(visible ? 'resumed' : 'paused');
+  }
+
   private answerWithoutShell(request: UiRequest): UiAnswer {
     switch (request.kind) {
-      case 'permissionPrompt':
-        return 'deny';
       case 'immediateUpdate':
       case 'flexibleUpdate':
         return this.device.profile.update.userAccepts ? 'success' : 'userDeniedUpdate';
       default:
+        // A prompt or form nobody can see is never answered: no choice is made.
         return null;
     }
   }
 }
 
-/** The shell's answer in the form the request expects; anything else reads as a refusal. */
+async function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms / 1000} s`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function isConsentAnswer(answer: unknown): answer is ConsentAnswer {
+  if (typeof answer !== 'object' || answer === null) return false;
+  const purposes = (answer as { purposes?: unknown }).purposes;
+  if (typeof purposes !== 'object' || purposes === null) return false;
+  const p = purposes as Record<string, unknown>;
+  return ['storeOnDevice', 'personalisedAds', 'measureAds'].every((k) => typeof p[k] === 'boolean');
+}
+
+/** The shell's answer in the form the request expects; anything else reads as no choice. */
 function normalAnswer(request: UiRequest, answer: unknown): UiAnswer {
   switch (request.kind) {
     case 'permissionPrompt':
-      return answer === 'allow' ? 'allow' : 'deny';
+      return answer === 'allow' || answer === 'deny' ? answer : null;
     case 'immediateUpdate':
     case 'flexibleUpdate':
       return UPDATE_RESULTS.includes(answer as UpdateResult)
         ? (answer as UpdateResult)
         : 'inAppUpdateFailed';
+    case 'share':
+      return SHARE_TARGETS.includes(answer as ShareTarget) ? (answer as ShareTarget) : null;
+    case 'consentForm':
+    case 'privacyOptionsForm': {
+      if (!isConsentAnswer(answer)) return null;
+      const { storeOnDevice, personalisedAds, measureAds } = answer.purposes;
+      return { purposes: { storeOnDevice, personalisedAds, measureAds } };
+    }
     default:
       return null;
   }

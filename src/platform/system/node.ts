@@ -1,7 +1,8 @@
 /**
  * The phone's system UI for one app page: the launch screen and the bars are drawn by the shell;
  * Back comes from the shell; exit ends this app page's connection (the host keeps running).
- * Nothing in the host reports lifecycle changes, so lifecycle listeners are kept but not called.
+ * Lifecycle listeners hear 'paused' when the shell hides the app (the home screen, a full-screen
+ * phone page over it, a hidden browser tab) and 'resumed' when it shows it again.
  */
 import type { AppSession, UiPort } from '../phone/node';
 import type { Orientation, SystemService, SystemUiStyle } from './common';

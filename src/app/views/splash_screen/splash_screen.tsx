@@ -1,41 +1,66 @@
-import { Box, CircularProgress } from '@mui/material';
-import { useLayoutEffect } from 'react';
-import { platform } from '../../../platform/common';
-import { colors, useBuildContext } from '../../../toolkit';
-import { devLog } from '../../utils/dev_log';
-import { NavHelper } from '../../utils/nav_helper';
-import { RootScreen } from '../root_screen/root_screen';
+import { CircularProgress } from '@mui/material';
+import { useLayoutEffect, useState } from 'react';
+import { colors, useBuildContext, useScreenUtil } from '../../../toolkit';
+import { assetUrl } from '../../assets';
+import { _SplashScreenState } from './splash_screen_state';
+
+/** Shown as they stand in every interface language. */
+export const SPLASH_TITLE = 'Vexa Video Downloader';
+export const ADS_NOTICE = 'This action may contain Ads';
 
 /**
- * The first screen of every start: takes over from the native launch screen, then hands over
- * to the root screen.
+ * The first screen of every start: takes over from the native launch screen, runs the start-up
+ * checks and replaces itself by the root screen or the permission screen.
  */
 export function SplashScreen() {
   const context = useBuildContext();
+  const [state] = useState(() => new _SplashScreenState(context));
+  const { w, h, sp, r, screenWidth } = useScreenUtil();
+
   useLayoutEffect(() => {
-    void (async () => {
-      try {
-        await platform().system.removeLaunchScreen();
-      } catch (e) {
-        // The launch screen is the phone's; the app goes on either way.
-        devLog(e instanceof Error ? e.message : String(e));
-      }
-      NavHelper.off(context, <RootScreen />);
-    })();
+    state.initState();
+    void state.didChangeDependencies();
     // Runs once: the splash is shown once per process.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [state]);
+
+  const logo = screenWidth * 0.35;
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         height: '100%',
-        bgcolor: colors.dark,
+        background: colors.dark,
         display: 'flex',
+        flexDirection: 'column',
         alignItems: 'center',
-        justifyContent: 'center',
       }}
     >
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <img
+          src={assetUrl('assets/icons/logo.png')}
+          alt=""
+          style={{ width: logo, height: logo, borderRadius: r(12), objectFit: 'cover' }}
+        />
+        <div style={{ height: h(15) }} />
+        <div style={{ color: colors.accent, fontWeight: 700, fontSize: sp(20) }}>
+          {SPLASH_TITLE}
+        </div>
+      </div>
       <CircularProgress sx={{ color: colors.accent }} />
-    </Box>
+      <div style={{ height: h(10) }} />
+      <div
+        style={{ color: colors.accent, fontWeight: 700, textAlign: 'center', paddingInline: w(10) }}
+      >
+        {ADS_NOTICE}
+      </div>
+      <div style={{ height: h(60) }} />
+    </div>
   );
 }

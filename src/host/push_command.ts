@@ -1,0 +1,72 @@
+/**
+ * `npm run push -- --url <address> --id <id>`: hands a running phone a push message, as the
+ * cloud would. The address is the one the host printed, with its token; the tool reaches the
+ * phone the way the phone's own screen does.
+ */
+import { parseArgs } from 'node:util';
+import { WebSocket as UndiciWebSocket } from 'undici';
+import type { PhoneService, PushDelivery } from '../platform/phone/common';
+import { connectRpc, type WebSocketConstructor } from '../platform/rpc/browser';
+import { rpcAddress, tokenFromHash } from '../pages/rpc_address';
+import { UsageError } from './cli';
+
+const USAGE = 'Usage: npm run push -- --url http://127.0.0.1:PORT/#TOKEN --id MESSAGE_ID';
+
+/** Longer than the phone gives the app's handler, so its answer always arrives first. */
+const ANSWER_WITHIN_MS = 30_000;
+
+export interface PushRequest {
+  /** The phone's RPC address with the token. */
+  rpcUrl: string;
+  messageId: string;
+}
+
+export function parsePushCommand(argv: string[]): PushRequest {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: { url: { type: 'string' }, id: { type: 'string' } },
+    }));
+  } catch (e) {
+    throw new UsageError(`${(e as Error).message}\n${USAGE}`);
+  }
+  if (!values.url || !values.id) throw new UsageError(`--url and --id are both needed.\n${USAGE}`);
+  let page: URL;
+  try {
+    page = new URL(values.url);
+  } catch {
+    throw new UsageError(`--url is not an address: "${values.url}".\n${USAGE}`);
+  }
+  const token = tokenFromHash(page.hash);
+  if (page.protocol !== 'http:' || token === '') {
+    throw new UsageError(
+      `--url must be the address the host printed, http://127.0.0.1:PORT/#TOKEN.\n${USAGE}`,
+    );
+  }
+  return { rpcUrl: rpcAddress(page, 'shell', token), messageId: values.id };
+}
+
+/** Delivers the message; what became of it, in the phone's words. */
+export async function sendPushMessage(
+  request: PushRequest,
+  WebSocket: WebSocketConstructor = UndiciWebSocket as unknown as WebSocketConstructor,
+): Promise<PushDelivery> {
+  const client = await connectRpc(request.rpcUrl, { WebSocket });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`The phone did not answer within ${ANSWER_WITHIN_MS / 1000} s.`)),
+        ANSWER_WITHIN_MS,
+      );
+    });
+    const phone = client.service<PhoneService>('phone');
+    return await Promise.race([phone.sendPush(request.messageId), late]);
+  } finally {
+    clearTimeout(timer);
+    client.close();
+  }
+}

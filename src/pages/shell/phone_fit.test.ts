@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { PHONE_HEIGHT, PHONE_WIDTH, phoneScale } from './phone_fit';
+
+describe('phoneScale', () => {
+  it.each<[string, number, number, number | null]>([
+    ['a phone-sized window is the screen itself', 375, 812, null],
+    ['a short window too', 1280, 650, null],
+    ['a tall desktop window shows the phone at its size', 1280, 1000, 1],
+    ['a 1280 x 800 window scales it down', 1280, 800, (800 - 32) / PHONE_HEIGHT],
+    ['a 1366 x 768 window too', 1366, 768, (768 - 32) / PHONE_HEIGHT],
+  ])('%s (%i x %i)', (_name, width, height, want) => {
+    const scale = phoneScale(width, height);
+    if (want === null) return expect(scale).toBeNull();
+    expect(scale).toBeCloseTo(want, 6);
+    expect(PHONE_HEIGHT * scale!).toBeLessThanOrEqual(height);
+    expect(PHONE_WIDTH * scale!).toBeLessThanOrEqual(width);
+  });
+});
