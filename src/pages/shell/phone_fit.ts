@@ -5,25 +5,46 @@ export const PHONE_WIDTH = 414;
 export const PHONE_HEIGHT = 868;
 /** Room kept free around the phone on a desktop window. */
 const MARGIN = 16;
-/** Below these (as in shell.css), the window itself is the phone's screen. */
-const SMALL_WIDTH = 500;
-const SMALL_HEIGHT = 700;
+/** The developer panel beside the phone (as in shell.css) and the gap before it. */
+const PANEL_WIDTH = 260 + 32;
+const PANEL_FROM_WIDTH = 760;
 
 /**
- * How much the whole phone is scaled to fit a desktop window, never above its own size; null in
- * a phone-sized window, where the phone's screen is the window.
+ * A real phone-sized viewport: a touch screen, or a window as narrow as a phone. There the
+ * window is the phone's screen (shell.css uses the same query).
  */
-export function phoneScale(width: number, height: number): number | null {
-  if (width < SMALL_WIDTH || height < SMALL_HEIGHT) return null;
-  return Math.min(1, (width - 2 * MARGIN) / PHONE_WIDTH, (height - 2 * MARGIN) / PHONE_HEIGHT);
+export const PHONE_SIZED_QUERY = '(max-width: 499.98px), (pointer: coarse)';
+
+/**
+ * How much the whole phone, bars and frame included, is scaled to fit a desktop window of
+ * this size, never above its own size; null in a phone-sized viewport.
+ */
+export function phoneScale(width: number, height: number, phoneSized = width < 500): number | null {
+  if (phoneSized) return null;
+  const room = width - 2 * MARGIN - (width >= PANEL_FROM_WIDTH ? PANEL_WIDTH : 0);
+  return Math.max(0.1, Math.min(1, room / PHONE_WIDTH, (height - 2 * MARGIN) / PHONE_HEIGHT));
 }
 
+function current(): number | null {
+  return phoneScale(
+    window.innerWidth,
+    window.innerHeight,
+    window.matchMedia?.(PHONE_SIZED_QUERY).matches ?? window.innerWidth < 500,
+  );
+}
+
+/** The scale now, fitted again at once whenever the window changes. */
 export function usePhoneScale(): number | null {
-  const [scale, setScale] = useState(() => phoneScale(window.innerWidth, window.innerHeight));
+  const [scale, setScale] = useState(current);
   useEffect(() => {
-    const onResize = () => setScale(phoneScale(window.innerWidth, window.innerHeight));
+    const onResize = () => setScale(current());
     window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
+    const query = window.matchMedia?.(PHONE_SIZED_QUERY);
+    query?.addEventListener('change', onResize);
+    return () => {
+      window.removeEventListener('resize', onResize);
+      query?.removeEventListener('change', onResize);
+    };
   }, []);
   return scale;
 }
