@@ -88,6 +88,7 @@ export {
 } from './localization';
 export { useLifecycle, type LifecycleState } from './lifecycle';
 export { Clipboard } from './clipboard';
+export { InAppWebView, type InAppWebViewOptions } from './in_app_webview';
 export { MaterialApp } from './material_app';
 export { runApp } from './run_app';
 export { exitApp } from './app_exit';

@@ -8,6 +8,7 @@ import { ConnectionError, HttpError, TimeoutError } from '../../../platform/erro
 import { LinkModel } from '../../models/link_model';
 import { devLog } from '../dev_log';
 import { decodeBody } from './body_text';
+import { childAt } from './element_walk';
 
 export const VEXA_PAGE_TIMEOUT_MS = 15_000;
 
@@ -20,12 +21,6 @@ const WALK_TO_MEDIA_BLOCK = [0, 0, 0, 1, 0, 0, 0, 0];
 export interface VexaRepoOptions {
   /** Limit for the whole response, body included. */
   timeoutMs?: number;
-}
-
-function childAt(element: Element, index: number): Element {
-  const child = element.children.item(index);
-  if (!child) throw new Error(`No child element at index ${index} of <${element.localName}>`);
-  return child;
 }
 
 export class VexaRepo {
