@@ -68,6 +68,11 @@ export class ChromiumPool {
     return this.browser !== null;
   }
 
+  /** How many visits hold a context now (for tests of disposal). */
+  get leased(): number {
+    return this.users;
+  }
+
   /** How many times a Chromium process was started (for tests of sharing). */
   get launchCount(): number {
     return this.launches;

@@ -187,6 +187,8 @@ export async function pollPage(visit: PageVisit, o: PollOptions): Promise<PollRe
         return { ended: false, usable: result, last };
       }
     } catch (e) {
+      // A read that failed because another run ended the visit is no failed attempt.
+      if (!visit.open) return { ended: true };
       o.onFailedAttempt?.(e);
     }
     await visit.wait(pollIntervalMs);
