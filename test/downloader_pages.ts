@@ -4,6 +4,7 @@
  *
  * - `script`: the button's handler asks the page's own API for the result and shows it some
  *   time after the click (`delayMs`), as a single-page site does;
+ * - `instant`: the button shows a result the page already holds, at once (any link);
  * - `form`: the button submits a form, whose answer is a new page with the result (two loads);
  * - `never`: the page says it is searching, and never shows a result;
  * - `error`: the start page answers 500;
@@ -24,7 +25,7 @@ import {
   type SecondPlatform,
 } from './downloader_page_markup';
 
-export type Behaviour = 'script' | 'form' | 'never' | 'error' | 'hang';
+export type Behaviour = 'script' | 'instant' | 'form' | 'never' | 'error' | 'hang';
 
 export interface PageMedia {
   video: string;
@@ -87,6 +88,18 @@ function scriptedPage(contract: Contract, delayMs: number): string {
   return startPage(contract).replace('</body>', `<script>${script}</script></body>`);
 }
 
+/** The start page of the `instant` behaviour: the result is in the page, shown on the click. */
+function instantPage(contract: Contract, result: string): string {
+  const { button } = CONTROLS[contract];
+  return startPage(contract).replace(
+    '</body>',
+    `<template id="answer">${result}</template><script>
+      document.getElementById(${JSON.stringify(button)}).onclick = function () {
+        document.getElementById('result').innerHTML = document.getElementById('answer').innerHTML;
+      };</script></body>`,
+  );
+}
+
 /** The start page of the `form` behaviour: field and button in a form that posts the link. */
 function formPage(contract: Contract, body = ''): string {
   const { field, button } = CONTROLS[contract];
@@ -133,9 +146,10 @@ export async function startDownloaderPages(o: DownloaderPagesOptions): Promise<D
     void (async () => {
       requests.push(`${req.method} ${req.url}`);
       const url = new URL(req.url ?? '/', 'http://pages.invalid');
-      const m = /^\/(first|second|third)\/(script|form|never|error|hang)\/(api|result)?$/.exec(
-        url.pathname,
-      );
+      const m =
+        /^\/(first|second|third)\/(script|instant|form|never|error|hang)\/(api|result)?$/.exec(
+          url.pathname,
+        );
       if (!m) return send(res, '<p>Not found</p>', 404);
       const contract = m[1] as Contract;
       const behaviour = m[2] as Behaviour;
@@ -153,6 +167,11 @@ export async function startDownloaderPages(o: DownloaderPagesOptions): Promise<D
       switch (behaviour) {
         case 'script':
           return send(res, scriptedPage(contract, delayMs));
+        case 'instant':
+          return send(
+            res,
+            instantPage(contract, resultMarkup(contract, '', o.media(contract, ''))),
+          );
         case 'form':
           return send(res, formPage(contract));
         case 'never':
