@@ -18,8 +18,10 @@ export interface HostConfig {
   /** Where remote configuration is fetched from (JSON object of key to value); none: fetch fails. */
   remoteConfigUrl: string | null;
   cloud: CloudOptions;
-  /** Chromium for the invisible browser; null: found on PATH. */
+  /** Chromium for the invisible browser; null: CHROMIUM_PATH, else found on PATH. */
   chromiumPath: string | null;
+  /** How long the invisible browser's Chromium stays up with no page open. */
+  chromiumIdleSeconds: number;
   /** ffmpeg for thumbnails; null: found on PATH. */
   ffmpegPath: string | null;
   /**
@@ -47,6 +49,7 @@ export const DEFAULT_CONFIG: HostConfig = {
     storageBucket: 'vexa-video-downloader.appspot.com',
   },
   chromiumPath: null,
+  chromiumIdleSeconds: 60,
   ffmpegPath: null,
   desktopOpener: 'xdg-open',
   feedbackEmail: 'feedback@vexa-video.example',

@@ -72,12 +72,19 @@ describe('loadConfig', () => {
   });
 
   it.each([
-    ['a remote config address of another scheme', { remoteConfigUrl: 'file:///etc/passwd' }],
-    ['a downloader page that is no address', { downloaderPages: { second: 'not an address' } }],
-  ])('refuses %s', async (_name, content) => {
-    await expect(loadConfig(await file('bad-config.json', content))).rejects.toThrow(
+    [
+      'a remote config address of another scheme',
+      { remoteConfigUrl: 'file:///etc/passwd' },
       'must be an http or https address',
-    );
+    ],
+    [
+      'a downloader page that is no address',
+      { downloaderPages: { second: 'not an address' } },
+      'must be an http or https address',
+    ],
+    ['a browser idle time of zero', { chromiumIdleSeconds: 0 }, 'must be a number above 0'],
+  ])('refuses %s', async (_name, content, message) => {
+    await expect(loadConfig(await file('bad-config.json', content))).rejects.toThrow(message);
   });
 
   it('names a file that is missing', async () => {

@@ -99,6 +99,9 @@ export async function loadConfig(file?: string): Promise<HostConfig> {
   for (const [key, value] of Object.entries(config.downloaderPages)) {
     checkAddress(value, `downloaderPages.${key}`, file);
   }
+  if (!Number.isFinite(config.chromiumIdleSeconds) || config.chromiumIdleSeconds <= 0) {
+    throw new HostFileError(`${file}: "chromiumIdleSeconds" must be a number above 0.`);
+  }
   return config;
 }
 

@@ -12,6 +12,7 @@ import { createFilesService } from '../platform/files/node';
 import type { FileRoots } from '../platform/files/node_paths';
 import { createHttpService } from '../platform/http/node';
 import { createInAppBrowserService } from '../platform/in_app_browser/node';
+import type { ChromiumPool } from '../platform/in_app_browser/node_chromium';
 import { createLauncherService } from '../platform/launcher/node';
 import type { DesktopOpener } from '../platform/launcher/node_desktop';
 import { createMediaStoreService } from '../platform/media_store/node';
@@ -38,6 +39,10 @@ export interface HostState {
   cloud: CloudStore;
   /** The phone's log: the host's standard output. */
   log: (line: string) => void;
+  /** The invisible browser's one Chromium, shared by every page's visits. */
+  browser: ChromiumPool;
+  /** The port the host listens on, once it does: no visit may reach it. */
+  port: number;
 }
 
 export function createAppServices(
@@ -70,7 +75,11 @@ export function createAppServices(
       device,
       storePageUrl: config.storePageUrl,
     }),
-    inAppBrowser: createInAppBrowserService(),
+    inAppBrowser: createInAppBrowserService({
+      pool: host.browser,
+      scope,
+      hostPort: host.port,
+    }),
     consent: createConsentService({ device, ui }),
     appConfig: createAppConfigService({
       downloaderPages: config.downloaderPages,

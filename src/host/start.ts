@@ -13,6 +13,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { UpdateState } from '../platform/app_update/node';
 import { createCloudStore } from '../platform/cloud/node';
 import { rootsUnder } from '../platform/files/node_paths';
+import { ChromiumPool } from '../platform/in_app_browser/node_chromium';
 import { desktopOpener, type DesktopOpener } from '../platform/launcher/node_desktop';
 import { ClosableScope } from '../platform/node_scope';
 import { createPreferencesService } from '../platform/preferences/node';
@@ -122,6 +123,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     files,
     cloud,
     log,
+    browser: new ChromiumPool({
+      chromiumPath: config.chromiumPath,
+      idleMs: config.chromiumIdleSeconds * 1000,
+      log,
+    }),
+    port: 0,
   };
   const token = newToken();
   const pageDir = path.resolve(options.pageDir ?? DEFAULT_PAGE_DIR);
@@ -213,6 +220,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   port = (server.address() as AddressInfo).port;
+  state.port = port;
   headers = Object.entries(pageHeaders(port));
   const url = `http://127.0.0.1:${port}/#${token}`;
   if (options.open) void desktop(url);
@@ -229,6 +237,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         server.closeAllConnections();
         for (const c of connections) c.socket.terminate();
         await Promise.all([...connections].map((c) => c.released));
+        // After the pages' scopes have disposed their visits.
+        await state.browser.close();
         wss.close();
         await stopped;
       })()),

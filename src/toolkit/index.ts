@@ -89,6 +89,7 @@ export {
 export { useLifecycle, type LifecycleState } from './lifecycle';
 export { Clipboard } from './clipboard';
 export { useTextIn, droppedText, TEXT_IN_MESSAGE } from './text_in';
+export { InAppWebView, type InAppWebViewOptions } from './in_app_webview';
 export { MaterialApp } from './material_app';
 export { runApp } from './run_app';
 export { exitApp } from './app_exit';

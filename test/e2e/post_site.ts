@@ -35,7 +35,8 @@ export interface PostSite {
   close(): Promise<void>;
 }
 
-function makeVideo(dir: string, id: number): Buffer {
+/** A little real video (4 s, 320x568), made with ffmpeg in `dir`. */
+export function makeVideo(dir: string, id: number): Buffer {
   const file = path.join(dir, `${id}.mp4`);
   const colours = ['testsrc', 'testsrc2', 'smptebars', 'rgbtestsrc'];
   execFileSync('ffmpeg', [
@@ -61,7 +62,8 @@ function makeVideo(dir: string, id: number): Buffer {
   return readFileSync(file);
 }
 
-function makeThumb(dir: string, video: string, id: number): Buffer {
+/** The first frame of a video made by `makeVideo`, as PNG. */
+export function makeThumb(dir: string, video: string, id: number): Buffer {
   const file = path.join(dir, `${id}.png`);
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', video, '-frames:v', '1', file]);
   return readFileSync(file);

@@ -1,16 +1,109 @@
-/** The invisible in-app browser on the host: not built yet, every visit fails to load. */
-import { UnavailableError } from '../errors';
-import type { InAppBrowserService } from './common';
+/**
+ * The invisible in-app browser on the host, for one app page: its visits run in the host's
+ * shared Chromium (see node_chromium), its events go to the listeners this page registered, and
+ * the visits it leaves open are disposed when the page goes.
+ */
+import { PlatformError } from '../errors';
+import type { ConnectionScope } from '../node_scope';
+import type { BrowserEvent, BrowserSettings, InAppBrowserService, VisitId } from './common';
+import type { ChromiumPool } from './node_chromium';
+import { checkFirstRequest } from './node_guard';
+import { BrowserVisit, DEFAULT_VISIT_LIMITS, type VisitLimits } from './node_visit';
 
-export function createInAppBrowserService(): InAppBrowserService {
-  const missing = () => Promise.reject(new UnavailableError('The invisible browser is not built.'));
+export interface InAppBrowserDeps {
+  pool: ChromiumPool;
+  /** The page's visits end with it. */
+  scope: ConnectionScope;
+  /** The host's own port, which no visit may reach. */
+  hostPort: number;
+  limits?: Partial<VisitLimits>;
+}
+
+function checkSettings(settings: unknown): BrowserSettings {
+  if (settings === undefined || settings === null) return {};
+  if (typeof settings !== 'object') throw new TypeError('Browser settings must be an object.');
+  const s = settings as Record<string, unknown>;
+  if (s.userAgent !== undefined && typeof s.userAgent !== 'string') {
+    throw new TypeError('The user agent must be a text.');
+  }
   return {
-    create: missing,
-    start: missing,
-    evaluateJavascript: missing,
-    getHtml: missing,
-    stopLoading: missing,
-    dispose: async () => undefined,
-    onEvent: async () => async () => undefined,
+    userAgent: s.userAgent as string | undefined,
+    javaScriptCanOpenWindowsAutomatically: s.javaScriptCanOpenWindowsAutomatically === true,
+    supportMultipleWindows: s.supportMultipleWindows === true,
+    mediaPlaybackRequiresUserGesture: s.mediaPlaybackRequiresUserGesture !== false,
+    useShouldInterceptRequest: s.useShouldInterceptRequest === true,
+  };
+}
+
+export function createInAppBrowserService(deps: InAppBrowserDeps): InAppBrowserService {
+  const limits = { ...DEFAULT_VISIT_LIMITS, ...deps.limits };
+  const visits = new Map<VisitId, BrowserVisit>();
+  const listeners = new Set<(event: BrowserEvent) => void>();
+  let nextVisit = 1;
+  let gone = false;
+
+  const visitOf = (visit: VisitId): BrowserVisit => {
+    const found = visits.get(visit);
+    if (!found) throw new PlatformError('There is no such page visit.');
+    return found;
+  };
+
+  const tell = (event: BrowserEvent) => {
+    for (const listener of [...listeners]) {
+      try {
+        // Over RPC a listener answers with a promise; an app page that has gone cannot answer.
+        void Promise.resolve(listener(event)).catch(() => undefined);
+      } catch {
+        // One listener's failure must not keep the event from the others.
+      }
+    }
+  };
+
+  const dispose = async (visit: VisitId) => {
+    const found = visits.get(visit);
+    if (!found) return;
+    await found.dispose();
+    visits.delete(visit);
+  };
+
+  deps.scope.onClose(async () => {
+    gone = true;
+    listeners.clear();
+    await Promise.all([...visits.keys()].map(dispose));
+  });
+
+  return {
+    create: async (request, settings) => {
+      if (gone) throw new PlatformError('The app page has gone.');
+      const url = checkFirstRequest((request as { url?: unknown } | null)?.url);
+      const id = nextVisit++;
+      const visit: BrowserVisit = new BrowserVisit({
+        pool: deps.pool,
+        hostPort: deps.hostPort,
+        url,
+        settings: checkSettings(settings),
+        limits,
+        emit: (event) => tell({ ...event, visit: id } as BrowserEvent),
+      });
+      visits.set(id, visit);
+      // A visit that outlives its limit ends itself; forget it then too.
+      void visit.disposed.then(() => visits.delete(id));
+      return id;
+    },
+    start: async (visit) => visitOf(visit).start(),
+    evaluateJavascript: async (visit, source) => {
+      if (typeof source !== 'string') throw new TypeError('A script must be a text.');
+      return visitOf(visit).evaluate(source);
+    },
+    getHtml: async (visit) => visitOf(visit).html(),
+    stopLoading: async (visit) => visitOf(visit).stop(),
+    dispose,
+    onEvent: async (listener) => {
+      if (typeof listener !== 'function') throw new TypeError('onEvent needs a listener.');
+      listeners.add(listener);
+      const stop = () => void listeners.delete(listener);
+      deps.scope.onClose(stop);
+      return async () => stop();
+    },
   } satisfies InAppBrowserService;
 }

@@ -9,7 +9,8 @@ import { LinkModel, type LinkModelFields } from '../../models/link_model';
 import type { SelectedPlateForm } from '../../models/platforms_model';
 import { setDebugSink } from '../../utils/dev_log';
 import type { Resolvers } from '../../utils/repo/resolvers';
-import { DOWNLOADER_PAGE_UNAVAILABLE } from '../../utils/repos/downloader_page_resolvers';
+import { PAGE_NOT_CONFIGURED } from '../../utils/repos/downloader_page_visit';
+import { fakePlatform } from '../../../../test/fake_platform';
 import {
   CONNECTION_MESSAGE,
   FetchVideoCubit,
@@ -156,11 +157,20 @@ describe('FetchVideoCubit.fetchVideo', () => {
     expect(seen[0]).not.toBe(seen[2]);
   });
 
-  it('fails clearly while the downloader pages are not wired in', async () => {
-    const cubit = new FetchVideoCubit();
-    await cubit.fetchVideo('https://x.com/u/status/1', 'twitter');
-    expect(cubit.state).toEqual(new FetchVideoError(DOWNLOADER_PAGE_UNAVAILABLE));
-  });
+  it.each([
+    ['twitter', false, PAGE_NOT_CONFIGURED.first],
+    ['tiktok', true, PAGE_NOT_CONFIGURED.second],
+    ['likee', false, PAGE_NOT_CONFIGURED.third],
+  ] as const)(
+    'fails at once for a %s link whose downloader page is not configured, naming the setting',
+    async (platform, snapSave, message) => {
+      // No browser is faked: a resolution that tried to open one would fail otherwise.
+      fakePlatform().install();
+      const cubit = new FetchVideoCubit({ isSnapSaveEnabled: () => snapSave });
+      await cubit.fetchVideo('https://example.test/post/1', platform);
+      expect(cubit.state).toEqual(new FetchVideoError(message));
+    },
+  );
 });
 
 describe('FetchVideoCubit.getModelVideo dispatch', () => {

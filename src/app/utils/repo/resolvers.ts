@@ -1,13 +1,13 @@
 /** The resolvers the resolution controller chooses from, one per kind of source. */
 import type { LinkModel } from '../../models/link_model';
-import {
-  unavailableLikeeRepo,
-  unavailableRepo,
-  unavailableRepo2,
-  type InstaMobileResolver,
-  type LikeeMobileResolver,
-  type PlatformMobileResolver,
+import type {
+  InstaMobileResolver,
+  LikeeMobileResolver,
+  PlatformMobileResolver,
 } from '../repos/downloader_page_resolvers';
+import { LikeeRepo } from '../repos/likee_repo';
+import { Repo } from '../repos/repo';
+import { Repo2 } from '../repos/repo2';
 import { VexaRepo } from '../repos/vexa_repo';
 
 /** The primary service's page resolver (`VexaRepo`). */
@@ -25,8 +25,8 @@ export interface Resolvers {
 export function defaultResolvers(): Resolvers {
   return {
     vexaRepo: new VexaRepo(),
-    repo: unavailableRepo,
-    repo2: unavailableRepo2,
-    likeeRepo: unavailableLikeeRepo,
+    repo: new Repo(),
+    repo2: new Repo2(),
+    likeeRepo: new LikeeRepo(),
   };
 }

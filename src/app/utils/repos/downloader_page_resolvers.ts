@@ -1,6 +1,7 @@
 /**
- * The three resolvers that drive a web downloader page in the invisible browser. Each returns
- * a `LinkModel`, nothing when the page gave no video, or fails with the page's load error.
+ * The three resolvers that drive a web downloader page in the invisible browser (`Repo`,
+ * `Repo2`, `LikeeRepo`). Each returns a `LinkModel`, nothing when the page gave no video, or
+ * fails with the page's load error.
  */
 import type { LinkModel } from '../../models/link_model';
 import type { SelectedPlateForm } from '../../models/platforms_model';
@@ -19,14 +20,3 @@ export interface PlatformMobileResolver {
 export interface LikeeMobileResolver {
   getMobile(link: string): Promise<LinkModel | null>;
 }
-
-export const DOWNLOADER_PAGE_UNAVAILABLE = "This platform's downloader page is not available yet.";
-
-function unavailable(): Promise<never> {
-  return Promise.reject(new Error(DOWNLOADER_PAGE_UNAVAILABLE));
-}
-
-/** Stand-ins until the downloader page drivers are wired in. */
-export const unavailableRepo: InstaMobileResolver = { getInstaMobile: unavailable };
-export const unavailableRepo2: PlatformMobileResolver = { getMobile: unavailable };
-export const unavailableLikeeRepo: LikeeMobileResolver = { getMobile: unavailable };

@@ -9,6 +9,7 @@ import { tr } from '../../../toolkit/localization';
 import { LinkModel } from '../../models/link_model';
 import { devLog } from '../dev_log';
 import { decodeBody } from './body_text';
+import { childAt } from './element_walk';
 
 export const VEXA_PAGE_TIMEOUT_MS = 15_000;
 
@@ -23,12 +24,6 @@ const WALK_TO_MEDIA_BLOCK = [0, 0, 0, 1, 0, 0, 0, 0];
 export interface VexaRepoOptions {
   /** Limit for the whole response, body included. */
   timeoutMs?: number;
-}
-
-function childAt(element: Element, index: number): Element {
-  const child = element.children.item(index);
-  if (!child) throw new Error(`No child element at index ${index} of <${element.localName}>`);
-  return child;
 }
 
 export class VexaRepo {

@@ -1,0 +1,140 @@
+/**
+ * A web downloader page resolution as the user sees it: from the click on Get Video to the
+ * offer sheet, for a page that shows its result at once, in the app page in Chromium with the
+ * host's invisible browser doing the visit. The reference is a plain load of the same fixture
+ * page (a fresh context, until its load event) in the same Chromium build. Then the memory of
+ * the host process and of the Chromium processes under it, after 1 and after 20 visits.
+ *
+ *   npm run bench -- downloader_pages
+ */
+import type { Frame } from 'playwright-core';
+import { startDownloaderPages } from '../test/downloader_pages';
+import { ensurePagesBuilt } from '../test/e2e/global_setup';
+import { startHarness } from '../test/e2e/harness';
+import { chromiumUnder, descendantsOf, rssBytes } from '../test/process_tree';
+import { median } from './stats';
+
+const VISITS = 20;
+const PLAIN_LOADS = 10;
+const MB = 1024 * 1024;
+const LINK = 'https://www.instagram.com/reel/C7xYz12AbCd/';
+
+/**
+ * Notes, in the app frame's own clock, each click on Get Video and the offer sheet's heading
+ * showing up after it. Kept as source text: tsx would name its functions with a helper the
+ * page does not have.
+ */
+const RECORDER = `(() => {
+  const rec = { clickAt: null, times: [] };
+  window.__benchSheet = rec;
+  document.addEventListener('click', (e) => {
+    const b = e.target instanceof Element ? e.target.closest('button') : null;
+    if (b && b.textContent.includes('Get Video')) rec.clickAt = e.timeStamp;
+  }, { capture: true });
+  new MutationObserver(() => {
+    if (rec.clickAt === null) return;
+    const shown = [...document.querySelectorAll('h2')].some((h) => h.textContent === 'Download');
+    if (shown) {
+      rec.times.push(performance.now() - rec.clickAt);
+      rec.clickAt = null;
+    }
+  }).observe(document.body, { subtree: true, childList: true });
+})()`;
+
+async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+interface Memory {
+  hostMB: number;
+  chromiumMB: number;
+  chromiumProcesses: number;
+}
+
+/** The host's own node process (tsx may run it in a child) and the Chromium below it. */
+async function memory(leader: number): Promise<Memory> {
+  const below = await descendantsOf(leader);
+  const nodes = below.filter((p) => p.name === 'node');
+  const host = nodes.length > 0 ? nodes[0].pid : leader;
+  const chromium = await chromiumUnder(leader);
+  const sizes = await Promise.all(chromium.map((p) => rssBytes(p.pid)));
+  return {
+    hostMB: (await rssBytes(host)) / MB,
+    chromiumMB: sizes.reduce((a, b) => a + b, 0) / MB,
+    chromiumProcesses: chromium.length,
+  };
+}
+
+export async function run(): Promise<void> {
+  ensurePagesBuilt();
+  const pages = await startDownloaderPages({
+    media: () => ({ video: 'https://media.invalid/v.mp4', thumbnail: '' }),
+  });
+  const start = pages.url('first', 'instant');
+  const h = await startHarness({
+    device: { permissions: { notification: 'granted' }, sdkInt: 34 },
+    config: { desktopOpener: null, downloaderPages: { first: start, second: null, third: null } },
+  });
+  try {
+    const app = h.app;
+    const button = (name: string) => app.getByRole('button', { name, exact: true });
+    const sheet = app.getByRole('heading', { name: 'Download', exact: true });
+    await until('the home page', () => button('Paste').isVisible());
+    await h.page.evaluate((t) => navigator.clipboard.writeText(t), LINK);
+    await button('Paste').click();
+    const frame: Frame = await h.appFrame();
+    await frame.evaluate(RECORDER);
+
+    const memoryAt: Record<number, Memory> = {};
+    for (let visit = 1; visit <= VISITS; visit++) {
+      await button('Get Video').click();
+      await until('the offer sheet', () => sheet.isVisible());
+      await button('Close').click();
+      await until('the sheet to close', async () => !(await sheet.isVisible()));
+      if (visit === 1 || visit === VISITS) {
+        await h.page.waitForTimeout(1000); // the visit's context and renderer have gone
+        memoryAt[visit] = await memory(h.hostPid!);
+      }
+    }
+    const times = await frame.evaluate<number[]>('window.__benchSheet.times');
+    if (times.length !== VISITS) throw new Error(`${times.length} of ${VISITS} sheets timed`);
+
+    // The reference: the same page loaded plainly, each time in a fresh context.
+    const browser = h.page.context().browser()!;
+    const loads: number[] = [];
+    for (let i = 0; i < PLAIN_LOADS; i++) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      const began = performance.now();
+      await page.goto(start, { waitUntil: 'load' });
+      loads.push(performance.now() - began);
+      await context.close();
+    }
+
+    const resolve = median(times.slice(1));
+    const plain = median(loads);
+    console.log(
+      `Get Video to the sheet, first visit (Chromium launch included): ${times[0].toFixed(0)} ms`,
+    );
+    console.log(`Get Video to the sheet, median of visits 2-${VISITS}: ${resolve.toFixed(0)} ms`);
+    console.log(`plain load of the same page, median of ${PLAIN_LOADS}: ${plain.toFixed(0)} ms`);
+    console.log(`ratio (sheet / plain load): ${(resolve / plain).toFixed(1)}`);
+    console.log('after visit  host RSS MB  Chromium RSS MB  Chromium processes');
+    for (const visit of [1, VISITS]) {
+      const m = memoryAt[visit];
+      console.log(
+        `${String(visit).padStart(11)}  ${m.hostMB.toFixed(0).padStart(11)}  ` +
+          `${m.chromiumMB.toFixed(0).padStart(15)}  ${String(m.chromiumProcesses).padStart(18)}`,
+      );
+    }
+  } catch (e) {
+    throw new Error(`${String(e)}\n--- host output ---\n${h.hostOutput()}`, { cause: e });
+  } finally {
+    await h.stop();
+    await pages.close();
+  }
+}

@@ -1,0 +1,109 @@
+/**
+ * The first web downloader page (`downloaderPages.first`): Instagram, Facebook and TikTok while
+ * "use_snapsave" is off, and Twitter(X) always. Its field "#sf_url" takes the link, its button
+ * "#sf_submit" starts the search, and its result is read by `_parseContent`.
+ */
+import { platform } from '../../../platform/common';
+import type { BrowserSettings } from '../../../platform/in_app_browser/common';
+import { LinkModel } from '../../models/link_model';
+import { devLog } from '../dev_log';
+import type { InstaMobileResolver } from './downloader_page_resolvers';
+import {
+  DEFAULT_TIMINGS,
+  fillAndSubmitScript,
+  PageVisit,
+  pollPage,
+  startAddress,
+  type DownloaderPageTimings,
+} from './downloader_page_visit';
+import { ResultParseError } from './result_parse_error';
+
+export const FIRST_PAGE_USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Chrome/91.0.4472.124 Safari/537.36';
+
+export const FIRST_PAGE_SETTINGS: BrowserSettings = {
+  javaScriptCanOpenWindowsAutomatically: true,
+  supportMultipleWindows: true,
+  mediaPlaybackRequiresUserGesture: false,
+  useShouldInterceptRequest: true,
+  userAgent: FIRST_PAGE_USER_AGENT,
+};
+
+/** One download link of the result: its address and its media type text. */
+export interface DownloadLink {
+  url: string;
+  type: string | null;
+}
+
+export interface DownloaderPageOptions {
+  timings?: Partial<DownloaderPageTimings>;
+}
+
+export class Repo implements InstaMobileResolver {
+  private readonly timings: DownloaderPageTimings;
+
+  constructor(options: DownloaderPageOptions = {}) {
+    this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
+  }
+
+  async getInstaMobile(link: string): Promise<LinkModel | null> {
+    const address = await startAddress('first');
+    // Every run of the handler of this visit counts against the same attempts.
+    const attempts = { count: 0 };
+    const visit = new PageVisit({
+      address,
+      settings: FIRST_PAGE_SETTINGS,
+      timings: this.timings,
+      onLoadStop: async (visit) => {
+        const { webView } = visit;
+        await webView.evaluateJavascript({
+          source: fillAndSubmitScript('#sf_url', '#sf_submit', link),
+        });
+        const polled = await pollPage(visit, {
+          attempts,
+          read: async () => Repo._parseContent(await webView.getHtml()),
+          usable: (result) => result !== null && result.videoUrl !== '',
+          onAttempt: (count) => devLog(String(count)),
+        });
+        if (polled.ended || !visit.open) return;
+        // Without a usable result, the last page read that parsed, empty address and all.
+        const result = polled.usable ?? polled.last ?? null;
+        void webView.stopLoading().catch(() => undefined);
+        visit.deliver(result);
+        await visit.dispose();
+      },
+    });
+    return visit.result();
+  }
+
+  /** The result box: preview, title, and the first of its download links. */
+  static _parseContent(html: string): LinkModel {
+    const document = platform().html.parse(html);
+    const thumbnail = document.querySelector('.media-result .clip img')?.getAttribute('src') ?? '';
+    const infoBox = document.querySelector('.info-box');
+    const title = infoBox?.querySelector('.title')?.textContent ?? '';
+    // Every anchor is read, so one without its address fails the parse, though only the first counts.
+    const links = [...(infoBox?.querySelectorAll('.link-group a') ?? [])].map(Repo._parseLink);
+    if (links.length === 0) {
+      const fallback = document.querySelector('.def-btn-box a');
+      if (fallback) links.push(Repo._parseLink(fallback));
+    }
+    const first = links.at(0);
+    devLog(first?.type ?? '');
+    return new LinkModel({
+      thumbnail,
+      videoUrl: first?.url ?? '',
+      fileName: title,
+      mediaType: first?.type ?? '',
+      received: -1,
+      total: -1,
+    });
+  }
+
+  static _parseLink(anchor: Element): DownloadLink {
+    const url = anchor.getAttribute('href');
+    if (url === null) throw new ResultParseError('A download link of the page has no address.');
+    return { url, type: anchor.getAttribute('data-type') };
+  }
+}

@@ -1,0 +1,444 @@
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { refusedUrl } from '../../../test/https_fixture';
+import { html, startLocalSite, type LocalSite } from '../../../test/local_site';
+import { AccessDeniedError, PlatformError, TimeoutError } from '../errors';
+import { ClosableScope } from '../node_scope';
+import type { BrowserEvent, BrowserSettings, InAppBrowserService, VisitId } from './common';
+import { createInAppBrowserService } from './node';
+import { ChromiumPool } from './node_chromium';
+import { NO_CHROMIUM } from './node_find_chromium';
+import { BrowserVisit, DEFAULT_VISIT_LIMITS, type VisitEvent } from './node_visit';
+
+/** The events a service sent, and a way to wait for the next one that matches. */
+class EventLog {
+  readonly seen: BrowserEvent[] = [];
+  private waiters: { match: (e: BrowserEvent) => boolean; resolve: (e: BrowserEvent) => void }[] =
+    [];
+
+  push = (event: BrowserEvent) => {
+    this.seen.push(event);
+    for (const w of [...this.waiters]) {
+      if (w.match(event)) {
+        this.waiters.splice(this.waiters.indexOf(w), 1);
+        w.resolve(event);
+      }
+    }
+  };
+
+  /** The first event (seen already or still to come) of `visit` of that kind. */
+  of<K extends BrowserEvent['kind']>(
+    visit: VisitId,
+    kind: K,
+    nth = 1,
+  ): Promise<Extract<BrowserEvent, { kind: K }>> {
+    let count = 0;
+    const match = (e: BrowserEvent) => e.visit === visit && e.kind === kind && ++count === nth;
+    const found = this.seen.find(match);
+    if (found) return Promise.resolve(found as Extract<BrowserEvent, { kind: K }>);
+    return new Promise((resolve) =>
+      this.waiters.push({ match, resolve: resolve as (e: BrowserEvent) => void }),
+    );
+  }
+
+  kinds(visit: VisitId): string[] {
+    return this.seen.filter((e) => e.visit === visit).map((e) => e.kind);
+  }
+}
+
+const FORM_PAGE = `<!doctype html><html><body>
+  <form action="/result" method="post"><input id="u" name="u"><button id="b">Go</button></form>
+</body></html>`;
+
+let site: LocalSite;
+/** Stands for the host: its port is the one visits must never reach. */
+let ownHost: LocalSite;
+let pool: ChromiumPool;
+let scope: ClosableScope;
+let browser: InAppBrowserService;
+let events: EventLog;
+
+beforeAll(async () => {
+  site = await startLocalSite({
+    '/': html(
+      '<!doctype html><html><head><title>Start</title></head><body><p>start</p></body></html>',
+    ),
+    '/form': html(FORM_PAGE),
+    '/result': (req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => html(`<p id="got">${new URLSearchParams(body).get('u')}</p>`)(req, res));
+    },
+    '/500': html('<p>broken</p>', 500),
+    '/ua': (req, res) => html(`<p id="ua">${req.headers['user-agent']}</p>`)(req, res),
+    '/cookie': (req, res) =>
+      html(`<p id="c">${req.headers.cookie ?? 'none'}</p>`, 200, { 'set-cookie': 'seen=1' })(
+        req,
+        res,
+      ),
+  });
+  ownHost = await startLocalSite();
+  ownHost.route('/', html('<p>the host</p>'));
+  pool = new ChromiumPool({ chromiumPath: null, idleMs: 60_000 });
+});
+
+afterAll(async () => {
+  await pool.close();
+  await site.close();
+  await ownHost.close();
+});
+
+function openService(
+  limits: Partial<typeof DEFAULT_VISIT_LIMITS> = {},
+  from: ChromiumPool = pool,
+): InAppBrowserService {
+  scope = new ClosableScope();
+  events = new EventLog();
+  browser = createInAppBrowserService({ pool: from, scope, hostPort: ownHost.port, limits });
+  void browser.onEvent(events.push);
+  return browser;
+}
+
+afterEach(async () => {
+  await scope?.close();
+});
+
+async function visit(url: string, settings: BrowserSettings = {}): Promise<VisitId> {
+  const id = await browser.create({ url }, settings);
+  await browser.start(id);
+  return id;
+}
+
+async function loaded(url: string, settings: BrowserSettings = {}): Promise<VisitId> {
+  const id = await visit(url, settings);
+  await events.of(id, 'loadStop');
+  return id;
+}
+
+describe('a visit loads its page and reports each finished load of the main frame', () => {
+  it('reports the first load once, and a submitted form as a second load', async () => {
+    openService();
+    const id = await loaded(site.url('/form'));
+    expect(events.kinds(id)).toEqual(['loadStop']);
+    await browser.evaluateJavascript(
+      id,
+      'document.querySelector("#u").value = "a \\"quoted\\" link"; document.querySelector("#b").click();',
+    );
+    const second = await events.of(id, 'loadStop', 2);
+    expect(second.url).toBe(site.url('/result'));
+    expect(await browser.getHtml(id)).toContain('<p id="got">a "quoted" link</p>');
+    expect(events.kinds(id)).toEqual(['loadStop', 'loadStop']);
+  });
+
+  it('answers a script with its JSON value, and with null when the page cannot give one', async () => {
+    openService();
+    const id = await loaded(site.url('/'));
+    const cases: [string, unknown][] = [
+      ['document.title', 'Start'],
+      ['const n = 40; n + 2', 42],
+      ['({ a: [1, "b"], c: null })', { a: [1, 'b'], c: null }],
+      ['undefined', null],
+      ['Promise.resolve(7)', 7],
+      // A script error in the page is the page's affair: no value, no failure.
+      ['document.querySelector("#missing").value = "x"; 1', null],
+      ['throw new Error("from the page")', null],
+      ['syntax error here', null],
+    ];
+    for (const [source, value] of cases) {
+      expect(await browser.evaluateJavascript(id, source), source).toEqual(value);
+    }
+  });
+
+  it('reads the outer HTML of the root element, without the doctype', async () => {
+    openService();
+    const id = await loaded(site.url('/'));
+    const page = await browser.getHtml(id);
+    expect(page).toMatch(/^<html><head><title>Start<\/title><\/head><body>/);
+    expect(page).toMatch(/<\/html>$/);
+  });
+
+  it.each([
+    ['the given user agent', { userAgent: 'Agent/1.0 (test)' }, 'Agent/1.0 (test)'],
+    ["the browser's own without one", {}, expect.stringContaining('Chrome/')],
+  ])('sends %s', async (_name, settings, agent) => {
+    openService();
+    const id = await loaded(site.url('/ua'), settings);
+    const text = await browser.evaluateJavascript(id, 'document.querySelector("#ua").textContent');
+    expect(text).toEqual(agent);
+  });
+
+  it('reports an error status of the page, then still its finished load', async () => {
+    openService();
+    const id = await loaded(site.url('/500'));
+    expect(await events.of(id, 'httpError')).toEqual({
+      visit: id,
+      kind: 'httpError',
+      url: site.url('/500'),
+      status: 500,
+      description: 'The page answered with an error: 500 Internal Server Error.',
+    });
+    expect(events.kinds(id)).toEqual(['httpError', 'loadStop']);
+  });
+
+  it('reports a refused connection as a load error in plain words, with no load', async () => {
+    openService();
+    const url = await refusedUrl('http');
+    const id = await visit(url);
+    expect(await events.of(id, 'loadError')).toEqual({
+      visit: id,
+      kind: 'loadError',
+      url,
+      code: -102,
+      description: 'The page could not be reached: the connection was refused.',
+    });
+    // The browser's own error page runs no scripts and is no load of the site.
+    expect(await browser.evaluateJavascript(id, '1')).toBeNull();
+    expect(events.kinds(id)).toEqual(['loadError']);
+  });
+
+  it('keeps visits apart: a cookie one visit got is not sent by the next', async () => {
+    openService();
+    const first = await loaded(site.url('/cookie'));
+    expect(await browser.evaluateJavascript(first, 'document.cookie')).toBe('seen=1');
+    const second = await loaded(site.url('/cookie'));
+    expect(await browser.getHtml(second)).toContain('<p id="c">none</p>');
+  });
+});
+
+describe('what a visit may not do', () => {
+  it('never reaches the host: not by navigation, subresource, script, socket or window', async () => {
+    openService();
+    const own = (host: string, p = '/') => `http://${host}:${ownHost.port}${p}`;
+    site.route(
+      '/reach',
+      html(`<body>
+        <img src="${own('localhost', '/img')}"><iframe src="${own('127.0.0.1', '/frame')}"></iframe>
+        <link rel="stylesheet" href="${own('127.1', '/css')}">
+        <script>
+          fetch(${JSON.stringify(own('127.0.0.1', '/fetch'))}).catch(() => {});
+          navigator.sendBeacon(${JSON.stringify(own('0.0.0.0', '/beacon'))}, 'x');
+          new WebSocket(${JSON.stringify(`ws://127.0.0.1:${ownHost.port}/rpc`)});
+          window.open(${JSON.stringify(own('[::1]', '/popup'))});
+        </script></body>`),
+    );
+    const id = await loaded(site.url('/reach'), { javaScriptCanOpenWindowsAutomatically: true });
+    await browser.evaluateJavascript(
+      id,
+      `location.href = ${JSON.stringify(own('localhost', '/nav'))}`,
+    );
+    const refused = await events.of(id, 'loadError');
+    expect(refused).toMatchObject({ code: -20, description: 'The page may not be opened here.' });
+    expect(ownHost.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a file', 'file:///etc/hostname'],
+    ['a data address', 'data:text/html,<p>data page</p>'],
+    ['a browser page', 'chrome://version'],
+  ])('keeps the page when it sends the main frame to %s', async (_name, target) => {
+    openService();
+    const id = await loaded(site.url('/'));
+    for (const how of [
+      `location.href = ${JSON.stringify(target)}`,
+      `window.open(${JSON.stringify(target)}, '_self')`,
+    ]) {
+      await browser.evaluateJavascript(id, how);
+    }
+    // Give a navigation the time it would take, then look: still the site's page.
+    await browser.evaluateJavascript(id, 'new Promise((r) => setTimeout(r, 300))');
+    expect(await browser.evaluateJavascript(id, 'location.href')).toBe(site.url('/'));
+    expect(await browser.getHtml(id)).toContain('<p>start</p>');
+  });
+
+  it.each([
+    'file:///etc/passwd',
+    'data:text/html,x',
+    'chrome://settings',
+    'javascript:1',
+    'not a url',
+  ])('refuses %s as the first request', async (url) => {
+    openService();
+    await expect(browser.create({ url }, {})).rejects.toThrow(AccessDeniedError);
+  });
+
+  it('answers permission requests with a refusal, without a prompt', async () => {
+    openService();
+    const id = await loaded(site.url('/'));
+    const answers = await browser.evaluateJavascript(
+      id,
+      `Promise.all([
+        Notification.requestPermission(),
+        new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('granted'), (e) => r('denied ' + e.code))),
+      ])`,
+    );
+    expect(answers).toEqual(['denied', 'denied 1']);
+  });
+
+  it('saves no download', async () => {
+    const downloads = await mkdtemp(path.join(tmpdir(), 'vexa-downloads-'));
+    const own = new ChromiumPool({ chromiumPath: null, downloadsPath: downloads });
+    try {
+      openService({}, own);
+      site.route(
+        '/file.bin',
+        html('secret bytes', 200, {
+          'content-type': 'application/octet-stream',
+          'content-disposition': 'attachment; filename="file.bin"',
+        }),
+      );
+      site.route('/offer', html(`<a id="d" href="/file.bin" download>get</a>`));
+      const id = await loaded(site.url('/offer'));
+      await browser.evaluateJavascript(id, 'document.querySelector("#d").click()');
+      await browser.evaluateJavascript(id, 'location.href = "/file.bin"');
+      await expect.poll(() => site.requests.filter((r) => r.url === '/file.bin').length).toBe(2);
+      await browser.evaluateJavascript(id, 'new Promise((r) => setTimeout(r, 300))');
+      expect(await readdir(downloads)).toEqual([]);
+      expect(await browser.evaluateJavascript(id, 'location.pathname')).toBe('/offer');
+      // A refused download is no failure of the page.
+      expect(events.kinds(id)).toEqual(['loadStop']);
+    } finally {
+      await scope.close();
+      await own.close();
+      await rm(downloads, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('windows a page opens', () => {
+  async function openVisit(settings: BrowserSettings) {
+    const seen: VisitEvent[] = [];
+    const v = new BrowserVisit({
+      pool,
+      hostPort: ownHost.port,
+      url: site.url('/'),
+      settings,
+      limits: DEFAULT_VISIT_LIMITS,
+      emit: (e) => seen.push(e),
+    });
+    v.start();
+    await expect.poll(() => seen.some((e) => e.kind === 'loadStop')).toBe(true);
+    await v.evaluate(`window.open(${JSON.stringify(site.url('/ua'))}); 1`);
+    return v;
+  }
+
+  it('keeps them open while allowed, and closes them with the visit', async () => {
+    const v = await openVisit({ javaScriptCanOpenWindowsAutomatically: true });
+    await expect.poll(() => v.pages().length).toBe(2);
+    const windows = v.pages();
+    await v.dispose();
+    expect(windows.every((p) => p.isClosed())).toBe(true);
+  });
+
+  it('closes them at once when the settings do not allow them', async () => {
+    const v = await openVisit({});
+    await expect.poll(() => site.requests.some((r) => r.url === '/ua')).toBe(true);
+    await expect.poll(() => v.pages().length).toBe(1);
+    await v.dispose();
+  });
+});
+
+describe('every step has a time limit', () => {
+  it('fails a script that never finishes, and the visit stays usable', async () => {
+    openService({ operationMs: 300 });
+    const id = await loaded(site.url('/'));
+    await expect(browser.evaluateJavascript(id, 'new Promise(() => {})')).rejects.toThrow(
+      TimeoutError,
+    );
+    expect(await browser.evaluateJavascript(id, '2')).toBe(2);
+  });
+
+  it('stops a page that never stops loading', async () => {
+    openService();
+    site.route('/endless', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write('<html><body><p id="part">first part</p>');
+    });
+    const id = await visit(site.url('/endless'));
+    await expect.poll(() => browser.getHtml(id).catch(() => '')).toContain('first part');
+    await browser.stopLoading(id);
+    expect(events.kinds(id)).not.toContain('loadError');
+  });
+
+  it('ends a visit that outlives its limit, with a load error, and forgets it', async () => {
+    openService({ lifetimeMs: 500 });
+    site.route('/silent', () => undefined);
+    const id = await visit(site.url('/silent'));
+    expect(await events.of(id, 'loadError')).toMatchObject({
+      description: 'The page was open too long and was closed.',
+    });
+    await expect
+      .poll(() => browser.getHtml(id).catch((e: Error) => e.message))
+      .toBe('There is no such page visit.');
+  });
+});
+
+describe('the shared Chromium', () => {
+  it('is launched once for every visit, closed when idle, and launched again when needed', async () => {
+    const shared = new ChromiumPool({ chromiumPath: null, idleMs: 300 });
+    try {
+      openService({}, shared);
+      expect(shared.running).toBe(false);
+      const ids = await Promise.all([loaded(site.url('/')), loaded(site.url('/ua'))]);
+      expect(shared.launchCount).toBe(1);
+      await browser.dispose(ids[0]);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(shared.running).toBe(true); // One visit is still open.
+      await browser.dispose(ids[1]);
+      await expect.poll(() => shared.running).toBe(false);
+      await loaded(site.url('/'));
+      expect(shared.launchCount).toBe(2);
+    } finally {
+      await scope.close();
+      await shared.close();
+    }
+  });
+
+  it('disposes the visits of an app page that goes, and tells it nothing more', async () => {
+    openService();
+    const id = await loaded(site.url('/'));
+    await scope.close();
+    await expect(browser.getHtml(id)).rejects.toThrow(PlatformError);
+    await expect(browser.create({ url: site.url('/') }, {})).rejects.toThrow(
+      'The app page has gone.',
+    );
+  });
+
+  describe('when Chromium cannot start, the first load fails in plain words', () => {
+    const dir = path.join(tmpdir(), `vexa-no-chromium-${process.pid}`);
+    beforeAll(async () => {
+      await mkdir(dir, { recursive: true });
+      await writeFile(path.join(dir, 'broken'), '#!/bin/sh\nexit 3\n');
+      await chmod(path.join(dir, 'broken'), 0o755);
+    });
+    afterAll(() => rm(dir, { recursive: true, force: true }));
+
+    it.each([
+      ['none on PATH', { chromiumPath: null, env: { PATH: dir } }, NO_CHROMIUM],
+      [
+        'a configured path without one',
+        { chromiumPath: path.join(dir, 'nothing'), env: {} },
+        `The invisible browser cannot start because there is no Chromium at ${path.join(dir, 'nothing')}. Install Chromium there, or set chromiumPath in the host config.`,
+      ],
+      [
+        'one that does not start',
+        { chromiumPath: path.join(dir, 'broken'), env: {} },
+        `The invisible browser cannot start: Chromium at ${path.join(dir, 'broken')} did not start.`,
+      ],
+    ])('%s', async (_name, options, description) => {
+      const lines: string[] = [];
+      const broken = new ChromiumPool({ ...options, log: (l) => lines.push(l) });
+      try {
+        openService({}, broken);
+        const id = await visit(site.url('/'));
+        expect(await events.of(id, 'loadError')).toMatchObject({ code: -2, description });
+        await expect(browser.getHtml(id)).rejects.toThrow(description);
+        expect(broken.running).toBe(false);
+      } finally {
+        await scope.close();
+        await broken.close();
+      }
+    });
+  });
+});

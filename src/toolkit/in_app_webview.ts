@@ -1,0 +1,137 @@
+/**
+ * An invisible in-app web view as a toolkit object: made with its first request, its settings
+ * and three callbacks, run without waiting for the load, then driven by script until disposed.
+ *
+ * Every web view of the app hears its events through one registration with the platform's
+ * browser, made at the first `run`, which hands each event to the view it names.
+ */
+import { platform } from '../platform/common';
+import type {
+  BrowserEvent,
+  BrowserRequest,
+  BrowserSettings,
+  InAppBrowserService,
+  VisitId,
+} from '../platform/in_app_browser/common';
+
+export interface InAppWebViewOptions {
+  initialUrlRequest: BrowserRequest;
+  initialSettings?: BrowserSettings;
+  /** The main frame finished loading a document (once per load). */
+  onLoadStop?: (view: InAppWebView, url: string) => void;
+  /** The main frame could not be loaded. */
+  onLoadError?: (view: InAppWebView, url: string, code: number, description: string) => void;
+  /** The main frame's document answered with an error status. */
+  onLoadHttpError?: (
+    view: InAppWebView,
+    url: string,
+    statusCode: number,
+    description: string,
+  ) => void;
+}
+
+/** The views of one browser service, by visit, behind its one registration. */
+interface Registration {
+  ready: Promise<void>;
+  views: Map<VisitId, InAppWebView>;
+}
+
+const registrations = new WeakMap<InAppBrowserService, Registration>();
+
+function registrationOf(browser: InAppBrowserService): Registration {
+  let found = registrations.get(browser);
+  if (!found) {
+    const views = new Map<VisitId, InAppWebView>();
+    const ready = browser
+      .onEvent((event) => views.get(event.visit)?._deliver(event))
+      .then(() => undefined);
+    found = { ready, views };
+    registrations.set(browser, found);
+    // A failed registration is tried again by the next view.
+    ready.catch(() => {
+      if (registrations.get(browser) === found) registrations.delete(browser);
+    });
+  }
+  return found;
+}
+
+export class InAppWebView {
+  private visit: Promise<VisitId> | null = null;
+  private disposed = false;
+  private readonly browser: InAppBrowserService;
+
+  constructor(private readonly options: InAppWebViewOptions) {
+    this.browser = platform().inAppBrowser;
+  }
+
+  /** Makes the view and starts its first load; resolves once started, not once loaded. */
+  run(): Promise<void> {
+    if (this.visit || this.disposed) {
+      return Promise.reject(new Error('This web view has run already.'));
+    }
+    const registration = registrationOf(this.browser);
+    this.visit = (async () => {
+      await registration.ready;
+      const id = await this.browser.create(
+        this.options.initialUrlRequest,
+        this.options.initialSettings ?? {},
+      );
+      registration.views.set(id, this);
+      return id;
+    })();
+    return this.visit.then(async (id) => {
+      // Disposed while it was being made: `dispose` ends it, unstarted.
+      if (!this.disposed) await this.browser.start(id);
+    });
+  }
+
+  evaluateJavascript(options: { source: string }): Promise<unknown> {
+    return this.call((id) => this.browser.evaluateJavascript(id, options.source));
+  }
+
+  /** The current document's HTML: the outer HTML of its root element. */
+  getHtml(): Promise<string> {
+    return this.call((id) => this.browser.getHtml(id));
+  }
+
+  stopLoading(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    return this.call((id) => this.browser.stopLoading(id));
+  }
+
+  /** Ends the view and everything it opened; later calls do nothing. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const id = await this.visit?.catch(() => null);
+    if (id !== null && id !== undefined) await this.end(id);
+  }
+
+  /** @internal Hands an event of this view's visit to its callback. */
+  _deliver(event: BrowserEvent): void {
+    if (this.disposed) return;
+    const o = this.options;
+    switch (event.kind) {
+      case 'loadStop':
+        o.onLoadStop?.(this, event.url);
+        break;
+      case 'loadError':
+        o.onLoadError?.(this, event.url, event.code, event.description);
+        break;
+      case 'httpError':
+        o.onLoadHttpError?.(this, event.url, event.status, event.description);
+        break;
+    }
+  }
+
+  private async call<T>(operation: (id: VisitId) => Promise<T>): Promise<T> {
+    if (this.disposed) throw new Error('This web view has been disposed.');
+    if (!this.visit) throw new Error('This web view is not running.');
+    return operation(await this.visit);
+  }
+
+  private async end(id: VisitId): Promise<void> {
+    registrations.get(this.browser)?.views.delete(id);
+    await this.browser.dispose(id);
+  }
+}
