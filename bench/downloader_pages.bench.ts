@@ -76,7 +76,7 @@ export async function run(): Promise<void> {
   });
   const start = pages.url('first', 'instant');
   const h = await startHarness({
-    device: { permissions: { notification: 'granted' }, sdkInt: 34 },
+    device: { permissions: { notification: 'granted', videos: 'granted' }, sdkInt: 34 },
     config: { desktopOpener: null, downloaderPages: { first: start, second: null, third: null } },
   });
   try {

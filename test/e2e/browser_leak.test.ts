@@ -20,7 +20,10 @@ describe('the invisible browser over many visits', () => {
       media: () => ({ video: 'https://media.invalid/v.mp4', thumbnail: '' }),
     });
     h = await startHarness({
-      device: { permissions: { notification: 'granted' }, sdkInt: 34 },
+      device: {
+        permissions: { notification: 'granted', videos: 'granted' },
+        sdkInt: 34,
+      },
       config: {
         desktopOpener: null,
         chromiumIdleSeconds: IDLE_SECONDS,

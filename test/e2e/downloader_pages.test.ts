@@ -149,7 +149,10 @@ describe('with "use_snapsave" off', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness({
-      device: { permissions: { notification: 'granted' }, sdkInt: 34 },
+      device: {
+        permissions: { notification: 'granted', videos: 'granted' },
+        sdkInt: 34,
+      },
       config: {
         desktopOpener: null,
         downloaderPages: {
@@ -180,7 +183,10 @@ describe('with "use_snapsave" on', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness({
-      device: { permissions: { notification: 'granted' }, sdkInt: 34 },
+      device: {
+        permissions: { notification: 'granted', videos: 'granted' },
+        sdkInt: 34,
+      },
       config: {
         desktopOpener: null,
         remoteConfigUrl: remoteConfig.url('/config.json'),
