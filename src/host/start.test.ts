@@ -63,7 +63,14 @@ describe('who may connect', () => {
     ['no token', 401, () => [rpc(null), {}]],
     ['a wrong token', 401, () => [rpc('0'.repeat(64)), {}]],
     ['a token of another length', 401, (_p, tok) => [rpc(tok + 'x'), {}]],
+    ['the token cut short by one character', 401, (_p, tok) => [rpc(tok.slice(0, -1)), {}]],
+    ['an empty token', 401, () => [rpc(''), {}]],
     ['a foreign origin', 403, (_p, tok) => [rpc(tok), { Origin: 'http://evil.example' }]],
+    [
+      'an origin that only begins with its own',
+      403,
+      (p, tok) => [rpc(tok), { Origin: `http://127.0.0.1:${p}.evil.example` }],
+    ],
     [
       'its own address on another port',
       403,

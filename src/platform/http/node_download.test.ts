@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHttpsFixture } from '../../../test/https_fixture';
 import { patternBytes, startMediaServer, type MediaServer } from '../../../test/media_server';
@@ -65,6 +66,16 @@ describe('a finished download', () => {
     {
       name: 'gzip-compressed',
       route: { body: text, encoding: 'gzip' as const },
+      expected: text,
+      total: -1,
+    },
+    {
+      name: 'gzip-compressed with its compressed length declared',
+      route: {
+        body: text,
+        encoding: 'gzip' as const,
+        headers: { 'content-length': String(gzipSync(text).length) },
+      },
       expected: text,
       total: -1,
     },
