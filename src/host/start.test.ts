@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, PAGE_HTML, startTestHost, type TestHost } from '../../test/host_fixture';
 import type { DeviceService } from '../platform/device/common';
 import { ConnectionError, LockedError } from '../platform/errors';
@@ -139,7 +139,7 @@ describe('starting', () => {
     }
   });
 
-  it.each(['preferences.json', 'remote-config.json', 'device.json'])(
+  it.each(['preferences.json', 'device.json'])(
     'stops with the name of a damaged %s in the data dir',
     async (name) => {
       const dataDir = await makeTempDir();
@@ -149,6 +149,26 @@ describe('starting', () => {
       await expect(failure).rejects.toThrow(path.join(dataDir, name));
     },
   );
+});
+
+describe('a damaged remote-config.json', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('does not stop the start: the host warns on standard error and goes on', async () => {
+    const dataDir = await makeTempDir();
+    await writeFile(path.join(dataDir, 'remote-config.json'), '{"half": ');
+    const warned: string[] = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+      warned.push(String(chunk));
+      return true;
+    });
+    const started = await startTestHost({ dataDir });
+    try {
+      expect(warned.join('')).toContain(path.join(dataDir, 'remote-config.json'));
+    } finally {
+      await started.close();
+    }
+  });
 });
 
 describe('pages', () => {

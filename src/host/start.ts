@@ -101,8 +101,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     analyticsFile: files.analytics,
     remoteConfigFile: files.remoteConfig,
   });
-  // The host's own files are read now, so a damaged one stops the start with its name. One at a
-  // time: a second read started alongside would fail unheard when the first one stops the start.
+  // The host's own files are read now, so a damaged one stops the start with its name (the remote
+  // configuration, only a cache, is set aside with a warning instead). One at a time: a second
+  // read started alongside would fail unheard when the first one stops the start.
   for (const check of [() => preferences.getAll(), () => cloud.current()]) {
     await check().catch((e: Error) => {
       throw new HostFileError(e.message);
