@@ -23,13 +23,28 @@ export class TimeoutError extends ConnectionError {
 
 /** A protocol-level failure that carries a message meant for the user (e.g. an error status). */
 export class HttpError extends PlatformError {
-  override readonly kind = 'http';
+  override readonly kind: string = 'http';
   constructor(
     message: string,
     readonly status?: number,
   ) {
     super(message);
   }
+}
+
+/** A server that sends the request on through more redirects than the client follows. */
+export class TooManyRedirectsError extends HttpError {
+  override readonly kind = 'redirects';
+}
+
+/** A server whose TLS certificate is not trusted (self-signed, expired, for another name, ...). */
+export class UntrustedCertificateError extends HttpError {
+  override readonly kind = 'certificate';
+}
+
+/** A response body that claims an encoding it does not hold (a corrupt gzip stream, say). */
+export class CorruptBodyError extends HttpError {
+  override readonly kind = 'body';
 }
 
 /** The caller cancelled the operation through its signal. */
@@ -75,6 +90,13 @@ export interface SerializedError {
   status?: number;
 }
 
+const httpByKind: Record<string, new (message: string, status?: number) => HttpError> = {
+  http: HttpError,
+  redirects: TooManyRedirectsError,
+  certificate: UntrustedCertificateError,
+  body: CorruptBodyError,
+};
+
 export function serializeError(e: unknown): SerializedError {
   if (e instanceof HttpError) return { kind: e.kind, message: e.message, status: e.status };
   if (e instanceof PlatformError) return { kind: e.kind, message: e.message };
@@ -83,8 +105,10 @@ export function serializeError(e: unknown): SerializedError {
 }
 
 export function reviveError(s: SerializedError): Error {
-  if (s.kind === 'http') return new HttpError(s.message, s.status);
-  const Kind = s.kind ? byKind[s.kind] : undefined;
+  // Own entries only: a kind such as "constructor" names nothing here.
+  const Http = s.kind && Object.hasOwn(httpByKind, s.kind) ? httpByKind[s.kind] : undefined;
+  if (Http) return new Http(s.message, s.status);
+  const Kind = s.kind && Object.hasOwn(byKind, s.kind) ? byKind[s.kind] : undefined;
   if (Kind) return new Kind(s.message);
   const e = new Error(s.message);
   if (s.name) e.name = s.name;

@@ -11,8 +11,11 @@ import {
   AccessDeniedError,
   CancelledError,
   ConnectionError,
+  CorruptBodyError,
   HttpError,
   TimeoutError,
+  TooManyRedirectsError,
+  UntrustedCertificateError,
 } from '../errors';
 import { ROOTS } from '../files/common';
 import { rootsUnder, type FileRoots } from '../files/node_paths';
@@ -169,7 +172,18 @@ describe('a failed download leaves no file behind', () => {
         encoding: undefined,
         headers: { 'content-encoding': 'gzip' },
       },
-      kind: HttpError,
+      kind: CorruptBodyError,
+    },
+    {
+      name: 'a corrupt brotli body',
+      route: { body: 'not brotli at all', headers: { 'content-encoding': 'br' } },
+      kind: CorruptBodyError,
+    },
+    {
+      name: 'a redirect loop',
+      route: { redirect: '/bad' },
+      kind: TooManyRedirectsError,
+      message: 'More than 5 redirects.',
     },
     {
       name: 'an unknown content encoding',
@@ -186,6 +200,18 @@ describe('a failed download leaves no file behind', () => {
     if (kind === HttpError && route.status)
       expect((failure as HttpError).status).toBe(route.status);
     expect(await documentsEntries()).toEqual([]);
+  });
+
+  it('refuses an untrusted certificate as a fault of the server, not of the connection', async () => {
+    const site = await startHttpsFixture((_req, res) => res.end('video'));
+    try {
+      const failure = await httpDownload(roots, site.url('/v.mp4'), TARGET).catch((e) => e);
+      expect(failure).toBeInstanceOf(UntrustedCertificateError);
+      expect(failure).not.toBeInstanceOf(ConnectionError);
+      expect(await documentsEntries()).toEqual([]);
+    } finally {
+      await site.close();
+    }
   });
 
   it('refuses a connection that is refused with ConnectionError', async () => {

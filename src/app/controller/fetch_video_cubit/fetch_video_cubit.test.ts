@@ -2,8 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AccessDeniedError,
   ConnectionError,
+  CorruptBodyError,
   HttpError,
   TimeoutError,
+  TooManyRedirectsError,
+  UntrustedCertificateError,
 } from '../../../platform/errors';
 import { LinkModel, type LinkModelFields } from '../../models/link_model';
 import type { SelectedPlateForm } from '../../models/platforms_model';
@@ -11,10 +14,13 @@ import { setDebugSink } from '../../utils/dev_log';
 import type { Resolvers } from '../../utils/repo/resolvers';
 import { DOWNLOADER_PAGE_UNAVAILABLE } from '../../utils/repos/downloader_page_resolvers';
 import {
+  CERTIFICATE_MESSAGE,
   CONNECTION_MESSAGE,
+  CORRUPT_BODY_MESSAGE,
   FetchVideoCubit,
   NO_VIDEO_MESSAGE,
   NOT_VIDEO_URL_MESSAGE,
+  REDIRECTS_MESSAGE,
 } from './fetch_video_cubit';
 import {
   FetchVideoError,
@@ -99,6 +105,13 @@ describe('FetchVideoCubit.fetchVideo', () => {
   it.each<[string, unknown, string]>([
     ['a connection failure', new ConnectionError('connect ECONNREFUSED'), CONNECTION_MESSAGE],
     ['a time-out', new TimeoutError('No complete response'), CONNECTION_MESSAGE],
+    ['a redirect loop', new TooManyRedirectsError('More than 20 redirects.'), REDIRECTS_MESSAGE],
+    [
+      'an untrusted certificate',
+      new UntrustedCertificateError('self-signed certificate'),
+      CERTIFICATE_MESSAGE,
+    ],
+    ['a damaged body', new CorruptBodyError('incorrect header check'), CORRUPT_BODY_MESSAGE],
     [
       'an HTTP failure',
       new HttpError('Please paste a valid video link'),
