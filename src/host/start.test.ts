@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { lstat, mkdir, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -149,6 +149,69 @@ describe('starting', () => {
       await expect(failure).rejects.toThrow(path.join(dataDir, name));
     },
   );
+});
+
+describe('partial downloads left by a killed host', () => {
+  const HEX = '0123456789ab';
+  /** Real paths under the data dir, and whether a start removes them. */
+  const files: [string, boolean][] = [
+    [`documents/.vexa_1.mp4.${HEX}.part`, true],
+    [`documents/deep/dir/.a b.mp4.${HEX}.part`, true],
+    [`cache/.clip.png.${HEX}.part`, true],
+    [`storage/Movies/.clip.mp4.${HEX}.part`, true],
+    ['documents/.vexa_1.mp4.0123.part', false],
+    [`documents/vexa_1.mp4.${HEX}.part`, false],
+    ['documents/.vexa_1.mp4.0123456789AB.part', false],
+    [`documents/.vexa_1.mp4.${HEX}.part.mp4`, false],
+    ['documents/vexa_1.mp4', false],
+    [`.outside.mp4.${HEX}.part`, false],
+  ];
+
+  async function lay(dataDir: string): Promise<void> {
+    for (const [name] of files) {
+      await mkdir(path.dirname(path.join(dataDir, name)), { recursive: true });
+      await writeFile(path.join(dataDir, name), 'part');
+    }
+    // Only files go: a directory of that naming stays, and a link is never followed.
+    await mkdir(path.join(dataDir, `documents/.dir.mp4.${HEX}.part`));
+    await symlink(
+      path.join(dataDir, `.outside.mp4.${HEX}.part`),
+      path.join(dataDir, `documents/.link.mp4.${HEX}.part`),
+    );
+  }
+
+  const present = async (dataDir: string, name: string) =>
+    lstat(path.join(dataDir, name)).then(
+      () => true,
+      () => false,
+    );
+
+  it('are removed at start, by their exact naming and only inside the roots', async () => {
+    const dataDir = await makeTempDir();
+    await lay(dataDir);
+    const host = await startTestHost({ dataDir });
+    try {
+      for (const [name, removed] of files) {
+        expect(await present(dataDir, name), name).toBe(!removed);
+      }
+      expect(await present(dataDir, `documents/.dir.mp4.${HEX}.part`)).toBe(true);
+      expect(await present(dataDir, `documents/.link.mp4.${HEX}.part`)).toBe(true);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('are left alone by a host that starts beside a running one, whose transfers they may be', async () => {
+    const first = await startTestHost();
+    try {
+      await lay(first.dataDir);
+      const second = await startTestHost({ dataDir: first.dataDir });
+      await second.close(false);
+      for (const [name] of files) expect(await present(first.dataDir, name), name).toBe(true);
+    } finally {
+      await first.close();
+    }
+  });
 });
 
 describe('a damaged remote-config.json', () => {

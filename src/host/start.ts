@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { UpdateState } from '../platform/app_update/node';
 import { createCloudStore } from '../platform/cloud/node';
+import { acquireFileLock } from '../platform/files/node_lock';
 import { rootsUnder } from '../platform/files/node_paths';
 import { desktopOpener, type DesktopOpener } from '../platform/launcher/node_desktop';
 import { ClosableScope } from '../platform/node_scope';
@@ -19,6 +20,7 @@ import { createPreferencesService } from '../platform/preferences/node';
 import { serveRpc } from '../platform/rpc/node';
 import { DeviceStore } from './device_store';
 import { loadConfig } from './inputs';
+import { removeLeftoverDownloads } from './leftovers';
 import { HostFileError } from '../platform/node_json_file';
 import { AppSession, PhoneBridge } from '../platform/phone/node';
 import { newToken, pageHeaders, requestAllowed, tokenMatches } from './security';
@@ -109,6 +111,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       throw new HostFileError(e.message);
     });
   }
+  // The first host on a data dir holds it for its life, and only it clears what a killed host
+  // left: a later one beside it would take the live transfers of the first for leftovers.
+  const dataDirLock = await acquireFileLock(dataDir, { directory: true }).catch(() => null);
+  if (dataDirLock) await removeLeftoverDownloads(roots);
   const desktop = options.desktop ?? desktopOpener(config.desktopOpener);
   const phone = new PhoneBridge(device);
   const state: HostState = {
@@ -211,6 +217,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       reject(new Error(`Cannot listen on 127.0.0.1:${options.port ?? 0}: ${e.code ?? e.message}`)),
     );
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  }).catch(async (e: unknown) => {
+    await dataDirLock?.release();
+    throw e;
   });
   port = (server.address() as AddressInfo).port;
   headers = Object.entries(pageHeaders(port));
@@ -231,6 +240,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await Promise.all([...connections].map((c) => c.released));
         wss.close();
         await stopped;
+        await dataDirLock?.release();
       })()),
   };
 }

@@ -35,12 +35,16 @@ async function namesFile(file: string, fh: fsp.FileHandle): Promise<boolean> {
 }
 
 /**
- * Takes the lock on `file` (created when missing) without waiting; null when
- * another holder has it.
+ * Takes the lock on `file` (created when missing) without waiting; null when another holder has
+ * it. With `directory`, `file` is an existing directory, locked the same way.
  */
-export async function acquireFileLock(file: string): Promise<HeldFileLock | null> {
+export async function acquireFileLock(
+  file: string,
+  { directory = false }: { directory?: boolean } = {},
+): Promise<HeldFileLock | null> {
+  const flags = constants.O_RDONLY | (directory ? constants.O_DIRECTORY : constants.O_CREAT);
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const fh = await fsp.open(file, constants.O_RDONLY | constants.O_CREAT);
+    const fh = await fsp.open(file, flags);
     let ok = false;
     try {
       if (!(await lockNow(fh.fd))) return null;

@@ -85,6 +85,21 @@ async function requestFollowing(
 
 let defaultDispatcher: Dispatcher | undefined;
 
+/** The hidden file a transfer writes before it is renamed onto `target`: .NAME.<12 hex>.part */
+export function partialFileOf(target: string): string {
+  return path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`,
+  );
+}
+
+const PARTIAL_NAME = /^\..+\.[0-9a-f]{12}\.part$/;
+
+/** Whether a file name is one `partialFileOf` gives (a transfer's, or one left by a killed host). */
+export function isPartialFileName(name: string): boolean {
+  return PARTIAL_NAME.test(name);
+}
+
 export async function httpDownload(
   roots: FileRoots,
   url: string,
@@ -109,10 +124,7 @@ export async function httpDownload(
   const silence = new SilenceWatch(receiveTimeoutMs, () =>
     fail(new TimeoutError(`No data received for ${receiveTimeoutMs / 1000} s`)),
   );
-  const temp = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`,
-  );
+  const temp = partialFileOf(target);
   let file: FileHandle | undefined;
   let progress: ProgressReporter | undefined;
   let body: Dispatcher.ResponseData['body'] | undefined;
