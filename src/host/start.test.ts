@@ -1,10 +1,11 @@
 import { lstat, mkdir, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
+import { WebSocket as WsWebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, PAGE_HTML, startTestHost, type TestHost } from '../../test/host_fixture';
 import type { DeviceService } from '../platform/device/common';
-import { ConnectionError, LockedError } from '../platform/errors';
+import { ConnectionError, LockedError, MAX_ERROR_TEXT } from '../platform/errors';
 import type { FilesService } from '../platform/files/common';
 import { ROOTS } from '../platform/files/common';
 import type { PermissionsService } from '../platform/permissions/common';
@@ -282,6 +283,54 @@ describe('pages', () => {
       expect(reply.body).toContain('npm run build');
     } finally {
       await unbuilt.close();
+    }
+  });
+});
+
+describe('what a page sends', () => {
+  /** A raw socket of the app's, sending `frame` as it is; resolves with the close code. */
+  function sendRaw(frame: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const socket = new WsWebSocket(t.rpcUrl('app'), {
+        headers: { Origin: `http://127.0.0.1:${t.host.port}` },
+      });
+      socket.on('open', () => socket.send(frame));
+      socket.on('close', (code) => resolve(code));
+      socket.on('error', reject);
+    });
+  }
+
+  const call = (arg: string) =>
+    `{"t":"call","id":1,"svc":"files","method":"exists","args":[${arg}]}`;
+
+  it.each([
+    ['a 100 MB frame of empty objects', () => call(`[${'{},'.repeat(33_333_333)}{}]`)],
+    [
+      'a 2 MB frame of empty objects, within the frame size',
+      () => call(`[${'{},'.repeat(700_000)}{}]`),
+    ],
+  ])('refuses %s by closing that connection, and serves the next', async (_name, frame) => {
+    expect(await sendRaw(frame())).toBe(1009);
+    const app = await t.connect('app');
+    try {
+      expect(await app.service<FilesService>('files').exists(`${ROOTS.documents}/x`)).toBe(false);
+    } finally {
+      app.close();
+    }
+  });
+
+  it('quotes only the start of a long argument in its answer', async () => {
+    const app = await t.connect('app');
+    try {
+      const path = `relative/${'x'.repeat(500_000)}`;
+      const error = (await app
+        .service<FilesService>('files')
+        .exists(path)
+        .catch((e: unknown) => e)) as Error;
+      expect(error.message).toMatch(/^Not an absolute path: relative\/xxx/);
+      expect(error.message.length).toBeLessThanOrEqual(MAX_ERROR_TEXT + 1);
+    } finally {
+      app.close();
     }
   });
 });

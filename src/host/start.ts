@@ -18,13 +18,14 @@ import { desktopOpener, type DesktopOpener } from '../platform/launcher/node_des
 import { ClosableScope } from '../platform/node_scope';
 import { createPreferencesService } from '../platform/preferences/node';
 import { serveRpc } from '../platform/rpc/node';
+import { MAX_FRAME_BYTES } from '../platform/rpc/protocol';
 import { DeviceStore } from './device_store';
 import { loadConfig } from './inputs';
 import { removeLeftoverDownloads } from './leftovers';
 import { HostFileError } from '../platform/node_json_file';
 import { AppSession, PhoneBridge } from '../platform/phone/node';
 import { newToken, pageHeaders, requestAllowed, tokenMatches } from './security';
-import { createAppServices, type HostState } from './services';
+import { BULK_CALLS, createAppServices, type HostState } from './services';
 import { serveStatic } from './static_files';
 
 export const DEFAULT_PAGE_DIR = fileURLToPath(new URL('../../dist/page', import.meta.url));
@@ -132,7 +133,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = newToken();
   const pageDir = path.resolve(options.pageDir ?? DEFAULT_PAGE_DIR);
   const connections = new Set<Connection>();
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let port = 0;
   let headers: [string, string][] = [];
 
@@ -158,7 +159,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
     phone.addApp(session, scope);
     const services = createAppServices(state, scope, session);
-    serveRpc(socket, services, scope);
+    serveRpc(socket, services, scope, { bulk: BULK_CALLS });
   };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {

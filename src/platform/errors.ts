@@ -83,6 +83,14 @@ const byKind: Record<string, new (message: string) => PlatformError> = {
   unavailable: UnavailableError,
 };
 
+/** Error texts stay this short, whatever they quote. */
+export const MAX_ERROR_TEXT = 1000;
+
+/** `text`, shortened to `max` characters with an ellipsis: for quoting a value in a message. */
+export function cut(text: string, max = 200): string {
+  return text.length > max ? `${text.slice(0, max)}…` : text;
+}
+
 export interface SerializedError {
   kind?: string;
   name?: string;
@@ -97,11 +105,21 @@ const httpByKind: Record<string, new (message: string, status?: number) => HttpE
   body: CorruptBodyError,
 };
 
+/** An error as it crosses; its text cut short, since it may quote what the other side sent. */
 export function serializeError(e: unknown): SerializedError {
-  if (e instanceof HttpError) return { kind: e.kind, message: e.message, status: e.status };
-  if (e instanceof PlatformError) return { kind: e.kind, message: e.message };
-  if (e instanceof Error) return { name: e.name, message: e.message };
-  return { message: String(e) };
+  const text = (m: unknown) => {
+    let t: string;
+    try {
+      t = String(m);
+    } catch {
+      t = 'A failure that has no text.';
+    }
+    return cut(t, MAX_ERROR_TEXT);
+  };
+  if (e instanceof HttpError) return { kind: e.kind, message: text(e.message), status: e.status };
+  if (e instanceof PlatformError) return { kind: e.kind, message: text(e.message) };
+  if (e instanceof Error) return { name: cut(e.name, 100), message: text(e.message) };
+  return { message: text(e) };
 }
 
 export function reviveError(s: SerializedError): Error {
