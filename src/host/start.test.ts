@@ -290,27 +290,35 @@ describe('pages', () => {
 describe('what a page sends', () => {
   /** A raw socket of the app's, sending `frame` as it is; resolves with the close code. */
   function sendRaw(frame: string): Promise<number> {
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve) => {
       const socket = new WsWebSocket(t.rpcUrl('app'), {
         headers: { Origin: `http://127.0.0.1:${t.host.port}` },
       });
       socket.on('open', () => socket.send(frame));
       socket.on('close', (code) => resolve(code));
-      socket.on('error', reject);
+      // A host that hangs up while a long frame is still going out resets the socket; the close
+      // follows all the same.
+      socket.on('error', () => undefined);
     });
   }
 
   const call = (arg: string) =>
     `{"t":"call","id":1,"svc":"files","method":"exists","args":[${arg}]}`;
 
-  it.each([
-    ['a 100 MB frame of empty objects', () => call(`[${'{},'.repeat(33_333_333)}{}]`)],
+  it.each<[string, () => string, number[]]>([
+    // Cut off at its header: the host may hang up before the rest has left the sender.
+    [
+      'a 100 MB frame of empty objects',
+      () => call(`[${'{},'.repeat(33_333_333)}{}]`),
+      [1009, 1006],
+    ],
     [
       'a 2 MB frame of empty objects, within the frame size',
       () => call(`[${'{},'.repeat(700_000)}{}]`),
+      [1009],
     ],
-  ])('refuses %s by closing that connection, and serves the next', async (_name, frame) => {
-    expect(await sendRaw(frame())).toBe(1009);
+  ])('refuses %s by closing that connection, and serves the next', async (_name, frame, codes) => {
+    expect(codes).toContain(await sendRaw(frame()));
     const app = await t.connect('app');
     try {
       expect(await app.service<FilesService>('files').exists(`${ROOTS.documents}/x`)).toBe(false);

@@ -240,9 +240,9 @@ describe('a page that stops reading', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(blobsStarted).toBeLessThan(16);
     socket!.resume();
-    const got = await Promise.all(asked);
+    const sizes = await Promise.all(asked.map((p) => p.then((b) => b.byteLength)));
     expect(blobsStarted).toBe(100);
-    expect(got.every((b) => b.byteLength === size)).toBe(true);
+    expect(sizes.every((n) => n === size)).toBe(true);
   });
 });
 

@@ -155,6 +155,7 @@ describe('gallery: which videos', () => {
       await settle();
     });
     expect(shownPaths()).toEqual([a, b]);
+    await waitFor(async () => expect(await pictures()).toEqual([frameOf(a), frameOf(b)]));
   });
 
   it('shows a finished download as the last tile by itself', async () => {
