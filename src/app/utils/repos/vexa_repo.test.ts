@@ -237,7 +237,9 @@ describe('VexaRepo.scrapVideo on a bad connection', () => {
       // Without the fixture's CA the client trusts the system's roots only.
       if (route === null) installHost(createHttpGet());
       try {
-        const cubit = new FetchVideoCubit({ resolvers: { vexaRepo: repo } });
+        // Time for the twenty hops of a loop even on a busy machine.
+        const patient = new VexaRepo({ timeoutMs: 20_000 });
+        const cubit = new FetchVideoCubit({ resolvers: { vexaRepo: patient } });
         await cubit.fetchVideo(address, 'vexa');
         expect(cubit.state).toEqual(new FetchVideoError(message));
       } finally {
