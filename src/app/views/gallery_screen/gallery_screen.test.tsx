@@ -58,10 +58,14 @@ async function pictures(): Promise<(string | null)[]> {
 
 async function showGallery(count: number): Promise<void> {
   render(<GalleryScreen />);
-  await waitFor(() => {
-    expect(tiles()).toHaveLength(count);
-    for (const t of tiles()) expect(t.querySelector('img')).not.toBeNull();
-  });
+  // Each tile reads its file and makes its thumbnail: on a busy machine that takes a while.
+  await waitFor(
+    () => {
+      expect(tiles()).toHaveLength(count);
+      for (const t of tiles()) expect(t.querySelector('img')).not.toBeNull();
+    },
+    { timeout: 5000 },
+  );
 }
 
 beforeEach(async () => {
