@@ -28,7 +28,7 @@ export const NOT_VIDEO_URL_MESSAGE = 'The provided url is not a video url';
 export const CONNECTION_MESSAGE =
   'connection error, please try again with a stable internet connection';
 export const REDIRECTS_MESSAGE =
-  'the link is sent on from address to address without end, please try a different link';
+  'the site keeps sending the app on to other addresses, please try a different link';
 export const CERTIFICATE_MESSAGE =
   "the site's security certificate is not trusted, so the video was not fetched";
 export const CORRUPT_BODY_MESSAGE =
