@@ -4,7 +4,7 @@
  * ends; a holder that only stalls (stopped, suspended, busy) keeps it for as long as it lives.
  * Each open of the file is a holder of its own, so two pages of one host exclude each other too.
  */
-import { constants, promises as fsp } from 'node:fs';
+import { constants, promises as fsp, statSync } from 'node:fs';
 import { flock } from 'fs-ext';
 
 export interface HeldFileLock {
@@ -29,9 +29,23 @@ function lockNow(fd: number): Promise<boolean> {
   );
 }
 
-async function namesFile(file: string, fh: fsp.FileHandle): Promise<boolean> {
-  const [held, named] = await Promise.all([fh.stat(), fsp.stat(file).catch(() => null)]);
-  return named !== null && named.ino === held.ino && named.dev === held.dev;
+interface Identity {
+  dev: number;
+  ino: number;
+}
+
+/**
+ * Whether `file` still names the held file. A stat is a lookup in the kernel's caches, so it is
+ * asked at once: the check comes before every write of the box and should cost it next to nothing.
+ */
+function names(file: string, held: Identity): boolean {
+  let named: Identity | undefined;
+  try {
+    named = statSync(file, { throwIfNoEntry: false });
+  } catch {
+    return false;
+  }
+  return named !== undefined && named.ino === held.ino && named.dev === held.dev;
 }
 
 /**
@@ -46,17 +60,20 @@ export async function acquireFileLock(
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const fh = await fsp.open(file, flags);
     let ok = false;
+    let held: Identity | undefined;
     try {
       if (!(await lockNow(fh.fd))) return null;
       // A holder that removed the file as it let go leaves us a lock on a file nobody can reach.
-      ok = await namesFile(file, fh);
+      held = await fh.stat();
+      ok = names(file, held);
     } finally {
       if (!ok) await fh.close();
     }
-    if (ok) {
+    if (ok && held) {
+      const identity = held;
       let released: Promise<void> | undefined;
       return {
-        intact: () => (released ? Promise.resolve(false) : namesFile(file, fh)),
+        intact: async () => !released && names(file, identity),
         release: () => (released ??= fh.close()),
       };
     }
