@@ -27,6 +27,7 @@ interface Sample {
   tick(n: number): Promise<number>;
   /** n bytes; a bulk call. */
   blob(n: number): Promise<Uint8Array>;
+  letters(n: number): Promise<string[]>;
 }
 
 /** How many `blob` calls the service has begun. */
@@ -79,6 +80,7 @@ function sampleService(): Sample {
       for (const l of listeners) l(n);
       return listeners.size;
     },
+    letters: async (n) => Array.from({ length: n }, (_, i) => `é${i}`),
     blob: async (n) => {
       blobsStarted++;
       // As a file read does, the bytes take a turn of the event loop to come.
@@ -209,6 +211,19 @@ describe('binary data', () => {
     expect(back.size).toBe(bytes.byteLength);
     expect(back.bytes).toBeInstanceOf(Uint8Array);
     expect(Buffer.compare(back.bytes.slice().reverse(), bytes)).toBe(0);
+  });
+
+  it('brings back a result whose JSON alone is larger than a frame', async () => {
+    const { sample } = await connect();
+    const many = await sample.letters(1_000_000);
+    expect(many).toHaveLength(1_000_000);
+    expect(many.at(-1)).toBe('é999999');
+  });
+
+  it('refuses to send what the host would not take, and stays connected', async () => {
+    const { sample } = await connect();
+    await expect(sample.echo('x'.repeat(2 << 20))).rejects.toThrow(/too large to send/);
+    expect(await sample.echo('small')).toBe('small');
   });
 
   it('keeps several arrays in one message apart', async () => {
