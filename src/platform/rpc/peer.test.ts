@@ -101,6 +101,35 @@ describe('flow', () => {
     expect(started.filter((s) => s.startsWith('files.readFile'))).toHaveLength(6);
   });
 
+  it('hears the abort of a bulk call that is still waiting its turn', async () => {
+    const held: (() => void)[] = [];
+    const seen: boolean[] = [];
+    // eslint-disable-next-line prefer-const
+    let host: RpcPeer;
+    const page = new RpcPeer({ send: (f) => queueMicrotask(() => host.receive(f)) });
+    host = new RpcPeer({
+      send: (f, flushed) => {
+        page.receive(f);
+        if (flushed) held.push(flushed);
+      },
+      handle: async (_svc, _method, args) => {
+        const signal = args[0] as AbortSignal | undefined;
+        seen.push(signal?.aborted ?? false);
+        return 'done';
+      },
+      isBulk: () => true,
+      maxBulk: 1,
+    });
+    await page.call({ svc: 'http', method: 'get' }, []);
+    const controller = new AbortController();
+    const waiting = page.call({ svc: 'http', method: 'get' }, [controller.signal]);
+    controller.abort();
+    await new Promise((r) => setTimeout(r, 0));
+    held.shift()!();
+    await waiting;
+    expect(seen).toEqual([false, true]);
+  });
+
   it('carries a message larger than a frame in parts, each within the frame size', async () => {
     const sizes: number[] = [];
     // eslint-disable-next-line prefer-const

@@ -219,11 +219,36 @@ export class RpcPeer {
   }
 
   private serve(message: Extract<RpcMessage, { t: 'call' }>, blobs: Uint8Array): void {
+    const madeSignals: number[] = [];
+    const done = (ok: boolean, value: unknown, flushed?: () => void) => {
+      for (const id of madeSignals) this.signals.delete(id);
+      this.reply(message.id, ok, value, flushed);
+    };
+    let run: () => unknown;
+    try {
+      // Decoded at once, also for a call that waits its turn: an abort of its signal is heard.
+      const hooks = this.decodeHooks(madeSignals);
+      const args = (Array.isArray(message.args) ? message.args : []).map((a) =>
+        decodeValue(a, hooks, blobs),
+      );
+      if (typeof message.fn === 'number') {
+        const f = this.functions.get(message.fn);
+        if (!f) throw new PlatformError('That callback is no longer available.');
+        run = () => f(...args);
+      } else {
+        const handle = this.options.handle;
+        if (!handle) throw new PlatformError('This side offers no services.');
+        run = () => handle(String(message.svc), String(message.method), args);
+      }
+    } catch (e) {
+      done(false, e);
+      return;
+    }
     const bulk =
       typeof message.fn !== 'number' &&
       this.options.isBulk?.(String(message.svc), String(message.method)) === true;
     if (!bulk) {
-      this.serveNow(message, blobs);
+      this.runCall(run, done);
       return;
     }
     const service = String(message.svc);
@@ -232,39 +257,20 @@ export class RpcPeer {
     const slots = pool;
     const start = () => {
       slots.running++;
-      this.serveNow(message, blobs, () => {
+      const next = () => {
         slots.running--;
         if (!this.closedWith) slots.waiting.shift()?.();
-      });
+      };
+      this.runCall(run, (ok, value) => done(ok, value, next));
     };
     if (slots.running < (this.options.maxBulk ?? 2)) start();
     else slots.waiting.push(start);
   }
 
-  private serveNow(
-    message: Extract<RpcMessage, { t: 'call' }>,
-    blobs: Uint8Array,
-    flushed?: () => void,
-  ): void {
-    const madeSignals: number[] = [];
-    const done = (ok: boolean, value: unknown) => {
-      for (const id of madeSignals) this.signals.delete(id);
-      this.reply(message.id, ok, value, flushed);
-    };
+  private runCall(run: () => unknown, done: (ok: boolean, value: unknown) => void): void {
     let result: unknown;
     try {
-      const hooks = this.decodeHooks(madeSignals);
-      const args = (Array.isArray(message.args) ? message.args : []).map((a) =>
-        decodeValue(a, hooks, blobs),
-      );
-      if (typeof message.fn === 'number') {
-        const f = this.functions.get(message.fn);
-        if (!f) throw new PlatformError('That callback is no longer available.');
-        result = f(...args);
-      } else {
-        if (!this.options.handle) throw new PlatformError('This side offers no services.');
-        result = this.options.handle(String(message.svc), String(message.method), args);
-      }
+      result = run();
     } catch (e) {
       done(false, e);
       return;
