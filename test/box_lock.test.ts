@@ -1,5 +1,6 @@
 /** The video list's lock between processes: a second host on the same data dir. */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdir, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Hive } from '../src/app/utils/box_store';
@@ -61,6 +62,21 @@ describe('the lock between processes', () => {
     process.kill(-child.pid!, 'SIGKILL');
     await gone;
     await expect(open()).resolves.toBeDefined();
+  });
+
+  it('keeps the box for a holder that has stalled, however old its files look', async () => {
+    const { child, first } = await startHolder();
+    expect(first).toBe('open');
+    process.kill(-child.pid!, 'SIGSTOP');
+    try {
+      const hourAgo = new Date(Date.now() - 3_600_000);
+      for (const name of await readdir(dir.roots.documents)) {
+        await utimes(dir.real(name), hourAgo, hourAgo);
+      }
+      await expect(open()).rejects.toThrow(IN_USE);
+    } finally {
+      process.kill(-child.pid!, 'SIGCONT');
+    }
   });
 
   it('refuses the box to another process while this one holds it, until its page goes away', async () => {

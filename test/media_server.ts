@@ -6,8 +6,8 @@
  *   await media.close();
  *
  * Bodies are a fixed byte pattern (see `patternBytes`) generated on the fly, so a route can be
- * gigabytes long without being stored. A route can delay, stall, hold until released, cut the
- * connection short, redirect, or encode its body.
+ * gigabytes long without being stored. A route can delay, pace, stall, hold until released, cut
+ * the connection short, redirect, or encode its body.
  */
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -27,6 +27,8 @@ export interface MediaRoute {
   encoding?: MediaEncoding;
   /** Bytes per write (default 64 KiB). */
   chunkSize?: number;
+  /** Wait this long before each write after the first, so the body takes its time. */
+  paceMs?: number;
   /** Wait before sending the headers. */
   headerDelayMs?: number;
   /** After this many body bytes, send nothing more until `release(path)`. */
@@ -175,6 +177,10 @@ export async function startMediaServer(
       let n = Math.min(chunkSize, size - sent);
       if (holdAt !== undefined) n = Math.min(n, holdAt - sent);
       if (route.cutAfter !== undefined) n = Math.min(n, route.cutAfter - sent);
+      if (route.paceMs && sent > 0) {
+        await new Promise((r) => setTimeout(r, route.paceMs));
+        if (res.destroyed) return;
+      }
       const piece = body ? body.subarray(sent, sent + n) : patternBytes(sent, n);
       sent += n;
       if (!res.write(piece)) {

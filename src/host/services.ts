@@ -25,6 +25,18 @@ import type { HostConfig } from './config';
 import type { ProfileStore } from '../platform/device/profile';
 import type { AppSession, PhoneBridge } from '../platform/phone/node';
 
+/**
+ * The calls whose results carry bulk data: a page runs a few of them at a time, each until its
+ * result has left for the page, so one that stops reading cannot pile them up in the host.
+ */
+export const BULK_CALLS: ReadonlySet<string> = new Set([
+  'files.readFile',
+  'files.read',
+  'http.get',
+  'thumbnails.thumbnailData',
+  'inAppBrowser.getHtml',
+]);
+
 /** What all app pages of one host share. */
 export interface HostState {
   config: HostConfig;

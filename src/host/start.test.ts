@@ -1,10 +1,11 @@
-import { writeFile } from 'node:fs/promises';
+import { lstat, mkdir, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as WsWebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, PAGE_HTML, startTestHost, type TestHost } from '../../test/host_fixture';
 import type { DeviceService } from '../platform/device/common';
-import { ConnectionError, LockedError } from '../platform/errors';
+import { ConnectionError, LockedError, MAX_ERROR_TEXT } from '../platform/errors';
 import type { FilesService } from '../platform/files/common';
 import { ROOTS } from '../platform/files/common';
 import type { PermissionsService } from '../platform/permissions/common';
@@ -63,7 +64,14 @@ describe('who may connect', () => {
     ['no token', 401, () => [rpc(null), {}]],
     ['a wrong token', 401, () => [rpc('0'.repeat(64)), {}]],
     ['a token of another length', 401, (_p, tok) => [rpc(tok + 'x'), {}]],
+    ['the token cut short by one character', 401, (_p, tok) => [rpc(tok.slice(0, -1)), {}]],
+    ['an empty token', 401, () => [rpc(''), {}]],
     ['a foreign origin', 403, (_p, tok) => [rpc(tok), { Origin: 'http://evil.example' }]],
+    [
+      'an origin that only begins with its own',
+      403,
+      (p, tok) => [rpc(tok), { Origin: `http://127.0.0.1:${p}.evil.example` }],
+    ],
     [
       'its own address on another port',
       403,
@@ -132,7 +140,7 @@ describe('starting', () => {
     }
   });
 
-  it.each(['preferences.json', 'remote-config.json', 'device.json'])(
+  it.each(['preferences.json', 'device.json'])(
     'stops with the name of a damaged %s in the data dir',
     async (name) => {
       const dataDir = await makeTempDir();
@@ -142,6 +150,89 @@ describe('starting', () => {
       await expect(failure).rejects.toThrow(path.join(dataDir, name));
     },
   );
+});
+
+describe('partial downloads left by a killed host', () => {
+  const HEX = '0123456789ab';
+  /** Real paths under the data dir, and whether a start removes them. */
+  const files: [string, boolean][] = [
+    [`documents/.vexa_1.mp4.${HEX}.part`, true],
+    [`documents/deep/dir/.a b.mp4.${HEX}.part`, true],
+    [`cache/.clip.png.${HEX}.part`, true],
+    [`storage/Movies/.clip.mp4.${HEX}.part`, true],
+    ['documents/.vexa_1.mp4.0123.part', false],
+    [`documents/vexa_1.mp4.${HEX}.part`, false],
+    ['documents/.vexa_1.mp4.0123456789AB.part', false],
+    [`documents/.vexa_1.mp4.${HEX}.part.mp4`, false],
+    ['documents/vexa_1.mp4', false],
+    [`.outside.mp4.${HEX}.part`, false],
+  ];
+
+  async function lay(dataDir: string): Promise<void> {
+    for (const [name] of files) {
+      await mkdir(path.dirname(path.join(dataDir, name)), { recursive: true });
+      await writeFile(path.join(dataDir, name), 'part');
+    }
+    // Only files go: a directory of that naming stays, and a link is never followed.
+    await mkdir(path.join(dataDir, `documents/.dir.mp4.${HEX}.part`));
+    await symlink(
+      path.join(dataDir, `.outside.mp4.${HEX}.part`),
+      path.join(dataDir, `documents/.link.mp4.${HEX}.part`),
+    );
+  }
+
+  const present = async (dataDir: string, name: string) =>
+    lstat(path.join(dataDir, name)).then(
+      () => true,
+      () => false,
+    );
+
+  it('are removed at start, by their exact naming and only inside the roots', async () => {
+    const dataDir = await makeTempDir();
+    await lay(dataDir);
+    const host = await startTestHost({ dataDir });
+    try {
+      for (const [name, removed] of files) {
+        expect(await present(dataDir, name), name).toBe(!removed);
+      }
+      expect(await present(dataDir, `documents/.dir.mp4.${HEX}.part`)).toBe(true);
+      expect(await present(dataDir, `documents/.link.mp4.${HEX}.part`)).toBe(true);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('are left alone by a host that starts beside a running one, whose transfers they may be', async () => {
+    const first = await startTestHost();
+    try {
+      await lay(first.dataDir);
+      const second = await startTestHost({ dataDir: first.dataDir });
+      await second.close(false);
+      for (const [name] of files) expect(await present(first.dataDir, name), name).toBe(true);
+    } finally {
+      await first.close();
+    }
+  });
+});
+
+describe('a damaged remote-config.json', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('does not stop the start: the host warns on standard error and goes on', async () => {
+    const dataDir = await makeTempDir();
+    await writeFile(path.join(dataDir, 'remote-config.json'), '{"half": ');
+    const warned: string[] = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+      warned.push(String(chunk));
+      return true;
+    });
+    const started = await startTestHost({ dataDir });
+    try {
+      expect(warned.join('')).toContain(path.join(dataDir, 'remote-config.json'));
+    } finally {
+      await started.close();
+    }
+  });
 });
 
 describe('pages', () => {
@@ -192,6 +283,62 @@ describe('pages', () => {
       expect(reply.body).toContain('npm run build');
     } finally {
       await unbuilt.close();
+    }
+  });
+});
+
+describe('what a page sends', () => {
+  /** A raw socket of the app's, sending `frame` as it is; resolves with the close code. */
+  function sendRaw(frame: string): Promise<number> {
+    return new Promise((resolve) => {
+      const socket = new WsWebSocket(t.rpcUrl('app'), {
+        headers: { Origin: `http://127.0.0.1:${t.host.port}` },
+      });
+      socket.on('open', () => socket.send(frame));
+      socket.on('close', (code) => resolve(code));
+      // A host that hangs up while a long frame is still going out resets the socket; the close
+      // follows all the same.
+      socket.on('error', () => undefined);
+    });
+  }
+
+  const call = (arg: string) =>
+    `{"t":"call","id":1,"svc":"files","method":"exists","args":[${arg}]}`;
+
+  it.each<[string, () => string, number[]]>([
+    // Cut off at its header: the host may hang up before the rest has left the sender.
+    [
+      'a 100 MB frame of empty objects',
+      () => call(`[${'{},'.repeat(33_333_333)}{}]`),
+      [1009, 1006],
+    ],
+    [
+      'a 2 MB frame of empty objects, within the frame size',
+      () => call(`[${'{},'.repeat(700_000)}{}]`),
+      [1009],
+    ],
+  ])('refuses %s by closing that connection, and serves the next', async (_name, frame, codes) => {
+    expect(codes).toContain(await sendRaw(frame()));
+    const app = await t.connect('app');
+    try {
+      expect(await app.service<FilesService>('files').exists(`${ROOTS.documents}/x`)).toBe(false);
+    } finally {
+      app.close();
+    }
+  });
+
+  it('quotes only the start of a long argument in its answer', async () => {
+    const app = await t.connect('app');
+    try {
+      const path = `relative/${'x'.repeat(500_000)}`;
+      const error = (await app
+        .service<FilesService>('files')
+        .exists(path)
+        .catch((e: unknown) => e)) as Error;
+      expect(error.message).toMatch(/^Not an absolute path: relative\/xxx/);
+      expect(error.message.length).toBeLessThanOrEqual(MAX_ERROR_TEXT + 1);
+    } finally {
+      app.close();
     }
   });
 });

@@ -12,18 +12,21 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { UpdateState } from '../platform/app_update/node';
 import { createCloudStore } from '../platform/cloud/node';
+import { acquireFileLock } from '../platform/files/node_lock';
 import { rootsUnder } from '../platform/files/node_paths';
 import { ChromiumPool } from '../platform/in_app_browser/node_chromium';
 import { desktopOpener, type DesktopOpener } from '../platform/launcher/node_desktop';
 import { ClosableScope } from '../platform/node_scope';
 import { createPreferencesService } from '../platform/preferences/node';
 import { serveRpc } from '../platform/rpc/node';
+import { MAX_FRAME_BYTES } from '../platform/rpc/protocol';
 import { DeviceStore } from './device_store';
 import { loadConfig } from './inputs';
+import { removeLeftoverDownloads } from './leftovers';
 import { HostFileError } from '../platform/node_json_file';
 import { AppSession, PhoneBridge } from '../platform/phone/node';
 import { newToken, pageHeaders, requestAllowed, tokenMatches } from './security';
-import { createAppServices, type HostState } from './services';
+import { BULK_CALLS, createAppServices, type HostState } from './services';
 import { serveStatic } from './static_files';
 
 export const DEFAULT_PAGE_DIR = fileURLToPath(new URL('../../dist/page', import.meta.url));
@@ -102,13 +105,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     analyticsFile: files.analytics,
     remoteConfigFile: files.remoteConfig,
   });
-  // The host's own files are read now, so a damaged one stops the start with its name. One at a
-  // time: a second read started alongside would fail unheard when the first one stops the start.
+  // The host's own files are read now, so a damaged one stops the start with its name (the remote
+  // configuration, only a cache, is set aside with a warning instead). One at a time: a second
+  // read started alongside would fail unheard when the first one stops the start.
   for (const check of [() => preferences.getAll(), () => cloud.current()]) {
     await check().catch((e: Error) => {
       throw new HostFileError(e.message);
     });
   }
+  // The first host on a data dir holds it for its life, and only it clears what a killed host
+  // left: a later one beside it would take the live transfers of the first for leftovers.
+  const dataDirLock = await acquireFileLock(dataDir, { directory: true }).catch(() => null);
+  if (dataDirLock) await removeLeftoverDownloads(roots);
   const desktop = options.desktop ?? desktopOpener(config.desktopOpener);
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const phone = new PhoneBridge(device, { log });
@@ -133,7 +141,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = newToken();
   const pageDir = path.resolve(options.pageDir ?? DEFAULT_PAGE_DIR);
   const connections = new Set<Connection>();
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   let port = 0;
   let headers: [string, string][] = [];
 
@@ -159,7 +167,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
     phone.addApp(session, scope);
     const services = createAppServices(state, scope, session);
-    serveRpc(socket, services, scope);
+    serveRpc(socket, services, scope, { bulk: BULK_CALLS });
   };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
@@ -218,6 +226,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       reject(new Error(`Cannot listen on 127.0.0.1:${options.port ?? 0}: ${e.code ?? e.message}`)),
     );
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  }).catch(async (e: unknown) => {
+    await dataDirLock?.release();
+    throw e;
   });
   port = (server.address() as AddressInfo).port;
   state.port = port;
@@ -241,6 +252,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await state.browser.close();
         wss.close();
         await stopped;
+        await dataDirLock?.release();
       })()),
   };
 }

@@ -23,13 +23,28 @@ export class TimeoutError extends ConnectionError {
 
 /** A protocol-level failure that carries a message meant for the user (e.g. an error status). */
 export class HttpError extends PlatformError {
-  override readonly kind = 'http';
+  override readonly kind: string = 'http';
   constructor(
     message: string,
     readonly status?: number,
   ) {
     super(message);
   }
+}
+
+/** A server that sends the request on through more redirects than the client follows. */
+export class TooManyRedirectsError extends HttpError {
+  override readonly kind = 'redirects';
+}
+
+/** A server whose TLS certificate is not trusted (self-signed, expired, for another name, ...). */
+export class UntrustedCertificateError extends HttpError {
+  override readonly kind = 'certificate';
+}
+
+/** A response body that claims an encoding it does not hold (a corrupt gzip stream, say). */
+export class CorruptBodyError extends HttpError {
+  override readonly kind = 'body';
 }
 
 /** The caller cancelled the operation through its signal. */
@@ -68,6 +83,14 @@ const byKind: Record<string, new (message: string) => PlatformError> = {
   unavailable: UnavailableError,
 };
 
+/** Error texts stay this short, whatever they quote. */
+export const MAX_ERROR_TEXT = 1000;
+
+/** `text`, shortened to `max` characters with an ellipsis: for quoting a value in a message. */
+export function cut(text: string, max = 200): string {
+  return text.length > max ? `${text.slice(0, max)}…` : text;
+}
+
 export interface SerializedError {
   kind?: string;
   name?: string;
@@ -75,16 +98,35 @@ export interface SerializedError {
   status?: number;
 }
 
+const httpByKind: Record<string, new (message: string, status?: number) => HttpError> = {
+  http: HttpError,
+  redirects: TooManyRedirectsError,
+  certificate: UntrustedCertificateError,
+  body: CorruptBodyError,
+};
+
+/** An error as it crosses; its text cut short, since it may quote what the other side sent. */
 export function serializeError(e: unknown): SerializedError {
-  if (e instanceof HttpError) return { kind: e.kind, message: e.message, status: e.status };
-  if (e instanceof PlatformError) return { kind: e.kind, message: e.message };
-  if (e instanceof Error) return { name: e.name, message: e.message };
-  return { message: String(e) };
+  const text = (m: unknown) => {
+    let t: string;
+    try {
+      t = String(m);
+    } catch {
+      t = 'A failure that has no text.';
+    }
+    return cut(t, MAX_ERROR_TEXT);
+  };
+  if (e instanceof HttpError) return { kind: e.kind, message: text(e.message), status: e.status };
+  if (e instanceof PlatformError) return { kind: e.kind, message: text(e.message) };
+  if (e instanceof Error) return { name: cut(e.name, 100), message: text(e.message) };
+  return { message: text(e) };
 }
 
 export function reviveError(s: SerializedError): Error {
-  if (s.kind === 'http') return new HttpError(s.message, s.status);
-  const Kind = s.kind ? byKind[s.kind] : undefined;
+  // Own entries only: a kind such as "constructor" names nothing here.
+  const Http = s.kind && Object.hasOwn(httpByKind, s.kind) ? httpByKind[s.kind] : undefined;
+  if (Http) return new Http(s.message, s.status);
+  const Kind = s.kind && Object.hasOwn(byKind, s.kind) ? byKind[s.kind] : undefined;
   if (Kind) return new Kind(s.message);
   const e = new Error(s.message);
   if (s.name) e.name = s.name;

@@ -9,6 +9,10 @@ describe('FileUtils', () => {
     // path, video, image, gif, logged MIME type
     ['/d/clip.mp4', true, false, false, 'video/mp4'],
     ['/d/CLIP.MP4', true, false, false, 'video/mp4'],
+    ['/d/clip.m4v', true, false, false, 'video/x-m4v'],
+    ['/d/clip.mkv', true, false, false, 'video/x-matroska'],
+    ['/d/clip.avi', true, false, false, 'video/x-msvideo'],
+    ['/d/clip.flv', true, false, false, 'video/x-flv'],
     ['/d/photo.JPG', false, true, false, 'image/jpeg'],
     ['/d/anim.gif', false, false, true, 'image/gif'],
     ['/d/clip', false, false, false, ''],

@@ -1,5 +1,6 @@
 /** A file's kind by the MIME type of its path's extension; the content is never read. */
-import mime from 'mime/lite';
+// The full table: the lite one lacks the x- types, among them m4v, mkv, avi and flv videos.
+import mime from 'mime';
 import { devLog } from './dev_log';
 
 function mimeTypeOf(path: string): string | null {

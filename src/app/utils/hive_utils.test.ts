@@ -92,11 +92,24 @@ describe('HiveUtils', () => {
     expect(HiveUtils.videosBox.values).toEqual(['/kept']);
   });
 
+  it.each([
+    ['outside the app storage', '/etc/passwd'],
+    ['that leaves the storage', `${HOME}/../../../../etc/passwd`],
+  ])('takes a path the files service refuses, %s, for a missing file', async (_name, path) => {
+    await HiveUtils.init();
+    await HiveUtils.addVideo(path);
+    await HiveUtils.addVideo('/kept');
+    await HiveUtils.deleteVideo(path);
+    expect(HiveUtils.videosBox.values).toEqual(['/kept']);
+  });
+
   it('never fails: a file that cannot be deleted keeps its entry and goes to the developer log', async () => {
     await HiveUtils.init();
-    await HiveUtils.addVideo('/etc/passwd');
-    await expect(HiveUtils.deleteVideo('/etc/passwd')).resolves.toBeUndefined();
-    expect(HiveUtils.videosBox.values).toEqual(['/etc/passwd']);
-    expect(lines.join('\n')).toMatch(/Could not delete video \/etc\/passwd/);
+    const folder = `${HOME}/folder.mp4`;
+    await dir.files.createDirectory(folder);
+    await HiveUtils.addVideo(folder);
+    await expect(HiveUtils.deleteVideo(folder)).resolves.toBeUndefined();
+    expect(HiveUtils.videosBox.values).toEqual([folder]);
+    expect(lines.join('\n')).toContain(`Could not delete video ${folder}`);
   });
 });

@@ -3,7 +3,7 @@
  * "vexa_videos" in the application-documents directory.
  */
 import { platform } from '../../platform/common';
-import { NotFoundError } from '../../platform/errors';
+import { AccessDeniedError, NotFoundError } from '../../platform/errors';
 import { Box, Hive } from './box_store';
 import { devLog } from './dev_log';
 
@@ -43,9 +43,10 @@ export class HiveUtils {
   static async deleteVideo(path: string): Promise<void> {
     try {
       const files = platform().files;
-      // Deleting what is not there is no failure: the entry goes all the same.
+      // Deleting what is not there is no failure: the entry goes all the same. A path the files
+      // service refuses (outside the app's storage) cannot hold a file of the app's either.
       await files.deleteFile(path).catch((e: unknown) => {
-        if (!(e instanceof NotFoundError)) throw e;
+        if (!(e instanceof NotFoundError || e instanceof AccessDeniedError)) throw e;
       });
       const box = HiveUtils.videosBox;
       const index = box.values.indexOf(path);

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/host_fixture';
@@ -15,6 +15,13 @@ import type { CloudService } from './common';
 import { createCloudService } from './node';
 
 const FIVE_HOURS_S = 18_000;
+const OPTIONS = {
+  apiKey: '',
+  appId: 'a',
+  messagingSenderId: 'm',
+  projectId: 'p',
+  storageBucket: 's',
+};
 
 /** What the local remote-config server answers, by path. */
 const answers: Record<string, { status?: number; body?: string; stall?: boolean }> = {
@@ -58,7 +65,7 @@ function cloud(remoteConfigUrl: string | null, settings = true): Promise<CloudSe
   const service = createCloudService({
     config: {
       remoteConfigUrl,
-      cloud: { apiKey: '', appId: 'a', messagingSenderId: 'm', projectId: 'p', storageBucket: 's' },
+      cloud: OPTIONS,
     },
     analyticsFile: path.join(dataDir, 'analytics.jsonl'),
     remoteConfigFile: path.join(dataDir, 'remote-config.json'),
@@ -112,6 +119,32 @@ describe('remote configuration', () => {
     await service.fetch();
     expect(requests).toEqual(['/config', '/config']);
   });
+
+  it.each([
+    ['not JSON', '{"active": '],
+    ['not a record of values', '{"active": [1, 2]}'],
+  ])(
+    'takes a remote-config.json that is %s for none, with a warning, and writes over it',
+    async (_name, text) => {
+      const file = path.join(dataDir, 'remote-config.json');
+      await writeFile(file, text);
+      const warnings: string[] = [];
+      const service = createCloudService({
+        config: { remoteConfigUrl: base + '/config', cloud: OPTIONS },
+        analyticsFile: path.join(dataDir, 'analytics.jsonl'),
+        remoteConfigFile: file,
+        warn: (line) => warnings.push(line),
+        now: () => clock,
+      });
+      await service.setDefaults({ use_snapsave: false });
+      expect(await service.getAll()).toEqual({ use_snapsave: false });
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toContain(file);
+      await service.fetch();
+      expect(await service.activate()).toBe(true);
+      expect(JSON.parse(await readFile(file, 'utf8')).active).toMatchObject({ use_snapsave: true });
+    },
+  );
 
   it('counts a failed fetch as no fetch', async () => {
     const failing = await cloud(base + '/broken');

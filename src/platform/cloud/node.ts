@@ -39,6 +39,8 @@ export interface CloudDeps {
   store?: CloudStore;
   /** Where the phone finds the app page's background handler (its session). */
   push?: { backgroundHandler: ((message: PushMessage) => Promise<void>) | undefined };
+  /** Told when remote-config.json cannot be used (with no `store` of the host's). */
+  warn?: (line: string) => void;
   now?: () => number;
 }
 
@@ -146,14 +148,35 @@ export interface CloudStore {
   appendEvent(line: string): Promise<void>;
 }
 
-export function createCloudStore(files: {
+export interface CloudStoreFiles {
   analyticsFile: string;
   remoteConfigFile: string;
-}): CloudStore {
+  /** Told when remote-config.json cannot be used; standard error by default. */
+  warn?: (line: string) => void;
+}
+
+/**
+ * remote-config.json is only a cache of what the server said: a damaged one is set aside for the
+ * defaults (and written over at the next fetch) instead of stopping anything.
+ */
+async function readCachedRecord(
+  file: string,
+  warn: (line: string) => void,
+): Promise<RemoteConfigRecord> {
+  try {
+    return await readRemoteConfigRecord(file);
+  } catch (e) {
+    warn(`Ignoring the remote configuration kept in ${file}: ${(e as Error).message}`);
+    return structuredClone(EMPTY_RECORD);
+  }
+}
+
+export function createCloudStore(files: CloudStoreFiles): CloudStore {
   const appends = new SerialQueue();
   const writes = new SerialQueue();
+  const warn = files.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
   let record: Promise<RemoteConfigRecord> | undefined;
-  const current = () => (record ??= readRemoteConfigRecord(files.remoteConfigFile));
+  const current = () => (record ??= readCachedRecord(files.remoteConfigFile, warn));
   return {
     current,
     save: (change) =>

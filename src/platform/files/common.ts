@@ -67,8 +67,15 @@ export interface FilesService {
   /**
    * Takes an exclusive lock on `path` without waiting (the file is created when missing).
    * LockedError when another holder (this or another process) has it. The lock is released by
-   * `unlock`, or when the page that took it goes away, or when its host stops.
+   * `unlock`, or when the page that took it goes away, or when its host stops or dies; never
+   * because its holder has been slow.
    */
   lock(path: string): Promise<LockHandle>;
+  /**
+   * Whether the lock still excludes other holders: false once its file has been removed or
+   * replaced (another holder may have taken a fresh one), after `unlock`, and for a handle that
+   * is not one.
+   */
+  lockHeld(lock: LockHandle): Promise<boolean>;
   unlock(lock: LockHandle): Promise<void>;
 }

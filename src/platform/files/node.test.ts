@@ -1,11 +1,11 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccessDeniedError, LockedError, NotFoundError } from '../errors';
 import { ClosableScope } from '../node_scope';
 import { ROOTS, type FilesService } from './common';
-import { createFilesService } from './node';
+import { createFilesService, MAX_LOCKS, MAX_OPEN_FILES } from './node';
 import { rootsUnder, type FileRoots } from './node_paths';
 
 const HOME = ROOTS.documents;
@@ -33,6 +33,10 @@ describe('path confinement', () => {
     await writeFile(path.join(dataDir, 'secret'), 'outside');
     await symlink(path.join(dataDir, 'secret'), path.join(roots.documents, 'link'));
     await symlink(os.tmpdir(), path.join(roots.documents, 'dirlink'));
+    await symlink(path.join(dataDir, 'not-yet'), path.join(roots.documents, 'dangling'));
+    await symlink(path.join(dataDir, 'no-dir'), path.join(roots.documents, 'danglingdir'));
+    // Relative, and through a second link, to a missing file outside.
+    await symlink('dangling', path.join(roots.documents, 'hop'));
   });
 
   const refused: [string, string][] = [
@@ -42,6 +46,9 @@ describe('path confinement', () => {
     ['a relative path', 'files/x.mp4'],
     ['a symlink inside documents pointing out', `${HOME}/link`],
     ['a path through a symlinked directory pointing out', `${HOME}/dirlink/x`],
+    ['a dangling symlink pointing out', `${HOME}/dangling`],
+    ['a path through a dangling symlinked directory pointing out', `${HOME}/danglingdir/x`],
+    ['a relative symlink to a dangling one pointing out', `${HOME}/hop`],
   ];
   const operations: [string, (p: string) => Promise<unknown>][] = [
     ['exists', (p) => files.exists(p)],
@@ -56,8 +63,19 @@ describe('path confinement', () => {
 
   it.each(refused)('refuses %s', async (_name, p) => {
     await files.writeFile(`${HOME}/a`, bytes(1));
-    for (const [, op] of operations) await expect(op(p)).rejects.toBeInstanceOf(AccessDeniedError);
+    for (const [name, op] of operations) {
+      await expect(op(p), name).rejects.toBeInstanceOf(AccessDeniedError);
+    }
     expect(await readFile(path.join(dataDir, 'secret'), 'utf8')).toBe('outside');
+    expect((await readdir(dataDir)).sort()).toEqual(['documents', 'secret']);
+  });
+
+  it('follows a dangling symlink whose target lies inside the roots', async () => {
+    await symlink(path.join(roots.documents, 'later.mp4'), path.join(roots.documents, 'inside'));
+    const h = await files.open(`${HOME}/inside`, 'append');
+    await files.append(h, bytes(5));
+    await files.close(h);
+    expect(await files.readFile(`${HOME}/later.mp4`)).toEqual(bytes(5));
   });
 
   it('serves the three roots and paths that stay inside them', async () => {
@@ -181,6 +199,34 @@ describe('random-access handles', () => {
     await expect(files.read(h + 100, -1, 1)).rejects.toBeInstanceOf(RangeError);
   });
 
+  it(`lets a page hold ${MAX_OPEN_FILES} files open at most, even when it asks for more at once`, async () => {
+    const asked = Array.from({ length: MAX_OPEN_FILES + 20 }, (_, i) =>
+      files.open(`${HOME}/f${i % 4}`, 'append'),
+    );
+    const results = await Promise.allSettled(asked);
+    const opened = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    const refused = results.flatMap((r) => (r.status === 'rejected' ? [r.reason as Error] : []));
+    expect(opened).toHaveLength(MAX_OPEN_FILES);
+    expect(refused).toHaveLength(20);
+    expect(refused[0].message).toBe(
+      `Too many open files: the app has ${MAX_OPEN_FILES} open already; close some first.`,
+    );
+    // Another page has its own allowance; closing one gives this page room again.
+    const other = new ClosableScope();
+    const h = await createFilesService({ roots, scope: other }).open(`${HOME}/f0`, 'read');
+    expect(h).toBeTypeOf('number');
+    await other.close();
+    await files.close(opened[0]);
+    await expect(files.open(`${HOME}/f0`, 'read')).resolves.toBeTypeOf('number');
+  });
+
+  it(`lets a page hold ${MAX_LOCKS} locks at most`, async () => {
+    for (let i = 0; i < MAX_LOCKS; i++) await files.lock(`${HOME}/l${i}.lock`);
+    await expect(files.lock(`${HOME}/one-more.lock`)).rejects.toThrow(
+      `Too many locks: the app holds ${MAX_LOCKS} already; give some back first.`,
+    );
+  });
+
   it('closes the handles of a page when it goes away', async () => {
     const h = await files.open(`${HOME}/f`, 'append');
     await scope.close();
@@ -218,26 +264,25 @@ describe('exclusive lock', () => {
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
   });
 
-  it('takes over at once a lock left by a process that is gone', async () => {
-    const real = path.join(roots.documents, 'box.lock');
-    await writeFile(real, '');
-    await mkdir(`${real}.lock`);
-    // A pid far above any the system hands out.
-    await writeFile(
-      `${real}.lock/owner.json`,
-      JSON.stringify({ pid: 2 ** 30, host: os.hostname() }),
-    );
-    await expect(files.lock(LOCK)).resolves.toBeTypeOf('number');
+  it('stays held however long ago its file was touched', async () => {
+    await files.lock(LOCK);
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    await utimes(path.join(roots.documents, 'box.lock'), hourAgo, hourAgo);
+    await expect(createFilesService({ roots }).lock(LOCK)).rejects.toBeInstanceOf(LockedError);
   });
 
-  it('does not take over a fresh lock held by a live process', async () => {
-    const real = path.join(roots.documents, 'box.lock');
-    await writeFile(real, '');
-    await mkdir(`${real}.lock`);
-    await writeFile(
-      `${real}.lock/owner.json`,
-      JSON.stringify({ pid: process.ppid, host: os.hostname() }),
-    );
-    await expect(files.lock(LOCK)).rejects.toBeInstanceOf(LockedError);
+  it('tells whether it still excludes others: not once its file is gone or replaced', async () => {
+    const lock = await files.lock(LOCK);
+    expect(await files.lockHeld(lock)).toBe(true);
+    await rm(path.join(roots.documents, 'box.lock'));
+    expect(await files.lockHeld(lock)).toBe(false);
+    // A newcomer can now lock a fresh file of that name.
+    const second = createFilesService({ roots });
+    const theirs = await second.lock(LOCK);
+    expect(await second.lockHeld(theirs)).toBe(true);
+    expect(await files.lockHeld(lock)).toBe(false);
+    await second.unlock(theirs);
+    expect(await second.lockHeld(theirs)).toBe(false);
+    expect(await files.lockHeld(12345)).toBe(false);
   });
 });

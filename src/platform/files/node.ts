@@ -19,8 +19,13 @@ export interface FilesServiceOptions {
   scope?: ConnectionScope;
 }
 
-/** Locks this process holds, by canonical path: a second page must not take them again. */
-const heldHere = new Set<string>();
+/**
+ * Open files one page may hold at once. Each is a descriptor of the host's; a page that never
+ * closed its files would otherwise use up the host's and stop it serving anything.
+ */
+export const MAX_OPEN_FILES = 256;
+/** Locks one page may hold at once (each keeps its lock file open). */
+export const MAX_LOCKS = 16;
 
 const OPEN_FLAGS: Record<OpenMode, number | string> = {
   read: 'r',
@@ -67,7 +72,6 @@ interface OpenFile {
 
 interface HeldLock {
   appPath: string;
-  key: string;
   lock: HeldFileLock;
 }
 
@@ -84,6 +88,9 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
   const locks = new Map<LockHandle, HeldLock>();
   let nextHandle = 1;
   let nextLock = 1;
+  // Opens and locks under way count too: thousands asked for at once must not all get through.
+  let opening = 0;
+  let locking = 0;
 
   /** The checked real path; a failure on the way (a file where a directory should be) is mapped. */
   async function real(appPath: string): Promise<string> {
@@ -126,12 +133,7 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
     const held = locks.get(handle);
     if (!held) return;
     locks.delete(handle);
-    try {
-      await held.lock.release();
-    } finally {
-      // Only now: a new taker must not race the removal of the old lock directory.
-      heldHere.delete(held.key);
-    }
+    await held.lock.release();
   }
 
   async function closeAll(): Promise<void> {
@@ -200,7 +202,18 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
     async open(appPath: string, mode: OpenMode): Promise<FileHandle> {
       const flags = OPEN_FLAGS[mode];
       if (flags === undefined) throw new TypeError(`Unknown open mode: ${String(mode)}`);
-      const fh = await withPath(appPath, (p) => fsp.open(p, flags));
+      if (handles.size + opening >= MAX_OPEN_FILES) {
+        throw new PlatformError(
+          `Too many open files: the app has ${MAX_OPEN_FILES} open already; close some first.`,
+        );
+      }
+      opening++;
+      let fh: fsp.FileHandle;
+      try {
+        fh = await withPath(appPath, (p) => fsp.open(p, flags));
+      } finally {
+        opening--;
+      }
       const handle = nextHandle++;
       handles.set(handle, { appPath, fh, queue: new SerialQueue() });
       return handle;
@@ -251,32 +264,36 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
     },
 
     async lock(appPath: string): Promise<LockHandle> {
-      const key = await withPath(appPath, async (p) => {
+      const file = await withPath(appPath, async (p) => {
         await fsp.mkdir(path.dirname(p), { recursive: true });
-        await (await fsp.open(p, 'a')).close();
-        return fsp.realpath(p);
+        return p;
       });
       const inUse = () =>
         new LockedError(`${appPath} is in use by another running copy of the app.`);
-      // Claimed before the first wait, so two pages of this host cannot both pass.
-      if (heldHere.has(key)) throw inUse();
-      heldHere.add(key);
+      if (locks.size + locking >= MAX_LOCKS) {
+        throw new PlatformError(
+          `Too many locks: the app holds ${MAX_LOCKS} already; give some back first.`,
+        );
+      }
       let held: HeldFileLock | null;
+      locking++;
       try {
-        held = await acquireFileLock(key, (e) => {
-          console.warn(`The lock on ${appPath} was lost: ${e.message}`);
-        });
+        // The kernel decides between two pages of this host as between two hosts.
+        held = await acquireFileLock(file);
       } catch (e) {
-        heldHere.delete(key);
         throw mapFsError(e, appPath);
+      } finally {
+        locking--;
       }
-      if (!held) {
-        heldHere.delete(key);
-        throw inUse();
-      }
+      if (!held) throw inUse();
       const handle = nextLock++;
-      locks.set(handle, { appPath, key, lock: held });
+      locks.set(handle, { appPath, lock: held });
       return handle;
+    },
+
+    async lockHeld(lock: LockHandle): Promise<boolean> {
+      const held = locks.get(lock);
+      return held ? held.lock.intact().catch(() => false) : false;
     },
 
     async unlock(lock: LockHandle): Promise<void> {

@@ -1,144 +1,82 @@
 /**
- * An exclusive lock on a file that holds across processes: a lock directory beside the file,
- * kept fresh by proper-lockfile and taken over once it goes stale. Inside it an owner record
- * (pid and machine) lets a lock left by a killed process on this machine be taken over at once,
- * so a crashed app can start again without waiting for the stale time.
+ * An exclusive lock on a file that holds across processes: flock(2) on a descriptor of the file.
+ * The kernel gives it back when the descriptor closes, and so when its process ends, however it
+ * ends; a holder that only stalls (stopped, suspended, busy) keeps it for as long as it lives.
+ * Each open of the file is a holder of its own, so two pages of one host exclude each other too.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import lockfile from 'proper-lockfile';
-
-/** A lock not refreshed for this long belongs to a process that hung or died elsewhere. */
-export const LOCK_STALE_MS = 10_000;
-const LOCK_UPDATE_MS = 2_000;
-const OWNER_FILE = 'owner.json';
-
-interface LockOwner {
-  pid: number;
-  host: string;
-}
+import { constants, promises as fsp, statSync } from 'node:fs';
+import { flock } from 'fs-ext';
 
 export interface HeldFileLock {
+  /**
+   * Whether the path still names the file that is locked. Once the file has been removed or
+   * replaced, a newcomer can lock a fresh file of that name: the lock then excludes nobody.
+   */
+  intact(): Promise<boolean>;
   release(): Promise<void>;
 }
 
-export function lockDirectoryOf(realFile: string): string {
-  return `${realFile}.lock`;
+/** Another holder's lock may leave the file between our open and our lock; try again this often. */
+const ATTEMPTS = 3;
+
+function lockNow(fd: number): Promise<boolean> {
+  return new Promise((resolve, reject) =>
+    flock(fd, 'exnb', (e) => {
+      if (!e) resolve(true);
+      else if (e.code === 'EAGAIN' || e.code === 'EWOULDBLOCK') resolve(false);
+      else reject(e);
+    }),
+  );
 }
 
-function writeOwner(lockDir: string): void {
-  const owner: LockOwner = { pid: process.pid, host: os.hostname() };
-  fs.writeFileSync(path.join(lockDir, OWNER_FILE), JSON.stringify(owner));
+interface Identity {
+  dev: number;
+  ino: number;
 }
 
 /**
- * The fs proper-lockfile works through: the owner record is written the moment the lock directory
- * is made, and removed with it.
+ * Whether `file` still names the held file. A stat is a lookup in the kernel's caches, so it is
+ * asked at once: the check comes before every write of the box and should cost it next to nothing.
  */
-const lockFs = {
-  realpath: fs.realpath,
-  mkdir(dir: string, cb: (err: NodeJS.ErrnoException | null) => void): void {
-    fs.mkdir(dir, (err) => {
-      if (err) return cb(err);
-      try {
-        writeOwner(dir);
-      } catch (e) {
-        fs.rmdir(dir, () => cb(e as NodeJS.ErrnoException));
-        return;
-      }
-      cb(null);
-    });
-  },
-  stat: fs.stat,
-  utimes: fs.utimes,
-  rmdir(dir: string, cb: (err: NodeJS.ErrnoException | null) => void): void {
-    fs.rm(path.join(dir, OWNER_FILE), { force: true }, () => fs.rmdir(dir, cb));
-  },
-  rmdirSync(dir: string): void {
-    fs.rmSync(path.join(dir, OWNER_FILE), { force: true });
-    fs.rmdirSync(dir);
-  },
-};
-
-function isAlive(pid: number): boolean {
-  // Our own pid here is a leftover of an earlier process: this process keeps its locks itself.
-  if (pid === process.pid) return false;
+function names(file: string, held: Identity): boolean {
+  let named: Identity | undefined;
   try {
-    process.kill(pid, 0);
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-  // A killed process whose parent has not reaped it yet still answers, as a zombie.
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-    return state !== 'Z' && state !== 'X';
+    named = statSync(file, { throwIfNoEntry: false });
   } catch {
-    return true;
+    return false;
   }
-}
-
-async function readOwner(lockDir: string): Promise<LockOwner | null> {
-  try {
-    const owner = JSON.parse(await fs.promises.readFile(path.join(lockDir, OWNER_FILE), 'utf8'));
-    return Number.isInteger(owner?.pid) && typeof owner?.host === 'string' ? owner : null;
-  } catch {
-    return null;
-  }
-}
-
-async function heldByDeadProcess(lockDir: string): Promise<boolean> {
-  const owner = await readOwner(lockDir);
-  return owner !== null && owner.host === os.hostname() && !isAlive(owner.pid);
-}
-
-function isLockedError(e: unknown): boolean {
-  return (e as NodeJS.ErrnoException)?.code === 'ELOCKED';
-}
-
-async function tryLock(realFile: string, onLost: (e: Error) => void): Promise<() => Promise<void>> {
-  return lockfile.lock(realFile, {
-    stale: LOCK_STALE_MS,
-    update: LOCK_UPDATE_MS,
-    realpath: false,
-    fs: lockFs,
-    onCompromised: onLost,
-  });
+  return named !== undefined && named.ino === held.ino && named.dev === held.dev;
 }
 
 /**
- * Takes the lock on `realFile` (a canonical path of an existing file) without waiting; null when
- * a live holder has it. `onLost` is told when the lock is taken away while held (its directory
- * removed, or not refreshed in time).
+ * Takes the lock on `file` (created when missing) without waiting; null when another holder has
+ * it. With `directory`, `file` is an existing directory, locked the same way.
  */
 export async function acquireFileLock(
-  realFile: string,
-  onLost: (e: Error) => void,
+  file: string,
+  { directory = false }: { directory?: boolean } = {},
 ): Promise<HeldFileLock | null> {
-  const lockDir = lockDirectoryOf(realFile);
-  let release: () => Promise<void>;
-  try {
-    release = await tryLock(realFile, onLost);
-  } catch (e) {
-    if (!isLockedError(e)) throw e;
-    if (!(await heldByDeadProcess(lockDir))) return null;
-    await new Promise<void>((resolve) => lockFs.rmdir(lockDir, () => resolve()));
+  const flags = constants.O_RDONLY | (directory ? constants.O_DIRECTORY : constants.O_CREAT);
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    const fh = await fsp.open(file, flags);
+    let ok = false;
+    let held: Identity | undefined;
     try {
-      release = await tryLock(realFile, onLost);
-    } catch (again) {
-      if (isLockedError(again)) return null;
-      throw again;
+      if (!(await lockNow(fh.fd))) return null;
+      // A holder that removed the file as it let go leaves us a lock on a file nobody can reach.
+      held = await fh.stat();
+      ok = names(file, held);
+    } finally {
+      if (!ok) await fh.close();
+    }
+    if (ok && held) {
+      const identity = held;
+      let released: Promise<void> | undefined;
+      return {
+        intact: async () => !released && names(file, identity),
+        release: () => (released ??= fh.close()),
+      };
     }
   }
-  return {
-    async release() {
-      try {
-        await release();
-      } catch (e) {
-        // Already released (for instance when it was lost): nothing left to give back.
-        if ((e as NodeJS.ErrnoException).code !== 'ERELEASED') throw e;
-      }
-    },
-  };
+  return null;
 }

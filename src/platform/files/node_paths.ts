@@ -1,8 +1,9 @@
 /**
  * Maps the app's paths (under ROOTS) to real paths in the data dir, refusing anything that could
- * leave the roots: relative paths, "..", other absolute paths, and symlinks pointing out.
+ * leave the roots: relative paths, "..", other absolute paths, and symlinks pointing out (whether
+ * their target exists or not).
  */
-import { realpath, stat } from 'node:fs/promises';
+import { readlink, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { AccessDeniedError } from '../errors';
 import { ROOTS } from './common';
@@ -44,7 +45,15 @@ export async function isRegularFile(real: string): Promise<boolean> {
   return (await stat(real).catch(() => null))?.isFile() === true;
 }
 
-async function realOfNearestExisting(p: string): Promise<string> {
+/** As the kernel does: a chain of links longer than this is a loop. */
+const MAX_LINK_HOPS = 40;
+
+/**
+ * Where `p` really leads: every symlink on the way followed, the part that does not exist yet
+ * kept as it is. A link whose target is missing leads to that target, since opening or creating
+ * through it would touch the target, not the link.
+ */
+async function realOfNearestExisting(p: string, hops = 0): Promise<string> {
   let cur = p;
   const tail: string[] = [];
   for (;;) {
@@ -52,6 +61,14 @@ async function realOfNearestExisting(p: string): Promise<string> {
       return path.join(await realpath(cur), ...tail.reverse());
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      const target = await readlink(cur).catch(() => null);
+      if (target !== null) {
+        if (hops >= MAX_LINK_HOPS) {
+          throw Object.assign(new Error('Too many levels of symbolic links'), { code: 'ELOOP' });
+        }
+        const followed = path.resolve(path.dirname(cur), target);
+        return realOfNearestExisting(path.join(followed, ...tail.reverse()), hops + 1);
+      }
       const parent = path.dirname(cur);
       if (parent === cur) return p;
       tail.push(path.basename(cur));

@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHttpsFixture } from '../../../test/https_fixture';
 import { patternBytes, startMediaServer, type MediaServer } from '../../../test/media_server';
@@ -10,8 +11,11 @@ import {
   AccessDeniedError,
   CancelledError,
   ConnectionError,
+  CorruptBodyError,
   HttpError,
   TimeoutError,
+  TooManyRedirectsError,
+  UntrustedCertificateError,
 } from '../errors';
 import { ROOTS } from '../files/common';
 import { rootsUnder, type FileRoots } from '../files/node_paths';
@@ -65,6 +69,16 @@ describe('a finished download', () => {
     {
       name: 'gzip-compressed',
       route: { body: text, encoding: 'gzip' as const },
+      expected: text,
+      total: -1,
+    },
+    {
+      name: 'gzip-compressed with its compressed length declared',
+      route: {
+        body: text,
+        encoding: 'gzip' as const,
+        headers: { 'content-length': String(gzipSync(text).length) },
+      },
       expected: text,
       total: -1,
     },
@@ -158,7 +172,18 @@ describe('a failed download leaves no file behind', () => {
         encoding: undefined,
         headers: { 'content-encoding': 'gzip' },
       },
-      kind: HttpError,
+      kind: CorruptBodyError,
+    },
+    {
+      name: 'a corrupt brotli body',
+      route: { body: 'not brotli at all', headers: { 'content-encoding': 'br' } },
+      kind: CorruptBodyError,
+    },
+    {
+      name: 'a redirect loop',
+      route: { redirect: '/bad' },
+      kind: TooManyRedirectsError,
+      message: 'More than 5 redirects.',
     },
     {
       name: 'an unknown content encoding',
@@ -175,6 +200,18 @@ describe('a failed download leaves no file behind', () => {
     if (kind === HttpError && route.status)
       expect((failure as HttpError).status).toBe(route.status);
     expect(await documentsEntries()).toEqual([]);
+  });
+
+  it('refuses an untrusted certificate as a fault of the server, not of the connection', async () => {
+    const site = await startHttpsFixture((_req, res) => res.end('video'));
+    try {
+      const failure = await httpDownload(roots, site.url('/v.mp4'), TARGET).catch((e) => e);
+      expect(failure).toBeInstanceOf(UntrustedCertificateError);
+      expect(failure).not.toBeInstanceOf(ConnectionError);
+      expect(await documentsEntries()).toEqual([]);
+    } finally {
+      await site.close();
+    }
   });
 
   it('refuses a connection that is refused with ConnectionError', async () => {

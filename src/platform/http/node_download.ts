@@ -13,7 +13,7 @@ import path from 'node:path';
 import { PassThrough, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { Agent, request, type Dispatcher } from 'undici';
 import {
   AccessDeniedError,
   CancelledError,
@@ -21,13 +21,16 @@ import {
   HttpError,
   PlatformError,
   TimeoutError,
+  TooManyRedirectsError,
 } from '../errors';
 import { resolveAppPath, type FileRoots } from '../files/node_paths';
 import { DEFAULT_RECEIVE_TIMEOUT_MS, type DownloadOptions } from './common';
+import { codeOf, NETWORK_CODES, serverFault } from './node_failures';
 import { createLzwDecompress } from './node_lzw';
 
 /** Redirects are followed as a phone's HTTP client does, up to a small limit. */
 const MAX_REDIRECTIONS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Progress is coalesced to at most one report per interval (the final count always goes). */
 export const PROGRESS_INTERVAL_MS = 50;
 
@@ -36,13 +39,66 @@ export interface DownloadClient {
   dispatcher?: Dispatcher;
 }
 
-/** A pool that follows redirects; `ca` adds trusted certificates (local test servers). */
+/** A connection pool; `ca` adds trusted certificates (local test servers). */
 export function createDownloadDispatcher(ca?: string | string[]): Dispatcher {
-  const agent = new Agent(ca ? { connect: { ca } } : {});
-  return agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+  return new Agent(ca ? { connect: { ca } } : {});
+}
+
+/**
+ * The GET, following redirects by hand, so that every hop passes the scheme check of the first
+ * and a redirect loop ends as one, whatever shape it takes.
+ */
+async function requestFollowing(
+  first: URL,
+  dispatcher: Dispatcher,
+  signal: AbortSignal,
+  silence: SilenceWatch,
+): Promise<Dispatcher.ResponseData> {
+  let target = first;
+  for (let hop = 0; ; hop++) {
+    silence.arm();
+    const response = await request(target, {
+      method: 'GET',
+      dispatcher,
+      signal,
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+      // The silence watch measures the receive time-out; undici's own would also count the time
+      // the body waits for the disk.
+      headersTimeout: 0,
+      bodyTimeout: 0,
+      highWaterMark: 1 << 20,
+    });
+    silence.disarm();
+    const location = response.headers.location;
+    if (!REDIRECT_STATUSES.has(response.statusCode) || typeof location !== 'string') {
+      return response;
+    }
+    // The redirect's own body is not wanted; its stream ends in an abort nobody listens for.
+    response.body.on('error', () => undefined);
+    response.body.destroy();
+    if (hop >= MAX_REDIRECTIONS) {
+      throw new TooManyRedirectsError(`More than ${MAX_REDIRECTIONS} redirects.`);
+    }
+    target = webAddress(new URL(location, target).href);
+  }
 }
 
 let defaultDispatcher: Dispatcher | undefined;
+
+/** The hidden file a transfer writes before it is renamed onto `target`: .NAME.<12 hex>.part */
+export function partialFileOf(target: string): string {
+  return path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`,
+  );
+}
+
+const PARTIAL_NAME = /^\..+\.[0-9a-f]{12}\.part$/;
+
+/** Whether a file name is one `partialFileOf` gives (a transfer's, or one left by a killed host). */
+export function isPartialFileName(name: string): boolean {
+  return PARTIAL_NAME.test(name);
+}
 
 export async function httpDownload(
   roots: FileRoots,
@@ -68,29 +124,14 @@ export async function httpDownload(
   const silence = new SilenceWatch(receiveTimeoutMs, () =>
     fail(new TimeoutError(`No data received for ${receiveTimeoutMs / 1000} s`)),
   );
-  const temp = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`,
-  );
+  const temp = partialFileOf(target);
   let file: FileHandle | undefined;
   let progress: ProgressReporter | undefined;
   let body: Dispatcher.ResponseData['body'] | undefined;
   let done = false;
   try {
     await mkdir(path.dirname(target), { recursive: true });
-    silence.arm();
-    const response = await request(address, {
-      method: 'GET',
-      dispatcher,
-      signal: stop.signal,
-      headers: { 'accept-encoding': 'gzip, deflate, br' },
-      // The silence watch below measures the receive time-out; undici's own would also count
-      // the time the body waits for the disk.
-      headersTimeout: 0,
-      bodyTimeout: 0,
-      highWaterMark: 1 << 20,
-    });
-    silence.disarm();
+    const response = await requestFollowing(address, dispatcher, stop.signal, silence);
     body = response.body;
     if (response.statusCode < 200 || response.statusCode > 299) {
       throw new HttpError(`Http status error [${response.statusCode}]`, response.statusCode);
@@ -351,42 +392,23 @@ class ProgressReporter {
   }
 }
 
-const NETWORK_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EPIPE',
-  'ETIMEDOUT',
-]);
-
 /** One vocabulary of failures for the caller, whatever layer raised them. */
 function failureOf(e: unknown, targetPath: string): Error {
   if (e instanceof PlatformError) return e;
   const error = e instanceof Error ? e : new Error(String(e));
-  const code = (error as NodeJS.ErrnoException).code ?? '';
-  const cause = (error as { cause?: { code?: string } }).cause;
+  const code = codeOf(error);
+  const cause = (error as { cause?: unknown }).cause;
   if (code === 'UND_ERR_CONNECT_TIMEOUT') return new TimeoutError(error.message);
+  const fault = serverFault(error, error.message || code) ?? serverFault(cause, error.message);
+  if (fault) return fault;
   if (
     code.startsWith('UND_ERR') ||
     NETWORK_CODES.has(code) ||
     code.startsWith('ERR_TLS') ||
     code.startsWith('ERR_SSL') ||
-    /CERT|SELF_SIGNED/.test(code) ||
-    (cause?.code !== undefined && NETWORK_CODES.has(cause.code))
+    NETWORK_CODES.has(codeOf(cause))
   ) {
     return new ConnectionError(error.message || code);
-  }
-  if (
-    code.startsWith('Z_') ||
-    (error as { errno?: number }).errno === -3 ||
-    error.name === 'LzwFormatError'
-  ) {
-    return new HttpError(`The response body could not be decoded: ${error.message}`);
   }
   if (/^E[A-Z]+$/.test(code)) {
     return new PlatformError(`Could not write ${targetPath} (${code})`);

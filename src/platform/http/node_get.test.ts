@@ -3,7 +3,16 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusedUrl, startHttpsFixture, type HttpsFixture } from '../../../test/https_fixture';
-import { AccessDeniedError, CancelledError, ConnectionError, TimeoutError } from '../errors';
+import {
+  AccessDeniedError,
+  CancelledError,
+  ConnectionError,
+  CorruptBodyError,
+  HttpError,
+  TimeoutError,
+  TooManyRedirectsError,
+  UntrustedCertificateError,
+} from '../errors';
 import { createHttpGet, httpGet } from './node_get';
 
 const BINARY = Uint8Array.from([0, 1, 0x7f, 0x80, 0xfe, 0xff]);
@@ -50,6 +59,10 @@ beforeAll(async () => {
       }
       case '/big':
         res.end(Buffer.alloc(4096, 0x61));
+        return;
+      case '/not-gzip':
+        res.writeHead(200, { 'content-encoding': 'gzip' });
+        res.end('plain text, not gzip');
         return;
       case '/loop':
         res.writeHead(302, { location: '/loop' });
@@ -118,10 +131,6 @@ describe('httpGet responses', () => {
     expect(new TextDecoder().decode((await get(site.url('/gzip'))).body)).toBe('plain text');
   });
 
-  it('gives up on a redirect loop', async () => {
-    await expect(get(site.url('/loop'))).rejects.toThrow('More than 20 redirects.');
-  });
-
   it('sends the caller headers', async () => {
     const response = await get(site.url('/echo-headers'), { headers: { 'X-Probe': 'one' } });
     expect(JSON.parse(new TextDecoder().decode(response.body))['x-probe']).toBe('one');
@@ -150,9 +159,35 @@ describe('httpGet failures', () => {
     expect((failure as Error).message).toContain('ECONNREFUSED');
   });
 
-  it('reports an untrusted certificate as a connection failure', async () => {
-    await expect(httpGet(site.url('/binary'))).rejects.toBeInstanceOf(ConnectionError);
-  });
+  it.each<[string, () => Promise<unknown>, new (...a: never[]) => Error, RegExp]>([
+    [
+      'a redirect loop',
+      () => get(site.url('/loop')),
+      TooManyRedirectsError,
+      /More than 20 redirects/,
+    ],
+    [
+      'an untrusted certificate',
+      () => httpGet(site.url('/binary')),
+      UntrustedCertificateError,
+      /certificate is not trusted: /,
+    ],
+    [
+      'a body that is not the gzip it claims',
+      () => get(site.url('/not-gzip')),
+      CorruptBodyError,
+      /could not be decoded: incorrect header check/,
+    ],
+  ])(
+    'reports %s as a fault of the server, not of the connection',
+    async (_name, call, Kind, text) => {
+      const failure = await call().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(Kind);
+      expect(failure).toBeInstanceOf(HttpError);
+      expect(failure).not.toBeInstanceOf(ConnectionError);
+      expect((failure as Error).message).toMatch(text);
+    },
+  );
 
   it('reports a DNS failure as a connection failure', async () => {
     await expect(get('https://no-such-host.invalid/')).rejects.toBeInstanceOf(ConnectionError);

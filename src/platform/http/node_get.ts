@@ -10,8 +10,10 @@ import {
   ConnectionError,
   PlatformError,
   TimeoutError,
+  TooManyRedirectsError,
 } from '../errors';
 import type { GetOptions, HttpResponse, HttpService } from './common';
+import { innerErrors, serverFault } from './node_failures';
 
 /** A page bigger than this is refused rather than held in memory. */
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -103,7 +105,9 @@ async function fetchFollowing(
     const location = response.headers.get('location');
     if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
     await response.body?.cancel().catch(() => undefined);
-    if (hop >= MAX_REDIRECTS) throw new ConnectionError(`More than ${MAX_REDIRECTS} redirects.`);
+    if (hop >= MAX_REDIRECTS) {
+      throw new TooManyRedirectsError(`More than ${MAX_REDIRECTS} redirects.`);
+    }
     target = checkedHttpUrl(new URL(location, target).href);
   }
 }
@@ -133,13 +137,19 @@ async function readBody(stream: Response['body'], maxBytes: number): Promise<Uin
 }
 
 /**
- * fetch reports every network failure as TypeError("fetch failed") with the socket's error as
- * its cause; that becomes a ConnectionError carrying the cause's own text.
+ * fetch reports every failure on the way as a TypeError ("fetch failed", "terminated") with the
+ * underlying error as its cause: a certificate or a body decoder's failure gets its own kind,
+ * anything else (the socket's) becomes a ConnectionError carrying the cause's own text.
  */
 function asPlatformFailure(e: unknown): unknown {
   if (e instanceof PlatformError) return e;
   if (e instanceof TypeError && e.cause !== undefined) {
-    return new ConnectionError(describeCause(e.cause) || e.message);
+    const detail = describeCause(e.cause) || e.message;
+    for (const inner of innerErrors(e.cause)) {
+      const fault = serverFault(inner, detail);
+      if (fault) return fault;
+    }
+    return new ConnectionError(detail);
   }
   return e;
 }

@@ -144,6 +144,28 @@ describe('launchUrl', () => {
     expect(opened).toEqual(launched ? [new URL(url).href] : []);
   });
 
+  it.each([
+    [
+      'keeps subject, body, cc and bcc as written',
+      'mailto:help@example.com?subject=Hi%20there&cc=a@example.com&bcc=b@example.com&body=x+y',
+      'mailto:help@example.com?subject=Hi%20there&cc=a@example.com&bcc=b@example.com&body=x+y',
+    ],
+    [
+      'drops an attachment between them',
+      'mailto:help@example.com?subject=Hi&attach=/etc/passwd&body=x',
+      'mailto:help@example.com?subject=Hi&body=x',
+    ],
+    [
+      'drops fields of any spelling it does not know',
+      'mailto:help@example.com?Attach=%2Fetc%2Fpasswd&%61ttachment=x&Subject=Hi&to=c@example.com',
+      'mailto:help@example.com?Subject=Hi',
+    ],
+    ['drops a fragment', 'mailto:help@example.com#x', 'mailto:help@example.com'],
+  ])('a mail address: %s', async (_name, url, handed) => {
+    expect(await launcher.launchUrl(url)).toBe(true);
+    expect(opened).toEqual([handed]);
+  });
+
   it('answers false when the desktop takes nothing', async () => {
     desktopTakes = false;
     expect(await launcher.launchUrl('https://example.com/')).toBe(false);

@@ -15,6 +15,24 @@ import type { DesktopOpener } from './node_desktop';
 
 const LAUNCHABLE = new Set(['http:', 'https:', 'mailto:']);
 const MODES: readonly LaunchMode[] = ['platformDefault', 'externalNonBrowserApplication'];
+/** What a mail address may ask of the desktop's mail program; "attach" and the like never. */
+const MAIL_FIELDS = new Set(['subject', 'body', 'cc', 'bcc']);
+
+/** The address with only the mail fields above, kept as they were written. */
+function mailAddress(parsed: URL): string {
+  const kept = parsed.search
+    .slice(1)
+    .split('&')
+    .filter((field) => {
+      const name = field.split('=', 1)[0];
+      try {
+        return MAIL_FIELDS.has(decodeURIComponent(name).toLowerCase());
+      } catch {
+        return false;
+      }
+    });
+  return `mailto:${parsed.pathname}${kept.length > 0 ? `?${kept.join('&')}` : ''}`;
+}
 
 export interface LauncherDeps {
   roots: FileRoots;
@@ -105,7 +123,7 @@ export function createLauncherService({
       }
       // Other schemes (file:, javascript:, custom handlers) could run things on the desktop.
       if (!LAUNCHABLE.has(parsed.protocol)) return false;
-      return open(parsed.href);
+      return open(parsed.protocol === 'mailto:' ? mailAddress(parsed) : parsed.href);
     },
   } satisfies LauncherService;
 }

@@ -5,6 +5,7 @@
  */
 import { ConnectionError, UnavailableError } from '../errors';
 import { RpcPeer } from './peer';
+import { HOST_LIMITS } from './protocol';
 
 /** The constructor of a WHATWG WebSocket. */
 export type WebSocketConstructor = new (url: string) => WebSocket;
@@ -39,7 +40,14 @@ export function connectRpc(url: string, options: ConnectOptions = {}): Promise<R
       return;
     }
     socket.binaryType = 'arraybuffer';
-    const peer = new RpcPeer({ send: (frame) => socket.send(frame) });
+    const peer = new RpcPeer({
+      // The browser keeps what it sends itself; it is gone as far as this side can tell.
+      send: (frame, flushed) => {
+        socket.send(frame);
+        flushed?.();
+      },
+      sendLimits: HOST_LIMITS,
+    });
     let opened = false;
     let markClosed: () => void = () => undefined;
     const closed = new Promise<void>((r) => (markClosed = r));

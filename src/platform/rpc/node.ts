@@ -1,21 +1,38 @@
 /**
  * The host's end of the RPC connection: dispatches the page's calls to plain service objects.
  * Only a service's own methods can be reached, never what every object inherits.
+ *
+ * It takes frames of MAX_FRAME_BYTES at most (the WebSocket server's maxPayload) and messages
+ * within HOST_LIMITS; a page that sends more is disconnected. What it sends waits in memory only
+ * up to HIGH_WATER_BYTES: beyond that it reads nothing more from the page until its output has
+ * drained, so a page that stops reading stops what it asks for too.
  */
 import type { WebSocket } from 'ws';
-import { ConnectionError, PlatformError } from '../errors';
+import { ConnectionError, cut, PlatformError } from '../errors';
 import type { ClosableScope } from '../node_scope';
 import { RpcPeer, type CallHandler } from './peer';
+import { HOST_LIMITS } from './protocol';
 
 export type ServiceTable = Record<string, object>;
+
+/** Output waiting to leave beyond which the host stops reading, and below which it reads again. */
+export const HIGH_WATER_BYTES = 16 << 20;
+export const LOW_WATER_BYTES = 4 << 20;
+
+export interface ServeOptions {
+  /** "service.method" of the calls whose results carry bulk data (file contents and the like). */
+  bulk?: ReadonlySet<string>;
+}
 
 export function dispatcherFor(services: ServiceTable): CallHandler {
   return (service, method, args) => {
     const target = Object.hasOwn(services, service) ? services[service] : undefined;
-    if (!target) throw new PlatformError(`There is no service "${service}".`);
+    if (!target) throw new PlatformError(`There is no service "${cut(service, 100)}".`);
     const fn = method in Object.prototype ? undefined : (target as Record<string, unknown>)[method];
     if (typeof fn !== 'function' || method.startsWith('_')) {
-      throw new PlatformError(`The service "${service}" has no method "${method}".`);
+      throw new PlatformError(
+        `The service "${cut(service, 100)}" has no method "${cut(method, 100)}".`,
+      );
     }
     return (fn as (...a: unknown[]) => unknown).apply(target, args);
   };
@@ -29,10 +46,38 @@ function asBytes(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
 }
 
 /** Serves `services` on an accepted socket; `scope` closes when the socket closes. */
-export function serveRpc(socket: WebSocket, services: ServiceTable, scope: ClosableScope): void {
+export function serveRpc(
+  socket: WebSocket,
+  services: ServiceTable,
+  scope: ClosableScope,
+  options: ServeOptions = {},
+): void {
+  let waiting = 0;
+  let paused = false;
+  const send = (frame: string | Uint8Array, flushed?: () => void) => {
+    // UTF-16 units for a text frame: close enough to its bytes for this count.
+    const size = typeof frame === 'string' ? frame.length : frame.byteLength;
+    waiting += size;
+    socket.send(frame, () => {
+      waiting -= size;
+      if (paused && waiting <= LOW_WATER_BYTES) {
+        paused = false;
+        socket.resume();
+      }
+      flushed?.();
+    });
+    if (!paused && waiting > HIGH_WATER_BYTES) {
+      paused = true;
+      socket.pause();
+    }
+  };
+  const bulk = options.bulk;
   const peer = new RpcPeer({
-    send: (frame) => socket.send(frame),
+    send,
     handle: dispatcherFor(services),
+    receiveLimits: HOST_LIMITS,
+    onRefused: () => socket.close(1009, 'Message too big'),
+    isBulk: bulk ? (service, method) => bulk.has(`${service}.${method}`) : undefined,
   });
   socket.on('message', (data, isBinary) => {
     const bytes = asBytes(data);

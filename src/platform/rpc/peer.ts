@@ -9,6 +9,9 @@
  * or `attach`. A function returned as a result stays callable until the connection closes. A
  * signal's abort listener and the signal made for it on the other side last as long as the call
  * they came with.
+ *
+ * Flow: calls whose results carry bulk data (`isBulk`) run a few at a time, and each holds its
+ * place until its reply has left (`send`'s `flushed`), so a side that stops reading stops them.
  */
 import {
   CancelledError,
@@ -20,10 +23,12 @@ import {
 import {
   decodeValue,
   encodeValue,
-  packFrame,
-  unpackFrame,
+  FrameReader,
+  FrameRefusedError,
+  packFrames,
   type DecodeHooks,
   type EncodeHooks,
+  type FrameLimits,
   type RpcMessage,
   type Wire,
 } from './protocol';
@@ -34,9 +39,20 @@ type AnyFunction = (...args: unknown[]) => unknown;
 export type CallHandler = (service: string, method: string, args: unknown[]) => unknown;
 
 export interface PeerOptions {
-  send(frame: string | Uint8Array): void;
+  /** Sends one frame; `flushed`, when given, once it has left (or can no longer leave). */
+  send(frame: string | Uint8Array, flushed?: () => void): void;
   /** Absent when this side offers no services. */
   handle?: CallHandler;
+  /** What the other side takes; a larger message fails here, before it is sent. */
+  sendLimits?: FrameLimits;
+  /** What this side takes; a larger frame ends the connection through `onRefused`. */
+  receiveLimits?: FrameLimits;
+  /** Told of a frame over `receiveLimits`; the peer has closed itself already. */
+  onRefused?: (e: FrameRefusedError) => void;
+  /** Service calls whose results carry bulk data. */
+  isBulk?: (service: string, method: string) => boolean;
+  /** How many of those run at once, per service (default 2). */
+  maxBulk?: number;
 }
 
 export type CallTarget = { svc: string; method: string } | { fn: number };
@@ -60,15 +76,20 @@ export class RpcPeer {
   private readonly functions = new Map<number, AnyFunction>();
   private readonly signals = new Map<number, AbortController>();
   private closedWith: Error | undefined;
+  private readonly reader: FrameReader;
+  /** Per service, so a slow bulk call of one (a GET) does not hold up another's (a file read). */
+  private readonly bulk = new Map<string, { running: number; waiting: (() => void)[] }>();
 
-  constructor(private readonly options: PeerOptions) {}
+  constructor(private readonly options: PeerOptions) {
+    this.reader = new FrameReader(options.receiveLimits);
+  }
 
   call(target: CallTarget, args: unknown[]): Promise<unknown> {
     if (this.closedWith) return Promise.reject(this.closedWith);
     const id = this.nextCall++;
     const cleanups: (() => void)[] = [];
     const blobs: Uint8Array[] = [];
-    let frame: string | Uint8Array;
+    let frames: (string | Uint8Array)[];
     try {
       const handedOver: number[] = [];
       const hooks = this.encodeHooks(cleanups, handedOver);
@@ -78,7 +99,11 @@ export class RpcPeer {
           for (const fn of handedOver) this.functions.delete(fn);
         });
       }
-      frame = packFrame({ t: 'call', id, ...target, args: wireArgs }, blobs);
+      frames = packFrames(
+        { t: 'call', id, ...target, args: wireArgs },
+        blobs,
+        this.options.sendLimits,
+      );
     } catch (e) {
       for (const c of cleanups) c();
       return Promise.reject(e);
@@ -86,7 +111,7 @@ export class RpcPeer {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, cleanups });
       try {
-        this.options.send(frame);
+        for (const frame of frames) this.options.send(frame);
       } catch (e) {
         this.settle(id)?.reject(e);
       }
@@ -99,8 +124,14 @@ export class RpcPeer {
     let message: RpcMessage;
     let blobs: Uint8Array;
     try {
-      ({ message, blobs } = unpackFrame(frame));
-    } catch {
+      const whole = this.reader.read(frame);
+      if (!whole) return; // More parts to come.
+      ({ message, blobs } = whole);
+    } catch (e) {
+      if (e instanceof FrameRefusedError) {
+        this.close(new ConnectionError(`The other side sent too much: ${e.message}`));
+        this.options.onRefused?.(e);
+      }
       return; // Not ours to answer: a frame without a readable id.
     }
     if (message === null || typeof message !== 'object') return;
@@ -129,6 +160,7 @@ export class RpcPeer {
     }
     this.signals.clear();
     this.functions.clear();
+    this.bulk.clear();
   }
 
   private settle(id: number): Pending | undefined {
@@ -188,12 +220,13 @@ export class RpcPeer {
 
   private serve(message: Extract<RpcMessage, { t: 'call' }>, blobs: Uint8Array): void {
     const madeSignals: number[] = [];
-    const done = (ok: boolean, value: unknown) => {
+    const done = (ok: boolean, value: unknown, flushed?: () => void) => {
       for (const id of madeSignals) this.signals.delete(id);
-      this.reply(message.id, ok, value);
+      this.reply(message.id, ok, value, flushed);
     };
-    let result: unknown;
+    let run: () => unknown;
     try {
+      // Decoded at once, also for a call that waits its turn: an abort of its signal is heard.
       const hooks = this.decodeHooks(madeSignals);
       const args = (Array.isArray(message.args) ? message.args : []).map((a) =>
         decodeValue(a, hooks, blobs),
@@ -201,11 +234,43 @@ export class RpcPeer {
       if (typeof message.fn === 'number') {
         const f = this.functions.get(message.fn);
         if (!f) throw new PlatformError('That callback is no longer available.');
-        result = f(...args);
+        run = () => f(...args);
       } else {
-        if (!this.options.handle) throw new PlatformError('This side offers no services.');
-        result = this.options.handle(String(message.svc), String(message.method), args);
+        const handle = this.options.handle;
+        if (!handle) throw new PlatformError('This side offers no services.');
+        run = () => handle(String(message.svc), String(message.method), args);
       }
+    } catch (e) {
+      done(false, e);
+      return;
+    }
+    const bulk =
+      typeof message.fn !== 'number' &&
+      this.options.isBulk?.(String(message.svc), String(message.method)) === true;
+    if (!bulk) {
+      this.runCall(run, done);
+      return;
+    }
+    const service = String(message.svc);
+    let pool = this.bulk.get(service);
+    if (!pool) this.bulk.set(service, (pool = { running: 0, waiting: [] }));
+    const slots = pool;
+    const start = () => {
+      slots.running++;
+      const next = () => {
+        slots.running--;
+        if (!this.closedWith) slots.waiting.shift()?.();
+      };
+      this.runCall(run, (ok, value) => done(ok, value, next));
+    };
+    if (slots.running < (this.options.maxBulk ?? 2)) start();
+    else slots.waiting.push(start);
+  }
+
+  private runCall(run: () => unknown, done: (ok: boolean, value: unknown) => void): void {
+    let result: unknown;
+    try {
+      result = run();
     } catch (e) {
       done(false, e);
       return;
@@ -216,21 +281,28 @@ export class RpcPeer {
     );
   }
 
-  private reply(id: number, ok: boolean, value: unknown): void {
+  private reply(id: number, ok: boolean, value: unknown, flushed?: () => void): void {
     if (this.closedWith) return;
+    const failed = (e: unknown) =>
+      this.sendMessage({ t: 'result', id, ok: false, error: serializeError(e) }, [], flushed);
     if (!ok) {
-      this.sendMessage({ t: 'result', id, ok: false, error: serializeError(value) });
+      failed(value);
       return;
     }
     const blobs: Uint8Array[] = [];
-    let wire: Wire;
+    let frames: (string | Uint8Array)[];
     try {
-      wire = encodeValue(value, this.encodeHooks([]), blobs);
+      const wire: Wire = encodeValue(value, this.encodeHooks([]), blobs);
+      frames = packFrames(
+        { t: 'result', id, ok: true, value: wire },
+        blobs,
+        this.options.sendLimits,
+      );
     } catch (e) {
-      this.sendMessage({ t: 'result', id, ok: false, error: serializeError(e) });
+      failed(e);
       return;
     }
-    this.sendMessage({ t: 'result', id, ok: true, value: wire }, blobs);
+    this.sendFrames(frames, flushed);
   }
 
   private takeResult(message: Extract<RpcMessage, { t: 'result' }>, blobs: Uint8Array): void {
@@ -247,12 +319,26 @@ export class RpcPeer {
     }
   }
 
-  private sendMessage(message: RpcMessage, blobs: Uint8Array[] = []): void {
+  private sendMessage(message: RpcMessage, blobs: Uint8Array[] = [], flushed?: () => void): void {
     if (this.closedWith) return;
+    let frames: (string | Uint8Array)[];
     try {
-      this.options.send(packFrame(message, blobs));
+      frames = packFrames(message, blobs);
+    } catch {
+      flushed?.();
+      return;
+    }
+    this.sendFrames(frames, flushed);
+  }
+
+  private sendFrames(frames: (string | Uint8Array)[], flushed?: () => void): void {
+    try {
+      frames.forEach((frame, i) =>
+        this.options.send(frame, i === frames.length - 1 ? flushed : undefined),
+      );
     } catch {
       // The socket is going away; its close will fail what is still pending.
+      flushed?.();
     }
   }
 }

@@ -6,6 +6,13 @@
  * a binary frame: a 4-byte little-endian length, that many bytes of JSON, then the bytes of
  * every `Uint8Array` in the message one after another (the JSON points into them).
  *
+ * No frame is larger than MAX_FRAME_BYTES. A larger message goes as parts, binary frames of
+ * their own: the mark 0xFFFFFFFF, the whole binary frame's length (both 4 bytes, little-endian),
+ * then the next piece of that frame. The parts of one message follow one another.
+ *
+ * The host takes from a page at most HOST_LIMITS: a megabyte of JSON in one message (so a flood
+ * of tiny objects cannot fill its heap) and 64 MiB in all (room for a thumbnail at 4K).
+ *
  * Values are plain JSON plus a few tagged objects `{ "$rpc": tag, ... }`:
  * - `u`: undefined (so an omitted optional argument stays omitted);
  * - `bin`: a `Uint8Array`, `o`/`n` its offset and length among the frame's bytes;
@@ -13,7 +20,7 @@
  * - `sig`: an `AbortSignal`; the sender follows up with an `abort` message when it fires;
  * - `obj`: a plain object that itself has a `$rpc` key, wrapped so it is not taken for a tag.
  */
-import type { SerializedError } from '../errors';
+import { cut, type SerializedError } from '../errors';
 
 /** A JSON-safe value as it travels. */
 export type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
@@ -27,6 +34,30 @@ export type RpcMessage =
   | { t: 'abort'; sig: number };
 
 export const TAG = '$rpc';
+
+/** The largest WebSocket frame either side sends, and the host takes. */
+export const MAX_FRAME_BYTES = 4 << 20;
+
+export interface FrameLimits {
+  /** Bytes of JSON in one message. */
+  jsonBytes: number;
+  /** Bytes of one whole message, parts put together. */
+  messageBytes: number;
+}
+
+/** What the host takes from a page. */
+export const HOST_LIMITS: FrameLimits = { jsonBytes: 1 << 20, messageBytes: 64 << 20 };
+
+const PART_MARK = 0xffffffff;
+const PART_HEAD = 8;
+
+/** A frame the receiving side will not take: the connection is ended, not the process. */
+export class FrameRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FrameRefusedError';
+  }
+}
 
 /** What the encoder asks of its peer for the values that are not data. */
 export interface EncodeHooks {
@@ -77,13 +108,23 @@ export function encodeValue(value: unknown, hooks: EncodeHooks, blobs: Uint8Arra
   return walk(value);
 }
 
-/** The inverse of encodeValue; `blobs` is the byte area of the frame the value came in. */
+/**
+ * The inverse of encodeValue; `blobs` is the byte area of the frame the value came in. The wire
+ * value is fresh from JSON.parse and nobody else's, so it is turned into the value in place
+ * rather than copied object by object.
+ */
 export function decodeValue(wire: Wire, hooks: DecodeHooks, blobs: Uint8Array): unknown {
+  const plain = (o: { [key: string]: Wire }): unknown => {
+    // Own keys of a parsed object; assigning to an own "__proto__" sets just that key.
+    for (const k of Object.keys(o)) (o as Record<string, unknown>)[k] = walk(o[k]);
+    return o;
+  };
   const walk = (w: Wire): unknown => {
     if (w === null || typeof w !== 'object') return w;
-    if (Array.isArray(w)) return w.map(walk);
-    const plain = (o: { [key: string]: Wire }) =>
-      Object.fromEntries(Object.entries(o).map(([k, x]) => [k, walk(x)]));
+    if (Array.isArray(w)) {
+      for (let i = 0; i < w.length; i++) (w as unknown[])[i] = walk(w[i]);
+      return w;
+    }
     if (!Object.hasOwn(w, TAG)) return plain(w);
     const tag = w[TAG];
     switch (tag) {
@@ -102,10 +143,15 @@ export function decodeValue(wire: Wire, hooks: DecodeHooks, blobs: Uint8Array): 
         return hooks.fn(Number(w.id));
       case 'sig':
         return hooks.signal(Number(w.id), w.aborted === true);
-      case 'obj':
-        return plain(w.v as { [key: string]: Wire });
+      case 'obj': {
+        const inner = w.v;
+        if (inner === null || typeof inner !== 'object' || Array.isArray(inner)) {
+          throw new TypeError('A wrapped object that is none.');
+        }
+        return plain(inner);
+      }
       default:
-        throw new TypeError(`Unknown value tag: ${String(tag)}`);
+        throw new TypeError(`Unknown value tag: ${cut(String(tag))}`);
     }
   };
   return walk(wire);
@@ -115,13 +161,38 @@ const EMPTY = new Uint8Array(0);
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder();
 
-/** One message as a frame: text when it has no bytes, binary otherwise. */
-export function packFrame(message: RpcMessage, blobs: Uint8Array[]): string | Uint8Array {
+/**
+ * One message as frames: one text frame when it has no bytes and is small, else one binary
+ * frame, cut into parts when it is larger than a frame. RangeError when it exceeds `limits`, the
+ * receiver's, so the sender hears why instead of the receiver hanging up.
+ */
+export function packFrames(
+  message: RpcMessage,
+  blobs: Uint8Array[],
+  limits?: FrameLimits,
+): (string | Uint8Array)[] {
   const json = JSON.stringify(message);
-  if (blobs.length === 0) return json;
+  // A UTF-16 unit is at most 3 bytes of UTF-8: below this the exact count is not needed.
+  if (
+    blobs.length === 0 &&
+    json.length * 3 <= Math.min(MAX_FRAME_BYTES, limits?.jsonBytes ?? Infinity)
+  ) {
+    return [json];
+  }
   const head = utf8Encoder.encode(json);
-  const size = blobs.reduce((sum, b) => sum + b.byteLength, 0);
-  const frame = new Uint8Array(4 + head.byteLength + size);
+  if (limits && head.byteLength > limits.jsonBytes) {
+    throw new RangeError(
+      `The message is too large to send: ${head.byteLength} bytes of JSON, at most ${limits.jsonBytes}.`,
+    );
+  }
+  if (blobs.length === 0 && head.byteLength <= MAX_FRAME_BYTES) return [json];
+  const size = 4 + head.byteLength + blobs.reduce((sum, b) => sum + b.byteLength, 0);
+  if (limits && size > limits.messageBytes) {
+    throw new RangeError(
+      `The message is too large to send: ${size} bytes, at most ${limits.messageBytes}.`,
+    );
+  }
+  const frame = new Uint8Array(size);
   new DataView(frame.buffer).setUint32(0, head.byteLength, true);
   frame.set(head, 4);
   let at = 4 + head.byteLength;
@@ -129,18 +200,77 @@ export function packFrame(message: RpcMessage, blobs: Uint8Array[]): string | Ui
     frame.set(b, at);
     at += b.byteLength;
   }
-  return frame;
+  if (size <= MAX_FRAME_BYTES) return [frame];
+  const parts: Uint8Array[] = [];
+  const piece = MAX_FRAME_BYTES - PART_HEAD;
+  for (let from = 0; from < size; from += piece) {
+    const body = frame.subarray(from, Math.min(size, from + piece));
+    const part = new Uint8Array(PART_HEAD + body.byteLength);
+    const view = new DataView(part.buffer);
+    view.setUint32(0, PART_MARK, true);
+    view.setUint32(4, size, true);
+    part.set(body, PART_HEAD);
+    parts.push(part);
+  }
+  return parts;
 }
 
-export function unpackFrame(frame: string | Uint8Array): {
+export interface Unpacked {
   message: RpcMessage;
   blobs: Uint8Array;
-} {
-  if (typeof frame === 'string') return { message: JSON.parse(frame) as RpcMessage, blobs: EMPTY };
-  if (frame.byteLength < 4) throw new TypeError('Truncated frame.');
-  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-  const headLength = view.getUint32(0, true);
-  if (4 + headLength > frame.byteLength) throw new TypeError('Truncated frame.');
-  const json = utf8Decoder.decode(frame.subarray(4, 4 + headLength));
-  return { message: JSON.parse(json) as RpcMessage, blobs: frame.subarray(4 + headLength) };
+}
+
+/**
+ * Reads the frames of one connection, in order: a whole message when one is complete, null while
+ * parts of one are still to come. FrameRefusedError for a frame over `limits`; other errors for
+ * a frame that is no message.
+ */
+export class FrameReader {
+  private assembly: { frame: Uint8Array; filled: number } | null = null;
+
+  constructor(private readonly limits?: FrameLimits) {}
+
+  read(frame: string | Uint8Array): Unpacked | null {
+    if (typeof frame === 'string') {
+      if (this.limits && frame.length > this.limits.jsonBytes) {
+        throw new FrameRefusedError(`A text frame of more than ${this.limits.jsonBytes} bytes.`);
+      }
+      return { message: JSON.parse(frame) as RpcMessage, blobs: EMPTY };
+    }
+    if (frame.byteLength < 4) throw new TypeError('Truncated frame.');
+    const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+    if (view.getUint32(0, true) !== PART_MARK) return this.unpack(frame, view);
+    if (frame.byteLength < PART_HEAD) throw new TypeError('Truncated frame.');
+    const total = view.getUint32(4, true);
+    if (!this.assembly) {
+      if (this.limits && total > this.limits.messageBytes) {
+        throw new FrameRefusedError(`A message of more than ${this.limits.messageBytes} bytes.`);
+      }
+      this.assembly = { frame: new Uint8Array(total), filled: 0 };
+    }
+    const assembly = this.assembly;
+    const body = frame.subarray(PART_HEAD);
+    if (total !== assembly.frame.byteLength || assembly.filled + body.byteLength > total) {
+      this.assembly = null;
+      throw new FrameRefusedError('A part that does not fit its message.');
+    }
+    assembly.frame.set(body, assembly.filled);
+    assembly.filled += body.byteLength;
+    if (assembly.filled < total) return null;
+    this.assembly = null;
+    const whole = assembly.frame;
+    return this.unpack(whole, new DataView(whole.buffer));
+  }
+
+  private unpack(frame: Uint8Array, view: DataView): Unpacked {
+    const headLength = view.getUint32(0, true);
+    if (this.limits && headLength > this.limits.jsonBytes) {
+      throw new FrameRefusedError(
+        `A message with more than ${this.limits.jsonBytes} bytes of JSON.`,
+      );
+    }
+    if (4 + headLength > frame.byteLength) throw new TypeError('Truncated frame.');
+    const json = utf8Decoder.decode(frame.subarray(4, 4 + headLength));
+    return { message: JSON.parse(json) as RpcMessage, blobs: frame.subarray(4 + headLength) };
+  }
 }

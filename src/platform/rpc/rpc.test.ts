@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocket as UndiciWebSocket } from 'undici';
-import { WebSocketServer } from 'ws';
+import { WebSocket as WsWebSocket, WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CancelledError,
@@ -13,6 +13,7 @@ import {
 import { ClosableScope } from '../node_scope';
 import { connectRpc, type RpcClient, type WebSocketConstructor } from './browser';
 import { serveRpc } from './node';
+import { MAX_FRAME_BYTES } from './protocol';
 
 interface Sample {
   echo(value: unknown): Promise<unknown>;
@@ -24,7 +25,13 @@ interface Sample {
   ask(handler: (question: string) => Promise<string>): Promise<string>;
   onTick(listener: (n: number) => void): Promise<() => Promise<void>>;
   tick(n: number): Promise<number>;
+  /** n bytes; a bulk call. */
+  blob(n: number): Promise<Uint8Array>;
+  letters(n: number): Promise<string[]>;
 }
+
+/** How many `blob` calls the service has begun. */
+let blobsStarted = 0;
 
 const failures: Record<string, () => Error> = {
   http: () => new HttpError('Not Found', 404),
@@ -73,6 +80,13 @@ function sampleService(): Sample {
       for (const l of listeners) l(n);
       return listeners.size;
     },
+    letters: async (n) => Array.from({ length: n }, (_, i) => `é${i}`),
+    blob: async (n) => {
+      blobsStarted++;
+      // As a file read does, the bytes take a turn of the event loop to come.
+      await new Promise((r) => setImmediate(r));
+      return new Uint8Array(n).fill(blobsStarted % 256);
+    },
   };
 }
 
@@ -89,11 +103,12 @@ async function connect(): Promise<{ client: RpcClient; sample: Sample }> {
 }
 
 beforeAll(async () => {
-  server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  // As the host has it: frames of a few MiB at most, larger messages in parts.
+  server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: MAX_FRAME_BYTES });
   server.on('connection', (socket) => {
     const scope = new ClosableScope();
     scopes.push(scope);
-    serveRpc(socket, { sample: sampleService() }, scope);
+    serveRpc(socket, { sample: sampleService() }, scope, { bulk: new Set(['sample.blob']) });
   });
   await new Promise((r) => server.once('listening', r));
   url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -159,6 +174,18 @@ describe('calls', () => {
     },
   );
 
+  it('quotes no more than the start of a long name it refuses', async () => {
+    const { client } = await connect();
+    const name = `svc${'x'.repeat(100_000)}`;
+    const error = (await client
+      .service<{ ping(): Promise<void> }>(name)
+      .ping()
+      .catch((e: unknown) => e)) as Error;
+    expect(error).toBeInstanceOf(PlatformError);
+    expect(error.message).toContain('There is no service "svcxxx');
+    expect(error.message.length).toBeLessThan(300);
+  });
+
   it('refuses an unknown service', async () => {
     const { client } = await connect();
     const missing = client.service<{ ping(): Promise<void> }>('missing');
@@ -177,6 +204,7 @@ describe('binary data', () => {
     ['empty', new Uint8Array(0)],
     ['small', Uint8Array.from([1, 2, 3, 250])],
     ['one megabyte', new Uint8Array(1 << 20).map((_, i) => i % 251)],
+    ['ten megabytes, in parts', new Uint8Array(10 << 20).map((_, i) => i % 241)],
   ])('goes both ways intact: %s', async (_name, bytes) => {
     const { sample } = await connect();
     const back = await sample.reverse(bytes);
@@ -185,10 +213,51 @@ describe('binary data', () => {
     expect(Buffer.compare(back.bytes.slice().reverse(), bytes)).toBe(0);
   });
 
+  it('brings back a result whose JSON alone is larger than a frame', async () => {
+    const { sample } = await connect();
+    const many = await sample.letters(1_000_000);
+    expect(many).toHaveLength(1_000_000);
+    expect(many.at(-1)).toBe('é999999');
+  });
+
+  it('refuses to send what the host would not take, and stays connected', async () => {
+    const { sample } = await connect();
+    await expect(sample.echo('x'.repeat(2 << 20))).rejects.toThrow(/too large to send/);
+    expect(await sample.echo('small')).toBe('small');
+  });
+
   it('keeps several arrays in one message apart', async () => {
     const { sample } = await connect();
     const value = { a: Uint8Array.from([1]), b: [Uint8Array.from([2, 3]), Uint8Array.from([])] };
     expect(await sample.echo(value)).toStrictEqual(value);
+  });
+});
+
+describe('a page that stops reading', () => {
+  it('gets no more bulk results made for it until it reads again', async () => {
+    let socket: WsWebSocket | undefined;
+    const Kept = function (address: string) {
+      return (socket = new WsWebSocket(address));
+    };
+    const client = await connectRpc(url, { WebSocket: Kept as unknown as WebSocketConstructor });
+    clients.push(client);
+    const sample = client.service<Sample>('sample');
+    socket!.pause();
+    blobsStarted = 0;
+    const size = 4 << 20;
+    // All asked for in one write, so the host has every call in hand before any result.
+    const wire = (socket as unknown as { _socket: import('node:net').Socket })._socket;
+    wire.cork();
+    const asked = Array.from({ length: 100 }, () => sample.blob(size));
+    wire.uncork();
+    await expect.poll(() => blobsStarted).toBeGreaterThanOrEqual(2);
+    // Whatever the system's socket buffers hold beyond the two in hand, not a hundred.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(blobsStarted).toBeLessThan(16);
+    socket!.resume();
+    const sizes = await Promise.all(asked.map((p) => p.then((b) => b.byteLength)));
+    expect(blobsStarted).toBe(100);
+    expect(sizes.every((n) => n === size)).toBe(true);
   });
 });
 

@@ -2,8 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AccessDeniedError,
   ConnectionError,
+  CorruptBodyError,
   HttpError,
   TimeoutError,
+  TooManyRedirectsError,
+  UntrustedCertificateError,
 } from '../../../platform/errors';
 import { LinkModel, type LinkModelFields } from '../../models/link_model';
 import type { SelectedPlateForm } from '../../models/platforms_model';
@@ -12,10 +15,13 @@ import type { Resolvers } from '../../utils/repo/resolvers';
 import { PAGE_NOT_CONFIGURED } from '../../utils/repos/downloader_page_visit';
 import { fakePlatform } from '../../../../test/fake_platform';
 import {
+  CERTIFICATE_MESSAGE,
   CONNECTION_MESSAGE,
+  CORRUPT_BODY_MESSAGE,
   FetchVideoCubit,
   NO_VIDEO_MESSAGE,
   NOT_VIDEO_URL_MESSAGE,
+  REDIRECTS_MESSAGE,
 } from './fetch_video_cubit';
 import {
   FetchVideoError,
@@ -100,6 +106,13 @@ describe('FetchVideoCubit.fetchVideo', () => {
   it.each<[string, unknown, string]>([
     ['a connection failure', new ConnectionError('connect ECONNREFUSED'), CONNECTION_MESSAGE],
     ['a time-out', new TimeoutError('No complete response'), CONNECTION_MESSAGE],
+    ['a redirect loop', new TooManyRedirectsError('More than 20 redirects.'), REDIRECTS_MESSAGE],
+    [
+      'an untrusted certificate',
+      new UntrustedCertificateError('self-signed certificate'),
+      CERTIFICATE_MESSAGE,
+    ],
+    ['a damaged body', new CorruptBodyError('incorrect header check'), CORRUPT_BODY_MESSAGE],
     [
       'an HTTP failure',
       new HttpError('Please paste a valid video link'),

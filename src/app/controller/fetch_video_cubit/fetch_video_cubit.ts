@@ -2,7 +2,13 @@
  * Turns a post link and its platform into one downloadable video: publishes loading, asks the
  * platform's resolver, checks what it gave, then publishes the video or a message for the user.
  */
-import { ConnectionError, HttpError } from '../../../platform/errors';
+import {
+  ConnectionError,
+  CorruptBodyError,
+  HttpError,
+  TooManyRedirectsError,
+  UntrustedCertificateError,
+} from '../../../platform/errors';
 import { Cubit } from '../../../toolkit/cubit';
 import { remoteConfigManager } from '../../globals';
 import type { LinkModel } from '../../models/link_model';
@@ -21,6 +27,19 @@ export const NO_VIDEO_MESSAGE = 'unable to download video please try again with 
 export const NOT_VIDEO_URL_MESSAGE = 'The provided url is not a video url';
 export const CONNECTION_MESSAGE =
   'connection error, please try again with a stable internet connection';
+export const REDIRECTS_MESSAGE =
+  'the site keeps sending the app on to other addresses, please try a different link';
+export const CERTIFICATE_MESSAGE =
+  "the site's security certificate is not trusted, so the video was not fetched";
+export const CORRUPT_BODY_MESSAGE =
+  'the site sent a damaged answer that could not be read, please try again later';
+
+/** Server faults that are no fault of the user's network, each with a text of its own. */
+const SERVER_FAULT_MESSAGES: [new (...a: never[]) => Error, string][] = [
+  [TooManyRedirectsError, REDIRECTS_MESSAGE],
+  [UntrustedCertificateError, CERTIFICATE_MESSAGE],
+  [CorruptBodyError, CORRUPT_BODY_MESSAGE],
+];
 
 export interface FetchVideoCubitDeps {
   resolvers?: Partial<Resolvers>;
@@ -29,12 +48,19 @@ export interface FetchVideoCubitDeps {
 }
 
 /**
- * What the user sees for a failure: connection failures (time-outs included) one fixed text,
- * an HttpError its message, any other Error its message (its name when it has none), and
- * anything else its string form.
+ * What the user sees for a failure: socket failures and time-outs one fixed text, a redirect
+ * loop, an untrusted certificate and a damaged body each their own (the detail goes to the
+ * developer log), another HttpError its message, any other Error its message (its name when it
+ * has none), and anything else its string form.
  */
 export function failureMessage(e: unknown): string {
   if (e instanceof ConnectionError) return CONNECTION_MESSAGE;
+  for (const [Kind, message] of SERVER_FAULT_MESSAGES) {
+    if (e instanceof Kind) {
+      devLog(e.message);
+      return message;
+    }
+  }
   if (e instanceof HttpError) return e.message;
   if (e instanceof Error) return e.message || e.name;
   return String(e);

@@ -1,4 +1,4 @@
-import { truncate } from 'node:fs/promises';
+import { rm, truncate } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   frameAround,
@@ -11,7 +11,7 @@ import {
 import type { FilesService } from '../../../platform/files/common';
 import { LockedError } from '../../../platform/errors';
 import { setDebugSink } from '../dev_log';
-import type { Box, BoxEvent } from './box';
+import { BoxLockLostError, type Box, type BoxEvent } from './box';
 import { encodeFrame } from './frame';
 import { Hive } from './hive';
 
@@ -410,6 +410,26 @@ describe('the lock', () => {
     await expect(open()).rejects.toThrow(/unknown key type 9/);
     await dir.writeReal(DATA, new Uint8Array(0));
     await expect(open(dir.another().files)).resolves.toBeDefined();
+  });
+
+  it('stops writing, and says so, once its lock file is taken from it', async () => {
+    const lines: string[] = [];
+    setDebugSink((_channel, line) => lines.push(line));
+    const box = await open();
+    await box.add('/a');
+    // As when the lock file is removed and another copy of the app opens the box anew.
+    await rm(dir.real(LOCK));
+    const other = await open(dir.another().files);
+    expect(other.values).toEqual(['/a']);
+    const before = await dir.readReal(DATA);
+    await expect(box.add('/b')).rejects.toBeInstanceOf(BoxLockLostError);
+    expect(box.values).toEqual(['/a']);
+    await expect(box.deleteAt(0)).rejects.toThrow(/lost its lock and writes nothing more/);
+    await expect(box.compact()).rejects.toBeInstanceOf(BoxLockLostError);
+    expect(await dir.readReal(DATA)).toEqual(before);
+    expect(lines.filter((l) => l.includes('lost its lock'))).toHaveLength(1);
+    // The copy that holds the lock now goes on as usual.
+    expect(await other.add('/c')).toBe(1);
   });
 
   it('opens a box once per store and name', async () => {

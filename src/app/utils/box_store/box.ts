@@ -37,6 +37,21 @@ export interface OpenBoxOptions {
   crashRecovery?: boolean;
 }
 
+/**
+ * The box's lock no longer excludes others (its lock file was removed or replaced, so another
+ * copy of the app may have opened the box): it writes nothing more, lest the two overwrite each
+ * other's frames.
+ */
+export class BoxLockLostError extends Error {
+  constructor(name: string) {
+    super(
+      `Box "${name}" has lost its lock and writes nothing more: another copy of the app may be ` +
+        'using it. Restart the app.',
+    );
+    this.name = 'BoxLockLostError';
+  }
+}
+
 /** Compaction pays off once this many frames are obsolete ... */
 const COMPACT_MIN_OBSOLETE = 60;
 /** ... and they are this share of the live entries. */
@@ -103,6 +118,7 @@ export class Box {
   /** A failed append may have left part of its frame behind: cut it off before the next one. */
   private _needsRepair = false;
   private _closed = false;
+  private _lockLost = false;
 
   private constructor(
     readonly name: string,
@@ -266,6 +282,17 @@ export class Box {
 
   private _checkOpen(): void {
     if (this._closed) throw new Error(`Box "${this.name}" is closed`);
+    if (this._lockLost) throw new BoxLockLostError(this.name);
+  }
+
+  /** Before every write: a box that no longer holds its lock stops, once and for all. */
+  private async _checkLock(): Promise<void> {
+    if (!this._lockLost && (await this._files.lockHeld(this._lock))) return;
+    if (!this._lockLost) {
+      this._lockLost = true;
+      devLog(new BoxLockLostError(this.name).message);
+    }
+    throw new BoxLockLostError(this.name);
   }
 
   private _notify(event: BoxEvent): void {
@@ -288,6 +315,7 @@ export class Box {
   }
 
   private async _append(frame: Uint8Array, entry: Entry | null): Promise<void> {
+    await this._checkLock();
     const handle = await this._dataHandle();
     if (this._needsRepair) {
       await this._files.truncate(handle, this._writeOffset);
@@ -318,6 +346,7 @@ export class Box {
   }
 
   private async _compact(): Promise<void> {
+    await this._checkLock();
     // Entries whose deletion is still to be written keep their frame until it follows.
     const frames: Entry[] = [...this._entries.all(), ...this._deleting]
       .filter((e) => e.offset >= 0)
@@ -333,6 +362,8 @@ export class Box {
     await this._files.close(source).catch(() => undefined);
     this._handle = null;
     try {
+      // The copy took a while: another copy of the app must not have its file replaced by it.
+      await this._checkLock();
       await this._files.rename(this._paths.compaction, this._paths.data);
     } catch (e) {
       await this._dataHandle().catch(() => undefined);

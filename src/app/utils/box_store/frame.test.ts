@@ -19,6 +19,7 @@ describe('frames', () => {
       encodeFrame(0xffffffff, 'ünï €'),
       encodeFrame('name', null),
       encodeFrame('', ''),
+      encodeFrame('\ufeffkey', '\ufeff/bom.mp4'),
       encodeFrame(0),
     ];
     const data = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
@@ -37,6 +38,7 @@ describe('frames', () => {
       { key: 0xffffffff, value: 'ünï €' },
       { key: 'name', value: null },
       { key: '', value: '' },
+      { key: '\ufeffkey', value: '\ufeff/bom.mp4' },
       { key: 0, value: undefined },
     ]);
   });

@@ -18,7 +18,8 @@ export const MIN_FRAME_LENGTH = 8;
 export const MAX_INT_KEY = 0xffffffff;
 
 const encoder = new TextEncoder();
-const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a text that begins with U+FEFF keeps it, as it was written.
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** A frame that passed its checksum but cannot be read: the file is not one this store wrote. */
 export class FrameDecodeError extends Error {

@@ -46,6 +46,12 @@ const ROWS: Row[] = [
   ],
   ['Instagram short domain', 'https://instagr.am/p/Cx1', 'https://instagr.am/p/Cx1', 'insta'],
   ['TikTok', 'https://vm.tiktok.com/ZM1/', 'https://vm.tiktok.com/ZM1/', 'tiktok'],
+  [
+    'TikTok link whose user name holds the X marker',
+    'https://www.tiktok.com/@max.com/video/1',
+    'https://www.tiktok.com/@max.com/video/1',
+    'tiktok',
+  ],
   ['Likee web domain', 'https://likee.video/@u/video/1', 'https://likee.video/@u/video/1', 'likee'],
   ['national Likee domain', 'https://l.likee.ru/v/q8', 'https://l.likee.ru/v/q8', 'likee'],
   ['X', 'https://x.com/u/status/1', 'https://x.com/u/status/1', 'twitter'],

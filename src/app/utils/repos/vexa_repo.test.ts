@@ -6,8 +6,11 @@ import { installPlatform, type Platform } from '../../../platform/common';
 import { ConnectionError, HttpError, TimeoutError } from '../../../platform/errors';
 import { createHttpGet } from '../../../platform/http/node_get';
 import {
+  CERTIFICATE_MESSAGE,
   CONNECTION_MESSAGE,
+  CORRUPT_BODY_MESSAGE,
   FetchVideoCubit,
+  REDIRECTS_MESSAGE,
 } from '../../controller/fetch_video_cubit/fetch_video_cubit';
 import { FetchVideoError } from '../../controller/fetch_video_cubit/fetch_video_state';
 import { setDebugSink } from '../dev_log';
@@ -59,9 +62,9 @@ beforeAll(async () => {
 });
 
 /** The host's GET trusting the fixture's CA, and jsdom as the page's parser. */
-function installHost(): void {
+function installHost(get = createHttpGet({ ca: site.ca })): void {
   installPlatform({
-    http: { get: createHttpGet({ ca: site.ca }), download: () => Promise.reject(new Error()) },
+    http: { get, download: () => Promise.reject(new Error()) },
     html: { parse: (html: string) => new JSDOM(html).window.document },
   } as Partial<Platform> as Platform);
 }
@@ -189,6 +192,7 @@ describe('VexaRepo.scrapVideo decodes the page by its charset', () => {
 
 describe('VexaRepo.scrapVideo on a bad connection', () => {
   const stalled: Route = () => undefined;
+  const page200: Route = (res) => res.writeHead(200).end(postPage(BOTH));
   const trickle: Route = (res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     const tick = setInterval(() => res.write(' '), 50);
@@ -215,6 +219,39 @@ describe('VexaRepo.scrapVideo on a bad connection', () => {
     await cubit.fetchVideo(await address(), 'vexa');
     expect(cubit.state).toEqual(new FetchVideoError(CONNECTION_MESSAGE));
   });
+
+  it.each<[string, string, Route | null, string]>([
+    [
+      'a redirect loop',
+      '/loop',
+      (res) => res.writeHead(302, { location: '/loop' }).end(),
+      REDIRECTS_MESSAGE,
+    ],
+    [
+      'a body that is not the gzip it claims',
+      '/not-gzip',
+      (res) =>
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'text/html' }).end('<p>'),
+      CORRUPT_BODY_MESSAGE,
+    ],
+    ['a certificate the client does not trust', '/untrusted', null, CERTIFICATE_MESSAGE],
+  ])(
+    'the controller names the server fault of %s, not the connection',
+    async (_name, path, route, message) => {
+      const address = serve(path, route ?? page200);
+      // Without the fixture's CA the client trusts the system's roots only.
+      if (route === null) installHost(createHttpGet());
+      try {
+        // Time for the twenty hops of a loop even on a busy machine.
+        const patient = new VexaRepo({ timeoutMs: 20_000 });
+        const cubit = new FetchVideoCubit({ resolvers: { vexaRepo: patient } });
+        await cubit.fetchVideo(address, 'vexa');
+        expect(cubit.state).toEqual(new FetchVideoError(message));
+      } finally {
+        installHost();
+      }
+    },
+  );
 
   it('waits 15 s by default', async () => {
     let asked: number | undefined;

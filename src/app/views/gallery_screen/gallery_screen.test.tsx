@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HOME, makeBoxDir, type BoxDir } from '../../../../test/box_fixture';
+import { HOME, makeBoxDir, settle, type BoxDir } from '../../../../test/box_fixture';
 import { fakePlatform } from '../../../../test/fake_platform';
 import { ROOTS } from '../../../platform/files/common';
 import type { ThumbnailRequest } from '../../../platform/thumbnails/common';
@@ -21,6 +21,8 @@ let shared: string[][];
 /** Blob addresses handed out, and the ones given back. */
 let blobs: Map<string, Blob>;
 let revoked: string[];
+/** When set, the next folder listing is taken at once but handed over only once this settles. */
+let lateListing: Promise<void> | null;
 
 const frameOf = (video: string) => `frame of ${video}`;
 
@@ -56,10 +58,14 @@ async function pictures(): Promise<(string | null)[]> {
 
 async function showGallery(count: number): Promise<void> {
   render(<GalleryScreen />);
-  await waitFor(() => {
-    expect(tiles()).toHaveLength(count);
-    for (const t of tiles()) expect(t.querySelector('img')).not.toBeNull();
-  });
+  // Each tile reads its file and makes its thumbnail: on a busy machine that takes a while.
+  await waitFor(
+    () => {
+      expect(tiles()).toHaveLength(count);
+      for (const t of tiles()) expect(t.querySelector('img')).not.toBeNull();
+    },
+    { timeout: 5000 },
+  );
 }
 
 beforeEach(async () => {
@@ -70,6 +76,7 @@ beforeEach(async () => {
   shared = [];
   blobs = new Map();
   revoked = [];
+  lateListing = null;
   URL.createObjectURL = (blob: Blob) => {
     const url = `blob:gallery/${blobs.size}`;
     blobs.set(url, blob);
@@ -77,7 +84,16 @@ beforeEach(async () => {
   };
   URL.revokeObjectURL = (url: string) => void revoked.push(url);
   fakePlatform({
-    files: dir.files,
+    files: {
+      ...dir.files,
+      list: async (path) => {
+        const held = lateListing;
+        lateListing = null;
+        const names = await dir.files.list(path);
+        await held;
+        return names;
+      },
+    },
     thumbnails: {
       thumbnailData: (r) => {
         generated.push(r.video);
@@ -126,6 +142,24 @@ describe('gallery: which videos', () => {
     watch.disconnect();
     expect(flashed).toBe(false);
     expect(shownPaths()).toEqual([`${MOVIES}/a.mp4`]);
+  });
+
+  it('keeps a video recorded while the first check of the list is still under way', async () => {
+    const a = await videoFile(`${MOVIES}/a.mp4`);
+    await record(a);
+    let handOver!: () => void;
+    lateListing = new Promise<void>((resolve) => (handOver = resolve));
+    render(<GalleryScreen />);
+    const b = await videoFile(`${MOVIES}/b.mp4`);
+    await act(() => record(b));
+    await waitFor(() => expect(shownPaths()).toEqual([a, b]));
+    // The first check's listing, taken before b was there, comes in last.
+    await act(async () => {
+      handOver();
+      await settle();
+    });
+    expect(shownPaths()).toEqual([a, b]);
+    await waitFor(async () => expect(await pictures()).toEqual([frameOf(a), frameOf(b)]));
   });
 
   it('shows a finished download as the last tile by itself', async () => {

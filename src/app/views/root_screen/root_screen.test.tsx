@@ -73,18 +73,31 @@ describe('root screen', () => {
     expect(lines).toContain('no permission service');
   });
 
-  it('back on another tab goes Home; back on Home asks to exit; back closes the dialog', async () => {
+  it.each(['In Progress', 'Gallery', 'Settings'])(
+    'back on %s goes Home, without asking to exit',
+    async (tab) => {
+      p = fakePlatform().install();
+      await showRoot(p);
+      fireEvent.click(screen.getByRole('button', { name: tab }));
+      expect(screen.getByRole('heading', { name: tab })).toBeTruthy();
+      act(() => p.back());
+      expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
+      await act(async () => undefined);
+      expect(exitDialog()).toBeNull();
+    },
+  );
+
+  it.each<[string, () => void]>([
+    ['back', () => act(() => p.back())],
+    ['a tap outside it', () => fireEvent.click(screen.getByTestId('modal-barrier'))],
+  ])('back on Home asks to exit; %s closes the dialog', async (_name, close) => {
     p = fakePlatform().install();
     await showRoot(p);
-    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
-    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
-    act(() => p.back());
-    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
-    expect(exitDialog()).toBeNull();
     act(() => p.back());
     await waitFor(() => expect(exitDialog()).not.toBeNull());
-    act(() => p.back());
+    close();
     await waitFor(() => expect(exitDialog()).toBeNull());
+    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
     expect(p.exits).toEqual([]);
   });
 

@@ -1,0 +1,56 @@
+/**
+ * What the socket, TLS and the body decoders raise, sorted into the failure kinds of the HTTP
+ * service: only a socket failure or a time-out is a connection failure; a certificate that does
+ * not verify and a body its encoding does not fit are the server's doing and say so.
+ */
+import { CorruptBodyError, UntrustedCertificateError } from '../errors';
+
+/** Socket-level codes of Node: refused, reset, unreachable, name not resolved, and the like. */
+export const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+  'ETIMEDOUT',
+]);
+
+export function codeOf(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** OpenSSL's verification codes as Node names them, and Node's own for a name mismatch. */
+export function isCertificateCode(code: string): boolean {
+  return /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/.test(code);
+}
+
+/** zlib's codes (Z_DATA_ERROR, ...), brotli's (ERR__ERROR_FORMAT_...) and the LZW decoder's. */
+export function isDecodeFailure(e: unknown): boolean {
+  const code = codeOf(e);
+  return (
+    code.startsWith('Z_') ||
+    code.startsWith('ERR__ERROR_') ||
+    (e instanceof Error && e.name === 'LzwFormatError')
+  );
+}
+
+/** The failure for a certificate or a body, or null when it is neither. */
+export function serverFault(e: unknown, detail: string): Error | null {
+  if (isCertificateCode(codeOf(e))) {
+    return new UntrustedCertificateError(`The server's certificate is not trusted: ${detail}`);
+  }
+  if (isDecodeFailure(e)) {
+    return new CorruptBodyError(`The response body could not be decoded: ${detail}`);
+  }
+  return null;
+}
+
+/** Every error of `e`: itself, and the inner ones of an AggregateError (one per address). */
+export function innerErrors(e: unknown): unknown[] {
+  return e instanceof AggregateError ? [e, ...e.errors.flatMap(innerErrors)] : [e];
+}
