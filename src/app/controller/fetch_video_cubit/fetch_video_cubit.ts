@@ -10,6 +10,7 @@ import {
   UntrustedCertificateError,
 } from '../../../platform/errors';
 import { Cubit } from '../../../toolkit/cubit';
+import { tr } from '../../../toolkit/localization';
 import { remoteConfigManager } from '../../globals';
 import type { LinkModel } from '../../models/link_model';
 import { selectedPlateFormText, type SelectedPlateForm } from '../../models/platforms_model';
@@ -28,11 +29,11 @@ export const NOT_VIDEO_URL_MESSAGE = 'The provided url is not a video url';
 export const CONNECTION_MESSAGE =
   'connection error, please try again with a stable internet connection';
 export const REDIRECTS_MESSAGE =
-  'the site keeps sending the app on to other addresses, please try a different link';
+  'The site keeps sending the app on to other addresses. Please try a different link.';
 export const CERTIFICATE_MESSAGE =
-  "the site's security certificate is not trusted, so the video was not fetched";
+  "The site's security certificate is not trusted, so the video was not fetched.";
 export const CORRUPT_BODY_MESSAGE =
-  'the site sent a damaged answer that could not be read, please try again later';
+  'The site sent a damaged answer that could not be read. Please try again later.';
 
 /** Server faults that are no fault of the user's network, each with a text of its own. */
 const SERVER_FAULT_MESSAGES: [new (...a: never[]) => Error, string][] = [
@@ -58,7 +59,7 @@ export function failureMessage(e: unknown): string {
   for (const [Kind, message] of SERVER_FAULT_MESSAGES) {
     if (e instanceof Kind) {
       devLog(e.message);
-      return message;
+      return tr(message);
     }
   }
   if (e instanceof HttpError) return e.message;
