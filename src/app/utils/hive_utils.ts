@@ -31,6 +31,16 @@ export class HiveUtils {
     HiveUtils._videosBox = await hive.openBox(VIDEOS_BOX, { crashRecovery: true });
   }
 
+  /**
+   * Closes the list and lets go of its lock. The app keeps it open for its whole life; a process
+   * that ends on its own (the command line) closes it on the way out.
+   */
+  static async close(): Promise<void> {
+    const box = HiveUtils._videosBox;
+    HiveUtils._videosBox = undefined;
+    await box?.close();
+  }
+
   /** Resolves once the path is written to the list's file; a failed write withdraws it. */
   static async addVideo(path: string): Promise<void> {
     await HiveUtils.videosBox.add(path);

@@ -11,7 +11,9 @@
 import type { DownloaderPages } from '../../../platform/app_config/common';
 import { platform } from '../../../platform/common';
 import type { BrowserSettings } from '../../../platform/in_app_browser/common';
-import { InAppWebView, tr } from '../../../toolkit';
+// The modules themselves, not the toolkit's index: resolvers also run outside a page.
+import { InAppWebView } from '../../../toolkit/in_app_webview';
+import { tr } from '../../../toolkit/localization';
 import type { LinkModel } from '../../models/link_model';
 
 export interface DownloaderPageTimings {

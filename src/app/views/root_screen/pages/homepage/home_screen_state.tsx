@@ -23,10 +23,9 @@ import { HomeUtils } from '../../../../utils/home_utils/home_utils';
 import { getUrl } from '../../../../utils/home_utils/link_cut_out';
 import { DownloadItemSheet } from '../../../shared_components/download_item_sheet';
 import { BusyDialog } from './busy_dialog';
+import { PASTE_INVALID_MESSAGE } from './paste_invalid_message';
 
-/** Shown as it stands: it names the platforms listed right under it. */
-export const PASTE_INVALID_MESSAGE =
-  'Please paste valid video url from the below supported platforms';
+export { PASTE_INVALID_MESSAGE };
 
 /** The link field's text. */
 export class LinkController {

@@ -1,0 +1,115 @@
+/**
+ * The phone for one command-line run: the host's own services over a data dir, wired in
+ * directly (no page, no socket), with the page's HTML parser and no screen. A run holds the
+ * data dir as a host does, so it never runs beside the app on the same one.
+ */
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Platform } from '../platform/common';
+import { UpdateState } from '../platform/app_update/node';
+import { createCloudStore } from '../platform/cloud/node';
+import { LockedError } from '../platform/errors';
+import { acquireFileLock, type HeldFileLock } from '../platform/files/node_lock';
+import { rootsUnder } from '../platform/files/node_paths';
+import { nodeHtml } from '../platform/html/node';
+import { ChromiumPool } from '../platform/in_app_browser/node_chromium';
+import { ClosableScope } from '../platform/node_scope';
+import { AppSession, PhoneBridge } from '../platform/phone/node';
+import { createPreferencesService } from '../platform/preferences/node';
+import { DeviceStore } from '../host/device_store';
+import { loadConfig } from '../host/inputs';
+import { removeLeftoverDownloads } from '../host/leftovers';
+import { createAppServices } from '../host/services';
+
+export interface CliPhone {
+  platform: Platform;
+  close(): Promise<void>;
+}
+
+/** What the app says when another copy holds the data dir. */
+export function inUseMessage(dataDir: string): string {
+  return `${dataDir} is in use by another running copy of the app.`;
+}
+
+/** The data dir's lock, or LockedError while a host (the app) holds it; creates nothing then. */
+async function holdDataDir(dataDir: string): Promise<HeldFileLock> {
+  let lock: HeldFileLock | null;
+  try {
+    lock = await acquireFileLock(dataDir, { directory: true });
+  } catch (e) {
+    // No data dir yet: nobody holds it; make it and take it.
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    await mkdir(dataDir, { recursive: true });
+    lock = await acquireFileLock(dataDir, { directory: true });
+  }
+  if (!lock) throw new LockedError(inUseMessage(dataDir));
+  return lock;
+}
+
+export async function openCliPhone(options: {
+  dataDir: string;
+  configFile?: string;
+  /** The phone's log (the app's printed lines and the browser's notes). */
+  log: (line: string) => void;
+}): Promise<CliPhone> {
+  const dataDir = path.resolve(options.dataDir);
+  const config = await loadConfig(options.configFile);
+  const dirLock = await holdDataDir(dataDir);
+  const scope = new ClosableScope();
+  const browser = new ChromiumPool({
+    chromiumPath: config.chromiumPath,
+    idleMs: config.chromiumIdleSeconds * 1000,
+    log: options.log,
+  });
+  try {
+    const roots = rootsUnder(dataDir);
+    for (const dir of [roots.documents, roots.cache, roots.storage]) {
+      await mkdir(dir, { recursive: true });
+    }
+    // Alone on the data dir, like the first host: what a killed run left can go.
+    await removeLeftoverDownloads(roots);
+    const device = await DeviceStore.open(dataDir);
+    const files = {
+      analytics: path.join(dataDir, 'analytics.jsonl'),
+      remoteConfig: path.join(dataDir, 'remote-config.json'),
+    };
+    const host = {
+      config,
+      roots,
+      device,
+      phone: new PhoneBridge(device, { log: options.log }),
+      preferences: createPreferencesService({ file: path.join(dataDir, 'preferences.json') }),
+      updates: new UpdateState(),
+      // A command line hands nothing to the desktop.
+      desktop: async () => false,
+      files,
+      cloud: createCloudStore({
+        analyticsFile: files.analytics,
+        remoteConfigFile: files.remoteConfig,
+      }),
+      log: options.log,
+      browser,
+      port: 0,
+    };
+    const session = new AppSession(async () => undefined);
+    const services = createAppServices(host, scope, session);
+    const platform: Platform = {
+      ...services,
+      html: nodeHtml,
+      clipboard: { getText: async () => null },
+    };
+    return {
+      platform,
+      close: async () => {
+        await scope.close();
+        await browser.close();
+        await dirLock.release();
+      },
+    };
+  } catch (e) {
+    await scope.close();
+    await browser.close();
+    await dirLock.release();
+    throw e;
+  }
+}

@@ -1,0 +1,210 @@
+/**
+ * `npm run get -- <link> [--data-dir DIR] [--platform NAME] [--json]`: one video, from the link
+ * to the Movies folder, through the app's own classification, resolution controller, resolvers
+ * and download queue, on the phone's data dir; it is then in the app's gallery too.
+ * Exit codes: 0 saved, 1 not saved (the app's own message says why), 2 bad usage.
+ */
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import cliProgress from 'cli-progress';
+import { DownloaderCubit } from '../app/controller/downloader_cubit/downloader_cubit';
+import { FetchVideoCubit } from '../app/controller/fetch_video_cubit/fetch_video_cubit';
+import {
+  FetchVideoError,
+  FetchVideoLoaded,
+  type FetchVideoState,
+} from '../app/controller/fetch_video_cubit/fetch_video_state';
+import { remoteConfigManager } from '../app/globals';
+import type { LinkModel } from '../app/models/link_model';
+import { SelectedPlateForm } from '../app/models/platforms_model';
+import { FALLBACK_LOCALE, SUPPORTED_LOCALES, TRANSLATIONS_PATH } from '../app/supported_locales';
+import { setDebugSink } from '../app/utils/dev_log';
+import { ErrLogger } from '../app/utils/err_logger';
+import { HiveUtils } from '../app/utils/hive_utils';
+import { HomeUtils } from '../app/utils/home_utils/home_utils';
+import { getUrl } from '../app/utils/home_utils/link_cut_out';
+import { safeFileName } from '../app/utils/safe_file_name';
+import { PASTE_INVALID_MESSAGE } from '../app/views/root_screen/pages/homepage/paste_invalid_message';
+import { transferFiguresText } from '../app/views/root_screen/pages/downloads_screen/downloading_screen/transfer_figures_text';
+import { installPlatform, type Platform } from '../platform/common';
+import { LockedError } from '../platform/errors';
+import { ROOTS } from '../platform/files/common';
+import { rootsUnder } from '../platform/files/node_paths';
+import { localeTag } from '../toolkit/locale';
+import { currentLocale, initLocalization } from '../toolkit/localization';
+import type { ToastOptions } from '../toolkit/toast';
+import { openCliPhone, type CliPhone } from './cli_phone';
+import { GET_USAGE, GetUsageError, parseGetArgs, type GetArgs } from './get_args';
+
+const TRANSLATIONS = fileURLToPath(new URL('../../assets/translations/', import.meta.url));
+
+/** The outcome, as --json prints it. */
+export interface GetResult {
+  link: string;
+  platform: SelectedPlateForm;
+  path: string;
+  bytes: number;
+  seconds: number;
+}
+
+/** A run that did not save a video, with the app's own words for why. */
+class NotSaved extends Error {}
+
+interface Io {
+  out: (text: string) => void;
+  err: (text: string) => void;
+  /** Whether standard error is a terminal, for the progress bar. */
+  errIsTty: boolean;
+}
+
+async function startLocalization(platform: Platform): Promise<void> {
+  const [prefs, info] = await Promise.all([platform.preferences.getAll(), platform.device.info()]);
+  await initLocalization({
+    supportedLocales: [...SUPPORTED_LOCALES],
+    path: TRANSLATIONS_PATH,
+    fallbackLocale: FALLBACK_LOCALE,
+    deviceLocale: info.locale,
+    savedLocale: typeof prefs.locale === 'string' ? prefs.locale : null,
+    loadFile: async (file) => {
+      const name = path.basename(file).replace(/\.json$/, '');
+      return JSON.parse(await readFile(path.join(TRANSLATIONS, `${name}.json`), 'utf8'));
+    },
+  });
+}
+
+/** The link and platform as Paste and the tiles would give them. */
+function classify(args: GetArgs): { link: string; platform: SelectedPlateForm } {
+  const link = getUrl(args.text) ?? '';
+  const platform = args.platform ?? HomeUtils.validateUrl(link);
+  if (link === '' || platform === SelectedPlateForm.unknown)
+    throw new NotSaved(PASTE_INVALID_MESSAGE);
+  return { link, platform };
+}
+
+async function resolve(link: string, platform: SelectedPlateForm): Promise<LinkModel> {
+  const cubit = new FetchVideoCubit();
+  let last: FetchVideoState | undefined;
+  const stop = cubit.subscribe((s) => (last = s));
+  await cubit.fetchVideo(link, platform);
+  stop();
+  if (last instanceof FetchVideoLoaded) return last.linkModel;
+  throw new NotSaved(last instanceof FetchVideoError ? last.message : 'unable to download video');
+}
+
+/** Downloads through the app's queue; answers the path it recorded in the video list. */
+async function download(model: LinkModel, io: Io): Promise<string> {
+  const toasts: ToastOptions[] = [];
+  const reasons: string[] = [];
+  ErrLogger.setDestination((report) => void reasons.push(`${report.title}: ${report.description}`));
+  const cubit = new DownloaderCubit({ toast: (t) => toasts.push(t) });
+  const bar = io.errIsTty
+    ? new cliProgress.SingleBar(
+        {
+          stream: process.stderr,
+          format: '{bar} {figures}',
+          hideCursor: true,
+          clearOnComplete: true,
+        },
+        cliProgress.Presets.shades_classic,
+      )
+    : null;
+  const locale = localeTag(currentLocale());
+  bar?.start(1, 0, { figures: '' });
+  const stop = cubit.subscribe(() => {
+    const figures = cubit.transferFigures(model);
+    if (!bar || !figures) return;
+    bar.setTotal(Math.max(1, figures.total));
+    bar.update(figures.total > 0 ? figures.received : 0, {
+      figures: transferFiguresText(figures, locale),
+    });
+  });
+  const before = HiveUtils.videosBox.values.length;
+  try {
+    await cubit.addDownload(model);
+  } finally {
+    stop();
+    bar?.stop();
+    ErrLogger.setDestination(null);
+  }
+  const values = HiveUtils.videosBox.values;
+  if (values.length > before) return String(values.at(-1));
+  const failure = toasts.at(-1)?.msg ?? 'Download failed, please try again';
+  throw new NotSaved(reasons.length > 0 ? `${failure} (${reasons.at(-1)})` : failure);
+}
+
+/** Where an app path lies on this machine. */
+function machinePath(dataDir: string, appPath: string): string {
+  const roots = rootsUnder(path.resolve(dataDir));
+  for (const [name, root] of Object.entries(ROOTS) as [keyof typeof ROOTS, string][]) {
+    if (appPath === root || appPath.startsWith(`${root}/`)) {
+      return path.join(roots[name], appPath.slice(root.length));
+    }
+  }
+  return appPath;
+}
+
+export async function runGet(argv: string[], io: Io): Promise<number> {
+  let args: GetArgs;
+  try {
+    args = parseGetArgs(argv);
+  } catch (e) {
+    if (!(e instanceof GetUsageError)) throw e;
+    io.err(`${e.message}\n${GET_USAGE}\n`);
+    return 2;
+  }
+  const verbose = (line: string) => {
+    if (args.verbose) io.err(`${line}\n`);
+  };
+  setDebugSink((_channel, line) => verbose(line));
+  const started = performance.now();
+  let phone: CliPhone | undefined;
+  let link = args.text;
+  let platform: SelectedPlateForm = args.platform ?? SelectedPlateForm.unknown;
+  try {
+    phone = await openCliPhone({
+      dataDir: args.dataDir,
+      configFile: args.configFile,
+      log: verbose,
+    });
+    installPlatform(phone.platform);
+    await phone.platform.cloud.initializeApp('vexa');
+    await startLocalization(phone.platform);
+    await HiveUtils.init();
+    ({ link, platform } = classify(args));
+    await remoteConfigManager.initialize();
+    const model = await resolve(link, platform);
+    model.fileName = safeFileName(platform, Date.now(), model.mediaType);
+    const saved = await download(model, io);
+    const file = machinePath(args.dataDir, saved);
+    const result: GetResult = {
+      link,
+      platform,
+      path: file,
+      bytes: (await stat(file)).size,
+      seconds: Math.round((performance.now() - started) / 10) / 100,
+    };
+    io.out(args.json ? `${JSON.stringify(result)}\n` : `${file}\n`);
+    return 0;
+  } catch (e) {
+    const known = e instanceof NotSaved || e instanceof LockedError;
+    const message = e instanceof Error ? e.message : String(e);
+    if (!known) verbose(e instanceof Error ? (e.stack ?? message) : message);
+    io.err(`${message}\n`);
+    if (args.json) io.out(`${JSON.stringify({ link, platform, error: message })}\n`);
+    return 1;
+  } finally {
+    await HiveUtils.close().catch(() => undefined);
+    await phone?.close().catch(() => undefined);
+    setDebugSink(null);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const code = await runGet(process.argv.slice(2), {
+    out: (t) => process.stdout.write(t),
+    err: (t) => process.stderr.write(t),
+    errIsTty: process.stderr.isTTY === true,
+  });
+  process.exit(code);
+}

@@ -1,0 +1,194 @@
+/**
+ * `npm run get` on the same code as the app: a post of the primary service and a post through
+ * each downloader page saved into the data dir's Movies, recorded in the video list, and then
+ * shown by the app's gallery; a run while the app holds the data dir refuses and touches nothing.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDownloaderPages, type DownloaderPages } from '../downloader_pages';
+import { html, startLocalSite, type LocalSite } from '../local_site';
+import { ROOT } from './global_setup';
+import { startHarness } from './harness';
+import { makeVideo, startPostSite, type PostSite } from './post_site';
+
+interface Run {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
+function get(args: string[], env: Record<string, string> = {}): Promise<Run> {
+  const child = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), ['src/cli/get.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr.on('data', (b: Buffer) => (err += b.toString()));
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out, err })));
+}
+
+const POSTS = [
+  { platform: 'insta', link: 'https://www.instagram.com/reel/CliA1/?igsh=MTc4', id: 11 },
+  { platform: 'likee', link: 'https://likee.video/@maker/video/7301234567890000001', id: 12 },
+  { platform: 'tiktok', link: 'https://www.tiktok.com/@maker/video/7301234567890000002', id: 13 },
+] as const;
+
+let scratch: string;
+let dataDir: string;
+let post: PostSite;
+let media: LocalSite;
+let pages: DownloaderPages;
+let remote: LocalSite;
+const videos = new Map<number, Buffer>();
+
+beforeAll(async () => {
+  scratch = mkdtempSync(path.join(tmpdir(), 'vexa-cli-'));
+  dataDir = path.join(scratch, 'data');
+  post = await startPostSite([1], 1);
+  media = await startLocalSite();
+  for (const p of POSTS) {
+    const video = makeVideo(scratch, p.id);
+    videos.set(p.id, video);
+    media.route(`/v/${p.id}.mp4`, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': video.length });
+      res.end(video);
+    });
+  }
+  pages = await startDownloaderPages({
+    media: (_contract, link) => {
+      const id = POSTS.find((p) => p.link === link)?.id ?? 0;
+      return { video: media.url(`/v/${id}.mp4`), thumbnail: media.url(`/v/${id}.mp4`) };
+    },
+    delayMs: 200,
+  });
+  remote = await startLocalSite({
+    '/snapsave.json': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ use_snapsave: true }));
+    },
+    '/': html('<p>remote config</p>'),
+  });
+});
+
+afterAll(async () => {
+  await Promise.all([post?.close(), media?.close(), pages?.close(), remote?.close()]);
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+function configFile(name: string, extra: object = {}): string {
+  const file = path.join(scratch, name);
+  writeFileSync(
+    file,
+    JSON.stringify({
+      desktopOpener: null,
+      downloaderPages: {
+        first: pages.url('first', 'script'),
+        second: pages.url('second', 'script'),
+        third: pages.url('third', 'script'),
+      },
+      ...extra,
+    }),
+  );
+  return file;
+}
+
+const movies = () => path.join(dataDir, 'storage', 'Movies');
+const saved: string[] = [];
+
+describe('npm run get', () => {
+  it('saves a Vexa Video post and prints its path', async () => {
+    const run = await get([`Look! ${post.postLink(1)} wow`, '--data-dir', dataDir], {
+      NODE_EXTRA_CA_CERTS: post.caPath,
+    });
+    expect(run.err).toBe('');
+    expect(run.code).toBe(0);
+    const file = run.out.trim();
+    expect(path.dirname(file)).toBe(movies());
+    expect(path.basename(file)).toMatch(/^vexa\d+\.mp4$/);
+    expect(readFileSync(file)).toEqual(post.videoBytes(1));
+    saved.push(file);
+  });
+
+  it.each([
+    [POSTS[0], 'first', []],
+    [POSTS[1], 'third', []],
+    // The remote switch sends TikTok to the second page.
+    [POSTS[2], 'second', ['use_snapsave']],
+  ] as const)('saves a post through a downloader page, as JSON (%#)', async (p, page, flags) => {
+    const config = configFile(
+      `config-${p.platform}.json`,
+      flags.length ? { remoteConfigUrl: remote.url('/snapsave.json') } : {},
+    );
+    const run = await get([p.link, '--data-dir', dataDir, '--config', config, '--json']);
+    expect(run.code, run.err).toBe(0);
+    const result = JSON.parse(run.out) as Record<string, unknown>;
+    expect(result).toMatchObject({ link: p.link, platform: p.platform });
+    const file = String(result.path);
+    expect(path.basename(file)).toMatch(new RegExp(`^${p.platform}\\d+\\.mp4$`));
+    expect(readFileSync(file)).toEqual(videos.get(p.id));
+    expect(result.bytes).toBe(videos.get(p.id)!.length);
+    expect(result.seconds).toBeGreaterThan(0);
+    expect(pages.searched.filter((s) => s.link === p.link).at(-1)?.contract).toBe(page);
+    saved.push(file);
+  });
+
+  it.each([
+    ['no link', ['--data-dir', 'x'], 2, /Give the link/],
+    ['an unknown option', ['https://x.com/a/status/1', '--fast'], 2, /Unknown option/],
+    ['an unknown platform', ['https://x.com/a/status/1', '--platform', 'myspace'], 2, /--platform/],
+  ])('bad usage (%s) prints the usage and exits 2', async (_name, args, code, message) => {
+    const run = await get(args as string[]);
+    expect(run.code).toBe(code);
+    expect(run.err).toMatch(message);
+    expect(run.err).toMatch(/^Usage: npm run get/m);
+  });
+
+  it('a link of no supported platform fails with the app’s own message', async () => {
+    const run = await get(['see https://video.example/watch/1', '--data-dir', dataDir]);
+    expect(run.code).toBe(1);
+    expect(run.err.trim()).toBe('Please paste valid video url from the below supported platforms');
+  });
+
+  it('the app shows every saved video in its gallery; a run meanwhile refuses, touching nothing', async () => {
+    const h = await startHarness({
+      dataDir,
+      device: { permissions: { notification: 'granted', videos: 'granted' } },
+    });
+    try {
+      await h.app.getByRole('button', { name: 'Gallery', exact: true }).click();
+      const tiles = h.app.getByRole('button', { name: /^(vexa|insta|likee|tiktok)\d+\.mp4$/ });
+      await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBe(saved.length);
+      await h.screenshot('cli-saved-in-gallery');
+
+      // What a run would write: the profile, the list and its lock, the downloads, the saved
+      // videos (the app itself meanwhile writes thumbnails and analytics).
+      const mine = () =>
+        readdirSync(dataDir, { recursive: true })
+          .map(String)
+          .filter((f) => /^(device\.json|documents|storage)/.test(f))
+          .sort();
+      const before = mine();
+      const stamps = before.map((f) => statSync(path.join(dataDir, f)).mtimeMs);
+      const run = await get([
+        POSTS[0].link,
+        '--data-dir',
+        dataDir,
+        '--config',
+        configFile('c.json'),
+      ]);
+      expect(run.code).toBe(1);
+      expect(run.err.trim()).toBe(`${dataDir} is in use by another running copy of the app.`);
+      const after = mine();
+      expect(after).toEqual(before);
+      expect(after.map((f) => statSync(path.join(dataDir, f)).mtimeMs)).toEqual(stamps);
+    } finally {
+      await h.stop();
+    }
+  });
+});
