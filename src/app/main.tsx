@@ -3,7 +3,6 @@ import { platform } from '../platform/common';
 import {
   ARGB,
   CubitProvider,
-  initLocalization,
   MaterialApp,
   runApp,
   ScreenUtilInit,
@@ -14,7 +13,7 @@ import { DownloaderCubit } from './controller/downloader_cubit/downloader_cubit'
 import { FetchVideoCubit } from './controller/fetch_video_cubit/fetch_video_cubit';
 import { RefreshCubit } from './controller/refresh_cubit/refresh_cubit';
 import { remoteConfigManager } from './globals';
-import { FALLBACK_LOCALE, SUPPORTED_LOCALES, TRANSLATIONS_PATH } from './supported_locales';
+import { initAppLocalization } from './supported_locales';
 import { loadTranslationFile } from './translations';
 import { devLog } from './utils/dev_log';
 import { HiveUtils } from './utils/hive_utils';
@@ -28,20 +27,12 @@ const TRANSPARENT = 0x00000000;
 
 /** Prepares the platform in its fixed order, opens the video list and starts the interface. */
 export async function main(): Promise<void> {
-  const { system, cloud, preferences, device } = platform();
+  const { system, cloud } = platform();
   try {
     await system.preserveLaunchScreen();
     await cloud.initializeApp('vexa');
     await cloud.setAnalyticsCollectionEnabled(true);
-    const [prefs, info] = await Promise.all([preferences.getAll(), device.info()]);
-    await initLocalization({
-      supportedLocales: [...SUPPORTED_LOCALES],
-      path: TRANSLATIONS_PATH,
-      fallbackLocale: FALLBACK_LOCALE,
-      deviceLocale: info.locale,
-      savedLocale: typeof prefs.locale === 'string' ? prefs.locale : null,
-      loadFile: loadTranslationFile,
-    });
+    await initAppLocalization(loadTranslationFile);
     system.setSystemUiStyle({ statusBarColor: TRANSPARENT }).catch(logFailure);
     system.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(logFailure);
     await HiveUtils.init();

@@ -18,7 +18,7 @@ import {
 import { remoteConfigManager } from '../app/globals';
 import type { LinkModel } from '../app/models/link_model';
 import { SelectedPlateForm } from '../app/models/platforms_model';
-import { FALLBACK_LOCALE, SUPPORTED_LOCALES, TRANSLATIONS_PATH } from '../app/supported_locales';
+import { initAppLocalization } from '../app/supported_locales';
 import { setDebugSink } from '../app/utils/dev_log';
 import { ErrLogger } from '../app/utils/err_logger';
 import { HiveUtils } from '../app/utils/hive_utils';
@@ -27,12 +27,12 @@ import { getUrl } from '../app/utils/home_utils/link_cut_out';
 import { safeFileName } from '../app/utils/safe_file_name';
 import { PASTE_INVALID_MESSAGE } from '../app/views/root_screen/pages/homepage/paste_invalid_message';
 import { transferFiguresText } from '../app/views/root_screen/pages/downloads_screen/downloading_screen/transfer_figures_text';
-import { installPlatform, type Platform } from '../platform/common';
+import { installPlatform } from '../platform/common';
 import { LockedError } from '../platform/errors';
 import { ROOTS } from '../platform/files/common';
 import { rootsUnder } from '../platform/files/node_paths';
 import { localeTag } from '../toolkit/locale';
-import { currentLocale, initLocalization } from '../toolkit/localization';
+import { currentLocale } from '../toolkit/localization';
 import type { ToastOptions } from '../toolkit/toast';
 import { openCliPhone, type CliPhone } from './cli_phone';
 import { GET_USAGE, GetUsageError, parseGetArgs, type GetArgs } from './get_args';
@@ -58,19 +58,10 @@ interface Io {
   errIsTty: boolean;
 }
 
-async function startLocalization(platform: Platform): Promise<void> {
-  const [prefs, info] = await Promise.all([platform.preferences.getAll(), platform.device.info()]);
-  await initLocalization({
-    supportedLocales: [...SUPPORTED_LOCALES],
-    path: TRANSLATIONS_PATH,
-    fallbackLocale: FALLBACK_LOCALE,
-    deviceLocale: info.locale,
-    savedLocale: typeof prefs.locale === 'string' ? prefs.locale : null,
-    loadFile: async (file) => {
-      const name = path.basename(file).replace(/\.json$/, '');
-      return JSON.parse(await readFile(path.join(TRANSLATIONS, `${name}.json`), 'utf8'));
-    },
-  });
+/** Translation files read from the assets, by path or name. */
+async function readTranslationFile(file: string): Promise<Record<string, string>> {
+  const name = path.basename(file).replace(/\.json$/, '');
+  return JSON.parse(await readFile(path.join(TRANSLATIONS, `${name}.json`), 'utf8'));
 }
 
 /** The link and platform as Paste and the tiles would give them. */
@@ -169,7 +160,7 @@ export async function runGet(argv: string[], io: Io): Promise<number> {
     });
     installPlatform(phone.platform);
     await phone.platform.cloud.initializeApp('vexa');
-    await startLocalization(phone.platform);
+    await initAppLocalization(readTranslationFile);
     await HiveUtils.init();
     ({ link, platform } = classify(args));
     await remoteConfigManager.initialize();

@@ -32,6 +32,38 @@ function carriesText(data: DataTransfer | null): boolean {
   return types.includes('text/plain') || types.includes('text/uri-list');
 }
 
+/**
+ * Hands `onText` the text of every drop onto `doc` and of every keyboard paste while no editable
+ * field has the focus; answers the function that stops listening.
+ */
+export function listenForTextIn(doc: Document, onText: (text: string) => void): () => void {
+  const onPaste = (e: ClipboardEvent) => {
+    if (editable(e.target)) return;
+    e.preventDefault();
+    onText(e.clipboardData?.getData('text/plain') ?? '');
+  };
+  const onDragOver = (e: DragEvent) => {
+    if (!carriesText(e.dataTransfer)) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+  };
+  const onDrop = (e: DragEvent) => {
+    if (editable(e.target)) return;
+    const text = droppedText(e.dataTransfer);
+    if (text === null) return;
+    e.preventDefault();
+    onText(text);
+  };
+  doc.addEventListener('paste', onPaste);
+  doc.addEventListener('dragover', onDragOver);
+  doc.addEventListener('drop', onDrop);
+  return () => {
+    doc.removeEventListener('paste', onPaste);
+    doc.removeEventListener('dragover', onDragOver);
+    doc.removeEventListener('drop', onDrop);
+  };
+}
+
 /** While `enabled`, `onText` receives the text of every drop and keyboard paste. */
 export function useTextIn(onText: (text: string) => void, enabled = true): void {
   const latest = useRef(onText);
@@ -40,22 +72,7 @@ export function useTextIn(onText: (text: string) => void, enabled = true): void 
   });
   useEffect(() => {
     if (!enabled) return;
-    const onPaste = (e: ClipboardEvent) => {
-      if (editable(e.target)) return;
-      e.preventDefault();
-      latest.current(e.clipboardData?.getData('text/plain') ?? '');
-    };
-    const onDragOver = (e: DragEvent) => {
-      if (!carriesText(e.dataTransfer)) return;
-      e.preventDefault();
-      if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
-    };
-    const onDrop = (e: DragEvent) => {
-      const text = droppedText(e.dataTransfer);
-      if (text === null) return;
-      e.preventDefault();
-      latest.current(text);
-    };
+    const stop = listenForTextIn(document, (text) => latest.current(text));
     const onMessage = (e: MessageEvent) => {
       // Only the phone this app runs in, which is of the same origin.
       if (e.source !== window.parent || e.origin !== window.location.origin) return;
@@ -63,14 +80,9 @@ export function useTextIn(onText: (text: string) => void, enabled = true): void 
       if (data?.type === TEXT_IN_MESSAGE && typeof data.text === 'string')
         latest.current(data.text);
     };
-    document.addEventListener('paste', onPaste);
-    document.addEventListener('dragover', onDragOver);
-    document.addEventListener('drop', onDrop);
     window.addEventListener('message', onMessage);
     return () => {
-      document.removeEventListener('paste', onPaste);
-      document.removeEventListener('dragover', onDragOver);
-      document.removeEventListener('drop', onDrop);
+      stop();
       window.removeEventListener('message', onMessage);
     };
   }, [enabled]);

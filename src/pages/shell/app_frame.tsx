@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { droppedText, TEXT_IN_MESSAGE } from '../../toolkit/text_in';
+import { listenForTextIn, TEXT_IN_MESSAGE } from '../../toolkit/text_in';
 import { listenForFrameEscape } from './back_keys';
 import { parseCssRgb, type Rgba } from './colors';
 
@@ -38,39 +38,16 @@ export function AppFrame({ token, onBack, onTopColor, sampleTop }: AppFrameProps
 
   // Text dropped onto the phone around the app, or pasted while the phone itself has the focus,
   // is the app's to take, as if it had been dropped or pasted inside it.
-  useEffect(() => {
-    const hand = (text: string) =>
-      ref.current?.contentWindow?.postMessage(
-        { type: TEXT_IN_MESSAGE, text },
-        window.location.origin,
-      );
-    const editable = (t: EventTarget | null) =>
-      t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement;
-    const onDragOver = (e: DragEvent) => {
-      const types = e.dataTransfer ? [...e.dataTransfer.types] : [];
-      if (types.includes('text/plain') || types.includes('text/uri-list')) e.preventDefault();
-    };
-    const onDrop = (e: DragEvent) => {
-      if (editable(e.target)) return;
-      const text = droppedText(e.dataTransfer);
-      if (text === null) return;
-      e.preventDefault();
-      hand(text);
-    };
-    const onPaste = (e: ClipboardEvent) => {
-      if (editable(e.target)) return;
-      e.preventDefault();
-      hand(e.clipboardData?.getData('text/plain') ?? '');
-    };
-    document.addEventListener('dragover', onDragOver);
-    document.addEventListener('drop', onDrop);
-    document.addEventListener('paste', onPaste);
-    return () => {
-      document.removeEventListener('dragover', onDragOver);
-      document.removeEventListener('drop', onDrop);
-      document.removeEventListener('paste', onPaste);
-    };
-  }, []);
+  useEffect(
+    () =>
+      listenForTextIn(document, (text) =>
+        ref.current?.contentWindow?.postMessage(
+          { type: TEXT_IN_MESSAGE, text },
+          window.location.origin,
+        ),
+      ),
+    [],
+  );
 
   useEffect(() => {
     const frame = ref.current;

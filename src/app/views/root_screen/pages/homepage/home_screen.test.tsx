@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../../../../test/deferred';
 import { startInEnglish } from '../../../../../../test/english_keys';
 import { fakePlatform, type FakePlatform } from '../../../../../../test/fake_platform';
 import {
@@ -35,17 +36,6 @@ const video = () =>
     received: -1,
     total: -1,
   });
-
-/** A resolution the test ends by hand. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let phone: FakePlatform;
 let cubit: FetchVideoCubit;
