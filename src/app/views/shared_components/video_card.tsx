@@ -30,7 +30,16 @@ export const twoLines = {
  * A video's preview picture from the network: a 100 × 100 square on black (no taller than its
  * card), cropped to fill, with `children` centred over it.
  */
-export function ThumbnailBox({ src, children }: { src: string; children?: ReactNode }) {
+export function ThumbnailBox({
+  src,
+  children,
+  style,
+}: {
+  src: string;
+  children?: ReactNode;
+  /** Changes to the box (a card that grows with its text lets it take the card's height). */
+  style?: CSSProperties;
+}) {
   const { w, h } = useScreenUtil();
   return (
     <div
@@ -44,6 +53,7 @@ export function ThumbnailBox({ src, children }: { src: string; children?: ReactN
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
+        ...style,
       }}
     >
       {src !== '' && (

@@ -85,10 +85,26 @@ function DownloadRow({ model, status, figures, onCancel }: DownloadRowProps) {
   return (
     <li
       aria-label={model.fileName}
-      style={{ ...videoCardStyle(scale, colors.dark), flexShrink: 0 }}
+      style={{
+        ...videoCardStyle(scale, colors.dark),
+        // 80 units high, or as high as its lines need on a short screen: they are never cut.
+        height: 'auto',
+        minHeight: h(80),
+        alignItems: 'stretch',
+        flexShrink: 0,
+      }}
     >
-      <ThumbnailBox src={model.thumbnail} />
-      <div style={{ flex: 1, minWidth: 0, padding: `${h(5)}px ${w(10)}px` }}>
+      <ThumbnailBox src={model.thumbnail} style={{ height: 'auto' }} />
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          padding: `${h(5)}px ${w(10)}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
         <div style={{ ...twoLines, color: colors.white, fontSize: sp(14), fontWeight: 600 }}>
           <bdi dir="ltr">{model.fileName}</bdi>
         </div>
@@ -134,7 +150,11 @@ function DownloadRow({ model, status, figures, onCancel }: DownloadRowProps) {
           <span style={{ ...detail, fontSize: sp(10) }}>{status}</span>
         </div>
       </div>
-      <IconButton aria-label={tr('Cancel')} onClick={onCancel} sx={{ color: colors.accent }}>
+      <IconButton
+        aria-label={tr('Cancel')}
+        onClick={onCancel}
+        sx={{ color: colors.accent, alignSelf: 'center' }}
+      >
         <CancelIcon />
       </IconButton>
     </li>
