@@ -41,8 +41,15 @@ describe('translation files', () => {
     for (const [k, v] of Object.entries(file)) expect(v.trim(), k).not.toBe('');
   });
 
-  it('English texts are their own keys', () => {
-    for (const [k, v] of Object.entries(english)) expect(v).toBe(k);
+  it('English texts are their own keys, but for the reviewed sentence-case fixes', () => {
+    // The code looks these up by the texts as first written; only what shows was corrected.
+    const reviewed: Record<string, string> = {
+      'Please Enter the link': 'Please enter the link',
+      'video deleted': 'Video deleted',
+      'Do you really want to exit from the app?': 'Do you really want to exit the app?',
+    };
+    for (const k of Object.keys(reviewed)) expect(english, k).toHaveProperty([k]);
+    for (const [k, v] of Object.entries(english)) expect(v, k).toBe(reviewed[k] ?? k);
   });
 
   it('every literal key the app looks up is translated', () => {
@@ -55,8 +62,33 @@ describe('translation files', () => {
     (name) => {
       const file = load(name);
       const brand = /^(Vexa Video|Instagram|Facebook|TikTok|Likee|Twitter\(X\))$/;
-      const copied = Object.keys(english).filter((k) => !brand.test(k) && file[k] === k);
+      // Punctuation the code adds after a lookup (":") is often written as in English.
+      const punctuation = /^\P{L}+$/u;
+      const copied = Object.keys(english).filter(
+        (k) => !brand.test(k) && !punctuation.test(k) && file[k] === k,
+      );
       expect(copied).toEqual([]);
     },
   );
+
+  it('French sets off ? ! : ; with a narrow no-break space', () => {
+    const french = load('fr-FR');
+    const loose = Object.entries(french).filter(([, v]) => /(?<!\u202f)[?!:;]/u.test(v));
+    expect(loose).toEqual([]);
+  });
+
+  // One form of address per language, the one a friendly app uses.
+  it.each([
+    ['de-DE', 'Sie', /(?<!\p{L})(Sie|Ihnen|Ihre?[mnrs]?)(?!\p{L})/u],
+    ['fr-FR', 'tu', /(?<!\p{L})(tu|te|t’|toi|ton|ta|tes)(?!\p{L})/iu],
+    ['ru-RU', 'ты', /(?<!\p{L})(ты|тебя|тебе|твой|твоя|твои|твоё)(?!\p{L})/iu],
+  ])('%s never says %s', (name, _form, pattern) => {
+    const off = Object.entries(load(name)).filter(([, v]) => pattern.test(v));
+    expect(off).toEqual([]);
+  });
+
+  it('Russian calls a download «загрузка» throughout, never «скачивание»', () => {
+    const off = Object.entries(load('ru-RU')).filter(([, v]) => /скач/iu.test(v));
+    expect(off).toEqual([]);
+  });
 });

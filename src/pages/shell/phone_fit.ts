@@ -41,6 +41,8 @@ export function usePhoneScale(): number | null {
     window.addEventListener('resize', onResize);
     const query = window.matchMedia?.(PHONE_SIZED_QUERY);
     query?.addEventListener('change', onResize);
+    // The window may have changed while the page was still being drawn, before anyone listened.
+    onResize();
     return () => {
       window.removeEventListener('resize', onResize);
       query?.removeEventListener('change', onResize);

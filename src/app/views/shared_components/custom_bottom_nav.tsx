@@ -55,7 +55,8 @@ export function CustomBottomNav({ pageController }: { pageController: PageContro
             color: colors.lightGrey,
             minWidth: 0,
             flex: '1 1 0',
-            px: 0.5,
+            // A narrow edge leaves room for the longest bold labels ("Einstellungen", "Настройки").
+            px: 0.25,
             '& .MuiBottomNavigationAction-label': label,
             '& .MuiBottomNavigationAction-label.Mui-selected': { ...label, fontWeight: 700 },
           }}

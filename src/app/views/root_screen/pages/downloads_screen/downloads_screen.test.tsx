@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../../../../../test/fake_platform';
+import { startInLanguage } from '../../../../../../test/start_in_language';
 import { CubitProvider, ScreenUtilInit, type ToastOptions } from '../../../../../toolkit';
 import { DownloaderCubit } from '../../../../controller/downloader_cubit/downloader_cubit';
 import { LinkModel } from '../../../../models/link_model';
@@ -175,5 +176,18 @@ describe('row values', () => {
     [150, 100, 100],
   ])('received %i of %i fills %s', (received, total, percent) => {
     expect(progressPercent(received, total)).toBe(percent);
+  });
+});
+
+// Last in the file: it leaves the lookup in the language of its last case.
+describe('the running row in a language of its own', () => {
+  it.each([
+    ['en-US', 'Downloading...'],
+    ['fr-FR', 'Téléchargement en cours…'],
+  ])('%s: the word and its dots read %s', async (tag, status) => {
+    await startInLanguage(tag);
+    void cubit.addDownload(entry('run.mp4'));
+    await act(async () => {});
+    expect(row('run.mp4').getByText(status, { exact: true })).toBeTruthy();
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { deferred } from '../../../../../../test/deferred';
 import { startInEnglish } from '../../../../../../test/english_keys';
 import { fakePlatform, type FakePlatform } from '../../../../../../test/fake_platform';
+import { startInLanguage } from '../../../../../../test/start_in_language';
 import {
   cancelToast,
   colors,
@@ -283,5 +284,18 @@ describe('home screen: following a resolution', () => {
     });
     await act(async () => answer.resolve(video()));
     expect(nav.routes.map((r) => r.name ?? r.kind)).toEqual(['page', 'other', 'sheet']);
+  });
+});
+
+// Last in the file: it leaves the lookup in the language of its last case.
+describe('home screen: the heading over the platforms in a language of its own', () => {
+  it.each([
+    ['en-US', 'Supported Platforms:'],
+    ['fr-FR', 'Plateformes prises en charge\u202f:'],
+  ])('%s reads %j', async (tag, heading) => {
+    await startInLanguage(tag);
+    cleanup();
+    showHome();
+    expect(screen.getByText(heading, { exact: true, normalizer: (t) => t })).toBeTruthy();
   });
 });

@@ -173,7 +173,8 @@ export function HomeScreen({ pageController }: HomeScreenProps) {
           flexShrink: 0,
         }}
       >
-        {`${tr('Supported Platforms')}:`}
+        {/* The colon is looked up too: French sets it off with a narrow space. */}
+        {`${tr('Supported Platforms')}${tr(':')}`}
       </div>
       <div style={{ height: h(15), flexShrink: 0 }} />
       <div style={{ flex: 1, minHeight: 0 }}>

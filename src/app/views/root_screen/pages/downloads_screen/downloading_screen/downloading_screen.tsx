@@ -58,7 +58,8 @@ export function DownloadingScreen() {
         <DownloadRow
           key={i}
           model={model}
-          status={i === 0 ? `${tr('Downloading')}...` : tr('Queued')}
+          // The dots are looked up too: most languages write them as one character, "…".
+          status={i === 0 ? `${tr('Downloading')}${tr('...')}` : tr('Queued')}
           figures={i === 0 ? cubit.transferFigures(model) : null}
           onCancel={() => void cubit.cancelDownload(i)}
         />
