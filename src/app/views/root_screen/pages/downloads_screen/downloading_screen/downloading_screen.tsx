@@ -125,12 +125,10 @@ function DownloadRow({ model, status, figures, onCancel }: DownloadRowProps) {
           <div
             data-testid="transfer-figures"
             style={{
+              ...twoLines,
               marginTop: h(3),
               color: colors.lightGrey,
               fontSize: sp(10),
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
             }}
           >
             <bdi>{transferFiguresText(figures, locale)}</bdi>
