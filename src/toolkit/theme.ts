@@ -3,8 +3,11 @@ import '@fontsource/outfit/400.css';
 import '@fontsource/outfit/500.css';
 import '@fontsource/outfit/600.css';
 import '@fontsource/outfit/700.css';
-// Outfit has Latin letters only; these carry the Hindi and Arabic interfaces (each font is
-// fetched only when a text needs its script).
+// Outfit has Latin letters only; these carry the Hindi, Arabic and Russian interfaces (each font
+// is fetched only when a text needs its script).
+import '@fontsource/noto-sans/cyrillic-400.css';
+import '@fontsource/noto-sans/cyrillic-600.css';
+import '@fontsource/noto-sans/cyrillic-700.css';
 import '@fontsource/noto-sans-devanagari/400.css';
 import '@fontsource/noto-sans-devanagari/700.css';
 import '@fontsource/noto-sans-arabic/400.css';
