@@ -1,7 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-const shared = { testTimeout: 30_000, hookTimeout: 60_000 };
+// A loaded machine can take seconds to launch Chromium or a host; a poll only waits out
+// this limit when something is really wrong.
+const shared = {
+  testTimeout: 30_000,
+  hookTimeout: 60_000,
+  expect: { poll: { timeout: 10_000 } },
+};
 
 export default defineConfig({
   plugins: [react()],

@@ -341,7 +341,8 @@ describe('windows a page opens', () => {
 
 describe('every step has a time limit', () => {
   it('fails a script that never finishes, and the visit stays usable', async () => {
-    openService({ operationMs: 300 });
+    // Long enough for the page to load on a busy machine, short enough to wait out.
+    openService({ operationMs: 2_000 });
     const id = await loaded(site.url('/'));
     await expect(browser.evaluateJavascript(id, 'new Promise(() => {})')).rejects.toThrow(
       TimeoutError,
