@@ -1,14 +1,17 @@
 /**
- * Writes a response body into an open file as fast as the disk takes it: while a write is under
- * way the pieces from the socket gather, without copying, into a batch that goes out in one
- * positioned writev, and at most MAX_WRITING batches are under way at once. The caller stops
- * reading while that many are under way and another BATCH_BYTES have gathered, so memory stays a
- * few batches whatever the size of the file.
+ * Writes a response body into an open file as fast as the disk takes it: the pieces from the
+ * socket gather, without copying, into batches of BATCH_BYTES, each written with one positioned
+ * writev (every write handed to the thread pool costs the event loop as much as a large one, so
+ * there are few), and at most MAX_WRITING of them are under way at once. The caller stops
+ * reading while that many are under way and another batch is full, so memory stays a few
+ * batches whatever the size of the file.
  */
 import { writev } from 'node:fs';
 
 export const BATCH_BYTES = 1 << 20;
 export const MAX_WRITING = 2;
+/** A batch that is slow to fill goes out after this long all the same. */
+const FLUSH_AFTER_MS = 20;
 
 export interface FileWriterEvents {
   /** Bytes that have reached the file. */
@@ -26,6 +29,7 @@ export class FileWriter {
   private waitingForRoom = false;
   private failure: Error | undefined;
   private idle: (() => void)[] = [];
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** `position`: where the next byte goes (the length of the bytes kept before, for a resume). */
   constructor(
@@ -41,10 +45,11 @@ export class FileWriter {
       this.batch.push(piece);
       this.batchBytes += piece.length;
     }
-    // An idle disk takes what there is at once, so a slow body still reaches the file piece by
-    // piece; a busy one lets the pieces gather into a batch.
-    if (this.writing === 0 && this.batchBytes > 0) this.submit();
-    if (this.batchBytes < BATCH_BYTES) return true;
+    if (this.batchBytes < BATCH_BYTES) {
+      // A slow body still reaches the file soon after each piece.
+      this.flushTimer ??= setTimeout(() => this.flushSoon(), FLUSH_AFTER_MS);
+      return true;
+    }
     if (this.writing < MAX_WRITING) {
       this.submit();
       return true;
@@ -72,10 +77,21 @@ export class FileWriter {
 
   /** Settles once no write is under way any more (before the file is closed or removed). */
   async settled(): Promise<void> {
+    if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
     while (this.writing > 0) await new Promise<void>((r) => this.idle.push(r));
   }
 
+  private flushSoon(): void {
+    this.flushTimer = undefined;
+    if (this.failure || this.batchBytes === 0) return;
+    if (this.writing < MAX_WRITING) this.submit();
+    else this.flushTimer = setTimeout(() => this.flushSoon(), FLUSH_AFTER_MS);
+  }
+
   private submit(): void {
+    if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
     const buffers = this.batch;
     const size = this.batchBytes;
     const at = this.position;
@@ -86,11 +102,7 @@ export class FileWriter {
     this.writeAt(buffers, size, at, () => {
       this.writing--;
       if (!this.failure) this.events.written(size);
-      if (
-        !this.failure &&
-        this.batchBytes > 0 &&
-        (this.writing === 0 || (this.batchBytes >= BATCH_BYTES && this.writing < MAX_WRITING))
-      ) {
+      if (!this.failure && this.batchBytes >= BATCH_BYTES && this.writing < MAX_WRITING) {
         this.submit();
       }
       if (this.waitingForRoom && !this.failure && this.batchBytes < BATCH_BYTES) {
