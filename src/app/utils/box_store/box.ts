@@ -6,7 +6,7 @@
 import type { FileHandle, FilesService, LockHandle } from '../../../platform/files/common';
 import { devLog } from '../dev_log';
 import { copyFrames, type FrameSpan } from './copy_frames';
-import { Entries, type Entry } from './entries';
+import { EntriesReader, type Entries, type Entry } from './entries';
 import {
   encodeFrame,
   FrameDecodeError,
@@ -74,25 +74,14 @@ async function readBox(
   handle: FileHandle,
   crashRecovery: boolean,
 ): Promise<ReadState> {
-  const length = await files.length(handle);
-  const data = await files.read(handle, 0, length);
-  const byKey = new Map<BoxKey, Entry>();
-  let highestIntKey = -1;
-  let obsolete = 0;
+  // The whole file in one read: the service gives no more than there is.
+  const data = await files.read(handle, 0, Number.MAX_SAFE_INTEGER);
+  const reader = new EntriesReader();
   let walk;
   try {
     walk = walkFrames(data, (key, value, offset, length) => {
-      const had = byKey.has(key);
-      if (value === undefined) {
-        if (had) {
-          byKey.delete(key);
-          obsolete++;
-        }
-        return;
-      }
-      if (had) obsolete++;
-      byKey.set(key, { key, value, offset, length });
-      if (typeof key === 'number' && key > highestIntKey) highestIntKey = key;
+      if (value === undefined) reader.delete(key);
+      else reader.set({ key, value, offset, length });
     });
   } catch (e) {
     if (e instanceof FrameDecodeError) {
@@ -106,7 +95,12 @@ async function readBox(
     }
     await files.truncate(handle, walk.end);
   }
-  return { entries: new Entries(byKey), highestIntKey, obsolete, writeOffset: walk.end };
+  return {
+    entries: reader.entries(),
+    highestIntKey: reader.highestIntKey,
+    obsolete: reader.obsolete,
+    writeOffset: walk.end,
+  };
 }
 
 export class Box {
