@@ -341,10 +341,7 @@ export class Box {
 
   private async _compact(): Promise<void> {
     await this._checkLock();
-    // Entries whose deletion is still to be written keep their frame until it follows.
-    const frames: Entry[] = [...this._entries.all(), ...this._deleting]
-      .filter((e) => e.offset >= 0)
-      .sort((a, b) => a.offset - b.offset);
+    const frames = this._framesToKeep();
     const source = await this._dataHandle();
     const target = await this._files.open(this._paths.compaction, 'write');
     try {
@@ -370,7 +367,26 @@ export class Box {
     }
     this._writeOffset = offset;
     this._needsRepair = false;
-    this._obsolete = frames.filter((e) => this._deleting.has(e)).length;
+    this._obsolete =
+      this._deleting.size === 0 ? 0 : frames.filter((e) => this._deleting.has(e)).length;
     await this._dataHandle();
+  }
+
+  /**
+   * The frames a compaction keeps, in their order in the data file: the live entries' (written
+   * ones only), and those of entries whose deletion is still to be written, which keep their frame
+   * until it follows. As a rule the live entries alone, already in file order.
+   */
+  private _framesToKeep(): Entry[] {
+    const live = this._entries.all();
+    let inFileOrder = this._deleting.size === 0;
+    for (let i = 0; inFileOrder && i < live.length; i++) {
+      inFileOrder = live[i].offset >= 0 && (i === 0 || live[i].offset > live[i - 1].offset);
+    }
+    // A copy all the same: additions and deletions go on in memory while the frames are copied.
+    if (inFileOrder) return live.slice();
+    return [...live, ...this._deleting]
+      .filter((e) => e.offset >= 0)
+      .sort((a, b) => a.offset - b.offset);
   }
 }
