@@ -2,8 +2,9 @@
  * The video list's box store against SQLite (better-sqlite3), in the same run and on the same
  * disk: opening a list of 10,000 and of 100,000 entries (SQLite: open and count the rows, and
  * open and read every path), adding 1,000 entries one by one (one transaction each), and
- * compacting the 100,000-entry list (VACUUM for SQLite). The box runs over the host's files
- * service in-process (no page connection in between).
+ * compacting the 100,000-entry list (VACUUM for SQLite); openings and compactions are medians
+ * of five. The box runs over the host's files service in-process (no page connection in
+ * between).
  *
  *   npx tsx bench/box_store.bench.ts
  */
@@ -130,14 +131,19 @@ export async function run(): Promise<BoxStoreFigures> {
           report(`add ${ADDITIONS.toLocaleString('en')} one by one${note}`, boxAdd, sqliteAdd);
         }
       } else {
-        const boxCompact = await timed(() => box!.compact());
+        // Each rewrites the whole file every time, so the rounds measure the same work.
+        const boxCompact: number[] = [];
+        const sqliteVacuum: number[] = [];
         const db = new Database(dbFile);
-        const sqliteVacuum = await timed(() => void db.exec('VACUUM'));
+        for (let r = 0; r < REPEATS; r++) {
+          boxCompact.push(await timed(() => box!.compact()));
+          sqliteVacuum.push(await timed(() => void db.exec('VACUUM')));
+        }
         db.close();
         report(
           `compact ${entries.toLocaleString('en')} entries (VACUUM)`,
-          boxCompact,
-          sqliteVacuum,
+          median(boxCompact),
+          median(sqliteVacuum),
         );
       }
       await box!.close();
