@@ -45,8 +45,20 @@ function sqliteFile(file: string, entries: number): void {
   db.close();
 }
 
+export interface TimingPair {
+  boxMs: number;
+  sqliteMs: number;
+}
+
 export interface BoxStoreFigures {
-  [task: string]: { boxMs: number; sqliteMs: number };
+  /** Opening 100,000 entries against SQLite reading every path. */
+  open100k: TimingPair;
+  /** Compacting 100,000 entries against VACUUM. */
+  compact100k: TimingPair;
+  /** 1,000 additions one by one against SQLite with each transaction synced ... */
+  addSynced: TimingPair;
+  /** ... and with synchronous=OFF. */
+  addUnsynced: TimingPair;
 }
 
 export async function run(): Promise<BoxStoreFigures> {
@@ -54,13 +66,13 @@ export async function run(): Promise<BoxStoreFigures> {
   const roots = rootsUnder(dataDir);
   const scope = new ClosableScope();
   const files = createFilesService({ roots, scope });
-  const figures: BoxStoreFigures = {};
-  const report = (task: string, boxMs: number, sqliteMs: number) => {
-    figures[task] = { boxMs, sqliteMs };
+  const figures: Partial<BoxStoreFigures> = {};
+  const report = (task: string, boxMs: number, sqliteMs: number): TimingPair => {
     console.log(
       `box store, ${task}: ${boxMs.toFixed(1)} ms; SQLite ${sqliteMs.toFixed(1)} ms; ` +
         `ratio ${(boxMs / sqliteMs).toFixed(2)}x`,
     );
+    return { boxMs, sqliteMs };
   };
   try {
     for (const entries of [10_000, 100_000]) {
@@ -106,19 +118,20 @@ export async function run(): Promise<BoxStoreFigures> {
           }),
         );
       }
-      report(
+      const readAll = report(
         `open ${entries.toLocaleString('en')} entries (SQLite reading every path)`,
         median(boxTimes),
         median(sqliteReadAll),
       );
+      if (entries === 100_000) figures.open100k = readAll;
 
       if (entries === 10_000) {
         const boxAdd = await timed(async () => {
           for (let i = 0; i < ADDITIONS; i++) await box!.add(videoPath(entries + i));
         });
-        for (const [synchronous, note] of [
-          ['FULL', ' (its default: each transaction synced to disk)'],
-          ['OFF', ' (synchronous=OFF: not synced, as the box)'],
+        for (const [synchronous, note, key] of [
+          ['FULL', ' (its default: each transaction synced to disk)', 'addSynced'],
+          ['OFF', ' (synchronous=OFF: not synced, as the box)', 'addUnsynced'],
         ] as const) {
           const db = new Database(dbFile);
           db.pragma(`synchronous = ${synchronous}`);
@@ -128,7 +141,11 @@ export async function run(): Promise<BoxStoreFigures> {
             for (let i = 0; i < ADDITIONS; i++) addOne(videoPath(entries + i));
           });
           db.close();
-          report(`add ${ADDITIONS.toLocaleString('en')} one by one${note}`, boxAdd, sqliteAdd);
+          figures[key] = report(
+            `add ${ADDITIONS.toLocaleString('en')} one by one${note}`,
+            boxAdd,
+            sqliteAdd,
+          );
         }
       } else {
         // Each rewrites the whole file every time, so the rounds measure the same work.
@@ -140,7 +157,7 @@ export async function run(): Promise<BoxStoreFigures> {
           sqliteVacuum.push(await timed(() => void db.exec('VACUUM')));
         }
         db.close();
-        report(
+        figures.compact100k = report(
           `compact ${entries.toLocaleString('en')} entries (VACUUM)`,
           median(boxCompact),
           median(sqliteVacuum),
@@ -152,7 +169,7 @@ export async function run(): Promise<BoxStoreFigures> {
     await scope.close();
     await rm(dataDir, { recursive: true, force: true });
   }
-  return figures;
+  return figures as BoxStoreFigures;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
