@@ -344,8 +344,14 @@ class Transfer {
     this.exchange?.abort(this.failure ?? cancelled());
     const writer = this.writer;
     if (writer) {
-      // Bytes that arrived before a dropped connection are worth writing for a resume.
-      if (this.failure instanceof ConnectionError) await writer.finish().catch(() => undefined);
+      // Bytes that arrived before a dropped connection are worth writing for a resume, and
+      // the caller hears how many are on disk.
+      if (this.failure instanceof ConnectionError) {
+        await writer.finish().then(
+          () => this.progress?.lastWord(),
+          () => undefined,
+        );
+      }
       await writer.settled();
     }
     const file = this.file;

@@ -106,6 +106,16 @@ export class ProgressReporter {
     this.stop();
   }
 
+  /**
+   * After a dropped connection, once what had arrived is written: the bytes on disk, if the
+   * reports have not said so yet (they stopped at the failure).
+   */
+  lastWord(): void {
+    if (this.received === this.reported) return;
+    this.stopped = false;
+    this.finish();
+  }
+
   stop(): void {
     this.stopped = true;
     if (this.timer !== undefined) clearTimeout(this.timer);
