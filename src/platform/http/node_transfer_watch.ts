@@ -79,19 +79,10 @@ export class ProgressReporter {
 
   constructor(
     private readonly onProgress: DownloadOptions['onProgress'],
-    private total: number,
+    private readonly total: number,
     /** Bytes already in the file before this transfer's own (a resumed one). */
     private received = 0,
   ) {}
-
-  /** The transfer goes on from `received` of `total` (a resume, or a start from nothing). */
-  restart(received: number, total: number): void {
-    this.received = received;
-    this.total = total;
-    this.reported = -1;
-    // The first piece after a restart is reported at once, as a transfer's first is.
-    this.lastAt = -Infinity;
-  }
 
   add(bytes: number): void {
     this.received += bytes;

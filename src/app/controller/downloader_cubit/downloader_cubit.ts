@@ -225,8 +225,9 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     resumeKey: string,
   ): Promise<void> {
     const { http } = platform();
+    // Bytes have arrived in one try or another: those on disk are worth going on from.
+    let arrived = false;
     for (let retry = 0; ; retry++) {
-      let arrived = false;
       try {
         await http.download(model.videoUrl, target, {
           onProgress: (received, total) => {
