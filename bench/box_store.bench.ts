@@ -13,6 +13,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { encodeFrame, Hive, type Box } from '../src/app/utils/box_store';
 import { ROOTS } from '../src/platform/files/common';
 import { createFilesService } from '../src/platform/files/node';
@@ -25,7 +27,17 @@ const REPEATS = 5;
 
 const videoPath = (i: number) => `${ROOTS.storage}/Movies/vexa_${1_700_000_000_000 + i}.mp4`;
 
+/**
+ * A full collection, so that what one timed round left behind is not collected in the next (the
+ * box's entries and texts, SQLite's rows): each round pays for its own garbage only.
+ */
+const collectGarbage: () => void = (() => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
 async function timed(fn: () => Promise<void> | void): Promise<number> {
+  if (!process.env.NOGC) collectGarbage();
   const start = performance.now();
   await fn();
   return performance.now() - start;

@@ -11,7 +11,8 @@ import {
   encodeFrame,
   FrameDecodeError,
   MAX_INT_KEY,
-  walkFrames,
+  MIN_INT_KEY_VALUE_FRAME,
+  walkFrameSpans,
   type BoxKey,
   type BoxValue,
 } from './frame';
@@ -76,11 +77,13 @@ async function readBox(
 ): Promise<ReadState> {
   // The whole file in one read: the service gives no more than there is.
   const data = await files.read(handle, 0, Number.MAX_SAFE_INTEGER);
-  const reader = new EntriesReader();
+  const reader = new EntriesReader(Math.ceil(data.length / MIN_INT_KEY_VALUE_FRAME));
   let walk;
   try {
-    walk = walkFrames(data, (key, value, offset, length) => {
-      if (value === undefined) reader.delete(key);
+    walk = walkFrameSpans(data, (key, value, offset, length, texts, from, to) => {
+      if (texts !== null && typeof key === 'number') reader.setStored(key, texts, offset, length);
+      else if (texts !== null) reader.set({ key, value: texts.slice(from, to), offset, length });
+      else if (value === undefined) reader.delete(key);
       else reader.set({ key, value, offset, length });
     });
   } catch (e) {

@@ -5,6 +5,11 @@ import type { BoxKey } from './frame';
 
 type Op = { key: BoxKey; set: boolean };
 
+/** Frame i lies at offset i * SPACING, its text (if any) where an integer key's text lies. */
+const SPACING = 100;
+const valueOf = (i: number) => `/v${i}`;
+const lengthOf = (i: number) => 14 + valueOf(i).length + 4;
+
 /** What a file's frames leave, worked out the plain way: a map, sorted at the end. */
 function model(ops: Op[]) {
   const live = new Map<BoxKey, Entry>();
@@ -13,7 +18,7 @@ function model(ops: Op[]) {
   ops.forEach(({ key, set }, i) => {
     if (set) {
       if (live.has(key)) obsolete++;
-      live.set(key, { key, value: `/v${i}`, offset: i, length: 1 });
+      live.set(key, { key, value: valueOf(i), offset: i * SPACING, length: lengthOf(i) });
       if (typeof key === 'number') highest = Math.max(highest, key);
     } else if (live.delete(key)) obsolete++;
   });
@@ -24,17 +29,39 @@ function model(ops: Op[]) {
   };
 }
 
-function read(ops: Op[]) {
-  const reader = new EntriesReader();
+/**
+ * The reader on the same frames: as objects, or (`rows`) as a box reads a file, integer-keyed
+ * texts handed over as stretches of the file's texts.
+ */
+function read(ops: Op[], rows: boolean) {
+  const texts = Array.from(ops, (_, i) =>
+    valueOf(i)
+      .padStart(14 + valueOf(i).length)
+      .padEnd(SPACING),
+  ).join('');
+  const reader = new EntriesReader(rows ? ops.length : 0);
   ops.forEach(({ key, set }, i) => {
-    if (set) reader.set({ key, value: `/v${i}`, offset: i, length: 1 });
-    else reader.delete(key);
+    const [offset, length] = [i * SPACING, lengthOf(i)];
+    if (!set) reader.delete(key);
+    else if (rows && typeof key === 'number') reader.setStored(key, texts, offset, length);
+    else reader.set({ key, value: valueOf(i), offset, length });
   });
+  const entries = reader.entries();
   return {
-    entries: [...reader.entries().all()],
+    entries: entries
+      .all()
+      .map(({ key, value, offset, length }) => ({ key, value, offset, length })),
     obsolete: reader.obsolete,
     highest: reader.highestIntKey,
+    size: entries.size,
   };
+}
+
+function agrees(ops: Op[]) {
+  const expected = model(ops);
+  for (const rows of [false, true]) {
+    expect(read(ops, rows)).toEqual({ ...expected, size: expected.entries.length });
+  }
 }
 
 const set = (key: BoxKey): Op => ({ key, set: true });
@@ -49,7 +76,7 @@ describe('reading entries from frames', () => {
     { name: 'text keys among integer ones', ops: [set('b'), set(3), set('a'), set(1), del('b')] },
     { name: 'everything deleted', ops: [set(0), set(1), del(1), del(0), del(0)] },
   ])('$name: the same entries, obsolete count and highest key as a plain map', ({ ops }) => {
-    expect(read(ops)).toEqual(model(ops));
+    agrees(ops);
   });
 
   it('agrees with a plain map for any sequence of frames', () => {
@@ -66,7 +93,7 @@ describe('reading entries from frames', () => {
       fc.property(ops, (steps) => {
         let next = 0;
         const frames: Op[] = steps.map((s) => ('up' in s ? set((next += s.up)) : s));
-        expect(read(frames)).toEqual(model(frames));
+        agrees(frames);
       }),
     );
   });

@@ -15,6 +15,8 @@ export const VALUE_NULL = 0;
 export const VALUE_TEXT = 4;
 
 export const MIN_FRAME_LENGTH = 8;
+/** The shortest frame that sets an integer key: to null. */
+export const MIN_INT_KEY_VALUE_FRAME = 14;
 export const MAX_INT_KEY = 0xffffffff;
 
 const encoder = new TextEncoder();
@@ -158,6 +160,21 @@ function tooShort(offset: number, what: string): FrameDecodeError {
 }
 
 /**
+ * A frame as `walkFrameSpans` hands it over: a deletion (value undefined), null, or a text;
+ * a text is either decoded already or, when `texts` is given, `texts.slice(from, to)`, to be cut
+ * out only when it is asked for.
+ */
+export type SpanVisitor = (
+  key: BoxKey,
+  value: BoxValue | undefined,
+  offset: number,
+  length: number,
+  texts: string | null,
+  from: number,
+  to: number,
+) => void;
+
+/**
  * Walks the frames of a box file from the start, handing each intact one to `visit`, and stops at
  * the first damaged one (cut short, impossible length, wrong checksum). A checksum-valid frame
  * that cannot be read fails the walk with FrameDecodeError.
@@ -165,13 +182,10 @@ function tooShort(offset: number, what: string): FrameDecodeError {
  * The text values are decoded by one call of the strict decoder and then cut apart, since a
  * decoder call per text is slow in Node and in browsers alike: the call reads a copy of the file
  * in which every byte outside a text value is a space, so that, when every text is plain ASCII
- * (paths, as a rule), each one is found at its own offset in the decoded whole; otherwise each
- * is decoded on its own.
+ * (paths, as a rule), each one is found at its own offset in the decoded whole, and is handed
+ * over as that stretch of it; otherwise each is decoded on its own.
  */
-export function walkFrames(
-  data: Uint8Array,
-  visit: (key: BoxKey, value: BoxValue | undefined, offset: number, length: number) => void,
-): WalkResult {
+export function walkFrameSpans(data: Uint8Array, visit: SpanVisitor): WalkResult {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   // First every frame is checked, and its bytes that hold no text are blanked in `plain`.
   const plain = data.slice();
@@ -216,15 +230,21 @@ export function walkFrames(
       key = decodeText(data, pos, pos + n, offset, 'a key');
       pos += n;
     }
-    let value: BoxValue | undefined;
-    if (pos === last) value = undefined;
-    else if (data[pos] === VALUE_NULL) value = null;
-    else {
-      const from = pos + 5;
-      value = whole ? whole.slice(from, last) : decodeText(data, from, last, offset, 'a text');
-    }
-    visit(key, value, offset, length);
+    if (pos === last) visit(key, undefined, offset, length, null, 0, 0);
+    else if (data[pos] === VALUE_NULL) visit(key, null, offset, length, null, 0, 0);
+    else if (whole) visit(key, undefined, offset, length, whole, pos + 5, last);
+    else visit(key, decodeText(data, pos + 5, last, offset, 'a text'), offset, length, null, 0, 0);
     offset += length;
   }
   return { end, damaged };
+}
+
+/** `walkFrameSpans` with every text value cut out at once. */
+export function walkFrames(
+  data: Uint8Array,
+  visit: (key: BoxKey, value: BoxValue | undefined, offset: number, length: number) => void,
+): WalkResult {
+  return walkFrameSpans(data, (key, value, offset, length, texts, from, to) =>
+    visit(key, texts === null ? value : texts.slice(from, to), offset, length),
+  );
 }
