@@ -2,8 +2,9 @@
  * The video list's box store against SQLite (better-sqlite3), in the same run and on the same
  * disk: opening a list of 10,000 and of 100,000 entries (SQLite: open and count the rows, and
  * open and read every path), adding 1,000 entries one by one (one transaction each), and
- * compacting the 100,000-entry list (VACUUM for SQLite). The box runs over the host's files
- * service in-process (no page connection in between).
+ * compacting the 100,000-entry list (VACUUM for SQLite); openings and compactions are medians
+ * of five. The box runs over the host's files service in-process (no page connection in
+ * between).
  *
  *   npx tsx bench/box_store.bench.ts
  */
@@ -12,6 +13,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { encodeFrame, Hive, type Box } from '../src/app/utils/box_store';
 import { ROOTS } from '../src/platform/files/common';
 import { createFilesService } from '../src/platform/files/node';
@@ -24,7 +27,17 @@ const REPEATS = 5;
 
 const videoPath = (i: number) => `${ROOTS.storage}/Movies/vexa_${1_700_000_000_000 + i}.mp4`;
 
+/**
+ * A full collection, so that what one timed round left behind is not collected in the next (the
+ * box's entries and texts, SQLite's rows): each round pays for its own garbage only.
+ */
+const collectGarbage: () => void = (() => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
 async function timed(fn: () => Promise<void> | void): Promise<number> {
+  if (!process.env.NOGC) collectGarbage();
   const start = performance.now();
   await fn();
   return performance.now() - start;
@@ -44,8 +57,20 @@ function sqliteFile(file: string, entries: number): void {
   db.close();
 }
 
+export interface TimingPair {
+  boxMs: number;
+  sqliteMs: number;
+}
+
 export interface BoxStoreFigures {
-  [task: string]: { boxMs: number; sqliteMs: number };
+  /** Opening 100,000 entries against SQLite reading every path. */
+  open100k: TimingPair;
+  /** Compacting 100,000 entries against VACUUM. */
+  compact100k: TimingPair;
+  /** 1,000 additions one by one against SQLite with each transaction synced ... */
+  addSynced: TimingPair;
+  /** ... and with synchronous=OFF. */
+  addUnsynced: TimingPair;
 }
 
 export async function run(): Promise<BoxStoreFigures> {
@@ -53,13 +78,13 @@ export async function run(): Promise<BoxStoreFigures> {
   const roots = rootsUnder(dataDir);
   const scope = new ClosableScope();
   const files = createFilesService({ roots, scope });
-  const figures: BoxStoreFigures = {};
-  const report = (task: string, boxMs: number, sqliteMs: number) => {
-    figures[task] = { boxMs, sqliteMs };
+  const figures: Partial<BoxStoreFigures> = {};
+  const report = (task: string, boxMs: number, sqliteMs: number): TimingPair => {
     console.log(
       `box store, ${task}: ${boxMs.toFixed(1)} ms; SQLite ${sqliteMs.toFixed(1)} ms; ` +
         `ratio ${(boxMs / sqliteMs).toFixed(2)}x`,
     );
+    return { boxMs, sqliteMs };
   };
   try {
     for (const entries of [10_000, 100_000]) {
@@ -105,19 +130,20 @@ export async function run(): Promise<BoxStoreFigures> {
           }),
         );
       }
-      report(
+      const readAll = report(
         `open ${entries.toLocaleString('en')} entries (SQLite reading every path)`,
         median(boxTimes),
         median(sqliteReadAll),
       );
+      if (entries === 100_000) figures.open100k = readAll;
 
       if (entries === 10_000) {
         const boxAdd = await timed(async () => {
           for (let i = 0; i < ADDITIONS; i++) await box!.add(videoPath(entries + i));
         });
-        for (const [synchronous, note] of [
-          ['FULL', ' (its default: each transaction synced to disk)'],
-          ['OFF', ' (synchronous=OFF: not synced, as the box)'],
+        for (const [synchronous, note, key] of [
+          ['FULL', ' (its default: each transaction synced to disk)', 'addSynced'],
+          ['OFF', ' (synchronous=OFF: not synced, as the box)', 'addUnsynced'],
         ] as const) {
           const db = new Database(dbFile);
           db.pragma(`synchronous = ${synchronous}`);
@@ -127,17 +153,26 @@ export async function run(): Promise<BoxStoreFigures> {
             for (let i = 0; i < ADDITIONS; i++) addOne(videoPath(entries + i));
           });
           db.close();
-          report(`add ${ADDITIONS.toLocaleString('en')} one by one${note}`, boxAdd, sqliteAdd);
+          figures[key] = report(
+            `add ${ADDITIONS.toLocaleString('en')} one by one${note}`,
+            boxAdd,
+            sqliteAdd,
+          );
         }
       } else {
-        const boxCompact = await timed(() => box!.compact());
+        // Each rewrites the whole file every time, so the rounds measure the same work.
+        const boxCompact: number[] = [];
+        const sqliteVacuum: number[] = [];
         const db = new Database(dbFile);
-        const sqliteVacuum = await timed(() => void db.exec('VACUUM'));
+        for (let r = 0; r < REPEATS; r++) {
+          boxCompact.push(await timed(() => box!.compact()));
+          sqliteVacuum.push(await timed(() => void db.exec('VACUUM')));
+        }
         db.close();
-        report(
+        figures.compact100k = report(
           `compact ${entries.toLocaleString('en')} entries (VACUUM)`,
-          boxCompact,
-          sqliteVacuum,
+          median(boxCompact),
+          median(sqliteVacuum),
         );
       }
       await box!.close();
@@ -146,7 +181,7 @@ export async function run(): Promise<BoxStoreFigures> {
     await scope.close();
     await rm(dataDir, { recursive: true, force: true });
   }
-  return figures;
+  return figures as BoxStoreFigures;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,10 +1,9 @@
 /**
  * Download throughput and memory: a file generated on the fly by a loopback server (a child
- * process), fetched
- * through the download queue (DownloaderCubit over the host's HTTP service, in-process) and,
- * in the same run, by curl to disk. Prints both throughputs, their ratio, and the process's
- * peak RSS during the queue's transfer, for 256 MB and 1 GB: the peak must not grow with the
- * file's size.
+ * process), fetched through the download queue (DownloaderCubit over the host's HTTP service,
+ * in-process) and, in the same run, by curl to disk, three times each in turn. Prints the
+ * median throughputs, their ratio, and the process's peak RSS during the queue's transfers, for
+ * 256 MB and 1 GB: the peak must not grow with the file's size.
  *
  *   npx tsx bench/download.bench.ts [sizeMB ...]
  */
@@ -20,6 +19,7 @@ import { createHttpService } from '../src/platform/http/node';
 import { ClosableScope } from '../src/platform/node_scope';
 import { fakePlatform } from '../test/fake_platform';
 import { curlSeconds } from './curl';
+import { median } from './stats';
 
 const MB = 1024 * 1024;
 
@@ -126,30 +126,52 @@ async function viaQueue(url: string, dataDir: string, sizeBytes: number) {
   return { seconds, rssBefore, peak, reports };
 }
 
+/** Transfers of each size, queue and curl in turn (each goes first every other round). */
+const ROUNDS = 3;
+
+async function viaCurl(url: string, dataDir: string, sizeBytes: number): Promise<number> {
+  const curlFile = path.join(dataDir, 'curl.out');
+  const seconds = await curlSeconds(url, curlFile);
+  if ((await stat(curlFile)).size !== sizeBytes) throw new Error('curl got a short file');
+  await rm(curlFile, { force: true });
+  return seconds;
+}
+
 async function measure(server: LoopbackServer, sizeMB: number): Promise<DownloadFigures> {
   const sizeBytes = sizeMB * MB;
   const url = server.url(sizeBytes);
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'vexa-bench-dl-'));
-  try {
-    const queue = await viaQueue(url, dataDir, sizeBytes);
-    await rm(path.join(rootsUnder(dataDir).documents), { recursive: true, force: true });
-    const curlFile = path.join(dataDir, 'curl.out');
-    const curlTime = await curlSeconds(url, curlFile);
-    if ((await stat(curlFile)).size !== sizeBytes) throw new Error('curl got a short file');
-    const queueMBps = sizeMB / queue.seconds;
-    const curlMBps = sizeMB / curlTime;
-    return {
-      sizeMB,
-      queueMBps,
-      curlMBps,
-      ratio: queueMBps / curlMBps,
-      rssBeforeMB: queue.rssBefore / MB,
-      peakRssMB: queue.peak / MB,
-      progressReports: queue.reports,
-    };
-  } finally {
-    await rm(dataDir, { recursive: true, force: true });
+  const queueSeconds: number[] = [];
+  const curlTimes: number[] = [];
+  let rssBefore = Infinity;
+  let peak = 0;
+  let reports = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'vexa-bench-dl-'));
+    try {
+      if (round % 2 === 1) curlTimes.push(await viaCurl(url, dataDir, sizeBytes));
+      const queue = await viaQueue(url, dataDir, sizeBytes);
+      // The next transfer must not pay for this one's pages still on their way to the disk.
+      await rm(rootsUnder(dataDir).documents, { recursive: true, force: true });
+      queueSeconds.push(queue.seconds);
+      rssBefore = Math.min(rssBefore, queue.rssBefore);
+      peak = Math.max(peak, queue.peak);
+      reports = queue.reports;
+      if (round % 2 === 0) curlTimes.push(await viaCurl(url, dataDir, sizeBytes));
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   }
+  const queueMBps = sizeMB / median(queueSeconds);
+  const curlMBps = sizeMB / median(curlTimes);
+  return {
+    sizeMB,
+    queueMBps,
+    curlMBps,
+    ratio: queueMBps / curlMBps,
+    rssBeforeMB: rssBefore / MB,
+    peakRssMB: peak / MB,
+    progressReports: reports,
+  };
 }
 
 export async function run(sizesMB: number[] = [256, 1024]): Promise<DownloadFigures[]> {

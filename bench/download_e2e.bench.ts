@@ -3,9 +3,9 @@
  * page in Chromium, resolved, downloaded by the host over RPC to disk and saved to Movies.
  * During the transfer it counts the app frame's animation frames (mean and worst 1-second
  * window), samples the host process's RSS every 100 ms, and times the transfer from the click
- * on Download to the empty In Progress page. The same address is then fetched by curl, and the
- * app's transfer is repeated with a 256 MB body to show the host's peak RSS does not grow with
- * the file's size.
+ * on Download to the empty In Progress page. The same address is fetched by curl, for 256 MB
+ * and 1 GB bodies, to show also that the host's peak RSS does not grow with the file's size.
+ * Each size is measured three times, curl and the app taking turns at going first.
  *
  *   npm run bench -- download_e2e
  */
@@ -19,9 +19,11 @@ import { startHarness } from '../test/e2e/harness';
 import { postPage } from '../test/e2e/post_site';
 import { startHttpsFixture, type HttpsFixture } from '../test/https_fixture';
 import { curlSeconds } from './curl';
+import { median } from './stats';
 
 const MB = 1024 * 1024;
 const SIZES_MB = [256, 1024];
+const ROUNDS = 3;
 const RSS_SAMPLE_MS = 100;
 const TRANSFER_TIMEOUT_MS = 180_000;
 const EMPTY_QUEUE = "You don't have any pending downloads.";
@@ -378,16 +380,39 @@ function printTable(rows: { app: AppFigures; curl: number }[]): void {
   for (const l of lines) console.log(row(l));
 }
 
-export async function run(): Promise<void> {
+/** The figures of the round whose app time is the median, and the median of curl's. */
+function medianRound(rounds: { app: AppFigures; curl: number }[]) {
+  const byTime = [...rounds].sort((a, b) => a.app.seconds - b.app.seconds);
+  const middle = byTime[Math.floor(byTime.length / 2)].app;
+  return {
+    app: { ...middle, peakRssMB: Math.max(...rounds.map((r) => r.app.peakRssMB)) },
+    curl: median(rounds.map((r) => r.curl)),
+  };
+}
+
+export interface DownloadE2eFigures {
+  sizeMB: number;
+  /** The app's throughput over curl's, click to empty list. */
+  ratio: number;
+  hostPeakRssMB: number;
+}
+
+export async function run(): Promise<DownloadE2eFigures[]> {
   ensurePagesBuilt();
   const media = await startMediaServer();
   const pages = await startPostPages(media);
   try {
     const rows: { app: AppFigures; curl: number }[] = [];
     for (const sizeMB of SIZES_MB) {
-      const app = await viaApp(sizeMB, pages.url(`/vexa.video/post/${sizeMB}`), pages.caPath);
-      const curl = await curlMBps(media.videoUrl(sizeMB), sizeMB);
-      rows.push({ app, curl });
+      const rounds: { app: AppFigures; curl: number }[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        // curl and the app take turns at going first.
+        const curlFirst = round % 2 === 1 ? await curlMBps(media.videoUrl(sizeMB), sizeMB) : 0;
+        const app = await viaApp(sizeMB, pages.url(`/vexa.video/post/${sizeMB}`), pages.caPath);
+        const curl = curlFirst || (await curlMBps(media.videoUrl(sizeMB), sizeMB));
+        rounds.push({ app, curl });
+      }
+      rows.push(medianRound(rounds));
     }
     printTable(rows);
     const growth = rows.at(-1)!.app.peakRssMB - rows[0].app.peakRssMB;
@@ -397,8 +422,14 @@ export async function run(): Promise<void> {
     );
     console.log(
       '"app s" runs from the click on Download to the empty In Progress page, saving the copy ' +
-        'to Movies included; "to 100%" from the click to the bar at 100 (the bytes on disk).',
+        `to Movies included; "to 100%" from the click to the bar at 100 (the bytes on disk). ` +
+        `The median of ${ROUNDS} rounds; the host's peak RSS is the highest of them.`,
     );
+    return rows.map(({ app, curl }) => ({
+      sizeMB: app.sizeMB,
+      ratio: app.MBps / curl,
+      hostPeakRssMB: app.peakRssMB,
+    }));
   } finally {
     await pages.close();
     media.close();

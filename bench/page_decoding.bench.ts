@@ -37,7 +37,12 @@ function time(decode: () => string): number {
   return median(runs);
 }
 
-export async function run(): Promise<void> {
+export interface PageDecodingFigures {
+  utf8Ms: number;
+  latin1Ms: number;
+}
+
+export async function run(): Promise<PageDecodingFigures> {
   const latin1 = pageBytes((i) => (i % 2 ? 0xe9 : 0x93));
   // The same page as UTF-8 (the accented letters take two bytes), cut to the same size.
   const utf8 = new TextEncoder().encode(decodeBody(latin1, 'text/html')).subarray(0, SIZE);
@@ -59,6 +64,7 @@ export async function run(): Promise<void> {
   console.log(
     `windows-1252, 60 MB: ${cp1252Ms.toFixed(1)} ms = ${(cp1252Ms / reference).toFixed(2)}x UTF-8`,
   );
+  return { utf8Ms: reference, latin1Ms };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) await run();

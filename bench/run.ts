@@ -1,6 +1,7 @@
 /**
  * Runs benchmarks: the ones named on the command line (a path or a bare name such as
- * "box_store"), or every bench/*.bench.ts. Each exports `run()`.
+ * "box_store"), or every bench/*.bench.ts. Each exports `run()`. At the end it prints the
+ * performance table from what they measured (see summary.ts).
  *
  *   npm run bench [-- box_store download ...]
  */
@@ -8,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { summaryTable, type BenchResults } from './summary';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -27,9 +29,13 @@ const files =
         .sort()
         .map((f) => path.join(here, f));
 
+const results: Record<string, unknown> = {};
 for (const file of files) {
   console.log(`\n== ${path.relative(process.cwd(), file)}`);
   const bench = (await import(pathToFileURL(file).href)) as { run?: () => Promise<unknown> };
   if (typeof bench.run !== 'function') throw new Error(`${file} exports no run()`);
-  await bench.run();
+  results[path.basename(file, '.bench.ts')] = await bench.run();
 }
+
+console.log(`\n== performance table (one run of ${files.length} benchmarks)\n`);
+console.log(summaryTable(results as BenchResults));

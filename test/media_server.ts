@@ -7,7 +7,8 @@
  *
  * Bodies are a fixed byte pattern (see `patternBytes`) generated on the fly, so a route can be
  * gigabytes long without being stored. A route can delay, pace, stall, hold until released, cut
- * the connection short, redirect, or encode its body.
+ * the connection short (every time or the first few times), redirect, encode its body, and
+ * answer Range requests, with an ETag that may change from one response to the next.
  */
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -38,6 +39,24 @@ export interface MediaRoute {
   /** Answer 302 with this location. */
   redirect?: string;
   headers?: Record<string, string>;
+  /** Cut (see `cutAfter`) only the first this many responses; the later ones go to the end. */
+  cuts?: number;
+  /**
+   * Answer a "Range: bytes=N-" request with 206, a Content-Range and the bytes from N on. An
+   * If-Range that does not match the ETag (or Last-Modified) gets the whole body with 200, as a
+   * server should, unless `ignoreIfRange`.
+   */
+  ranges?: boolean;
+  ignoreIfRange?: boolean;
+  /** The ETag header: the same for every response, or one per response of the route (from 0). */
+  etag?: string | ((response: number) => string);
+}
+
+/** One request as the server saw it. */
+export interface SeenRequest {
+  path: string;
+  range?: string;
+  ifRange?: string;
 }
 
 export interface MediaServer {
@@ -45,6 +64,8 @@ export interface MediaServer {
   url(pathname: string): string;
   /** Every request's path, in order of arrival. */
   readonly requests: string[];
+  /** Every request with its range headers, in order of arrival. */
+  readonly seen: SeenRequest[];
   route(pathname: string, route: MediaRoute): void;
   /** Resolves once a response of the route is holding (see `holdAfter`). */
   holding(pathname: string): Promise<void>;
@@ -123,6 +144,9 @@ export async function startMediaServer(
     return h;
   };
   const requests: string[] = [];
+  const seen: SeenRequest[] = [];
+  /** Responses given so far, by route. */
+  const answered = new Map<string, number>();
   const sockets = new Set<Socket>();
 
   const server = createServer((req, res) => {
@@ -136,17 +160,28 @@ export async function startMediaServer(
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
     requests.push(pathname);
+    const header = (name: string) => {
+      const v = req.headers[name];
+      return Array.isArray(v) ? v[0] : v;
+    };
+    seen.push({
+      path: pathname,
+      ...(header('range') !== undefined && { range: header('range') }),
+      ...(header('if-range') !== undefined && { ifRange: header('if-range') }),
+    });
     const route = routes.get(pathname);
     if (!route) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
+    const nth = answered.get(pathname) ?? 0;
+    answered.set(pathname, nth + 1);
     if (route.headerDelayMs) await new Promise((r) => setTimeout(r, route.headerDelayMs));
     if (route.redirect) {
       res.writeHead(302, { location: route.redirect }).end();
       return;
     }
-    const status = route.status ?? 200;
+    let status = route.status ?? 200;
     const headers: Record<string, string | number> = {
       'content-type': 'video/mp4',
       ...route.headers,
@@ -157,11 +192,25 @@ export async function startMediaServer(
       body = encode(body ?? patternBytes(0, route.size ?? 0), route.encoding);
       headers['content-encoding'] = route.encoding === 'deflate-raw' ? 'deflate' : route.encoding;
     }
-    const size = body ? body.length : (route.size ?? 0);
+    const whole = body ? body.length : (route.size ?? 0);
+    const etag = typeof route.etag === 'function' ? route.etag(nth) : route.etag;
+    if (etag !== undefined) headers.etag = etag;
+    // Where this response's body starts in the whole, and how much of it is sent.
+    let start = 0;
+    const range = /^bytes=(\d+)-$/.exec(header('range') ?? '');
+    const ifRange = header('if-range');
+    const current = ifRange === undefined || route.ignoreIfRange || ifRange === etag;
+    if (route.ranges && range && current && status === 200 && Number(range[1]) < whole) {
+      start = Number(range[1]);
+      status = 206;
+      headers['content-range'] = `bytes ${start}-${whole - 1}/${whole}`;
+    }
+    const size = whole - start;
     if (route.contentLength !== false && !route.encoding) headers['content-length'] = size;
     res.writeHead(status, headers);
 
     const chunkSize = route.chunkSize ?? 64 * 1024;
+    const cutAfter = route.cuts === undefined || nth < route.cuts ? route.cutAfter : undefined;
     let holdAt = route.holdAfter;
     for (let sent = 0; sent < size;) {
       if (holdAt !== undefined && sent >= holdAt) {
@@ -170,18 +219,20 @@ export async function startMediaServer(
         await hold.released;
         holdAt = undefined;
       }
-      if (route.cutAfter !== undefined && sent >= route.cutAfter) {
+      if (cutAfter !== undefined && sent >= cutAfter) {
         res.destroy();
         return;
       }
       let n = Math.min(chunkSize, size - sent);
       if (holdAt !== undefined) n = Math.min(n, holdAt - sent);
-      if (route.cutAfter !== undefined) n = Math.min(n, route.cutAfter - sent);
+      if (cutAfter !== undefined) n = Math.min(n, cutAfter - sent);
       if (route.paceMs && sent > 0) {
         await new Promise((r) => setTimeout(r, route.paceMs));
         if (res.destroyed) return;
       }
-      const piece = body ? body.subarray(sent, sent + n) : patternBytes(sent, n);
+      const piece = body
+        ? body.subarray(start + sent, start + sent + n)
+        : patternBytes(start + sent, n);
       sent += n;
       if (!res.write(piece)) {
         await drainOrClose(res);
@@ -199,7 +250,11 @@ export async function startMediaServer(
     origin,
     url: (p) => origin + p,
     requests,
-    route: (p, r) => void routes.set(p, r),
+    seen,
+    route: (p, r) => {
+      routes.set(p, r);
+      answered.delete(p);
+    },
     holding: (p) => holdOf(p).reached,
     release: (p) => {
       holds.get(p)?.release();

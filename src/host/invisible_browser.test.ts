@@ -36,7 +36,10 @@ describe('the invisible browser over the app page connection', () => {
     const { browser, events } = await open();
     const visit = await browser.create({ url: site.url('/') }, {});
     await browser.start(visit);
-    await expect.poll(() => events).toEqual([{ visit, kind: 'loadStop', url: site.url('/') }]);
+    // The first visit of a host launches Chromium, and loads its driver first.
+    await expect
+      .poll(() => events, { timeout: 10_000 })
+      .toEqual([{ visit, kind: 'loadStop', url: site.url('/') }]);
     expect(
       await browser.evaluateJavascript(visit, 'document.querySelector("#p").textContent'),
     ).toBe('downloader page');

@@ -65,7 +65,7 @@ export function createAppServices(
   const { config, roots, device, phone: ui } = host;
   return {
     files: createFilesService({ roots, scope }),
-    http: createHttpService({ roots }),
+    http: createHttpService({ roots, scope }),
     mediaStore: createMediaStoreService({ roots }),
     preferences: host.preferences,
     device: createDeviceService({ device }),

@@ -173,6 +173,22 @@ describe('random-access handles', () => {
     expect(await files.readFile(`${HOME}/f`)).toEqual(bytes(1, 2, 9));
   });
 
+  it('gives the same lengths and bytes for small pieces and for ones larger than a direct write', async () => {
+    const big = new Uint8Array(200_000).map((_, i) => i % 251);
+    const h = await files.open(`${HOME}/f`, 'append');
+    expect(await files.append(h, bytes(7))).toBe(1);
+    expect(await files.append(h, big)).toBe(1 + big.length);
+    expect(await files.append(h, bytes(8))).toBe(2 + big.length);
+    const whole = await files.read(h, 0, 1e9);
+    expect(whole.length).toBe(2 + big.length);
+    expect(whole.subarray(1, 1 + big.length)).toEqual(big);
+    expect(await files.read(h, big.length, 10)).toEqual(bytes(big[big.length - 1], 8));
+    await files.truncate(h, 1);
+    expect(await files.append(h, big)).toBe(1 + big.length);
+    await files.close(h);
+    expect((await files.readFile(`${HOME}/f`)).length).toBe(1 + big.length);
+  });
+
   it.each([
     ['append', [1, 2, 5]],
     ['write', [5]],

@@ -3,7 +3,7 @@
  * against the roots before it is touched. Handles and locks belong to one connected page and are
  * given back when its scope closes.
  */
-import { constants, promises as fsp } from 'node:fs';
+import { constants, fstatSync, promises as fsp, readSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { AccessDeniedError, LockedError, NotFoundError, PlatformError } from '../errors';
 import { SerialQueue, writeFileAtomic } from '../node_json_file';
@@ -68,6 +68,28 @@ interface OpenFile {
   fh: fsp.FileHandle;
   /** Operations on one handle run one after another, in the order they were asked for. */
   queue: SerialQueue;
+  /**
+   * The file's length as this handle's own writes left it, for a handle that writes (its file is
+   * the writer's own: a box holds its lock). It spares a stat after every append, which costs
+   * as much as the write; undefined until first asked for.
+   */
+  size: number | undefined;
+  writes: boolean;
+}
+
+/**
+ * Reads and appends of at most this many bytes are made at once, without the thread pool: its
+ * round trip costs many times what such a write or read of the page cache does (a box's frame,
+ * a compaction's buffer), and larger ones go to the pool as before.
+ */
+export const DIRECT_IO_MAX_BYTES = 64 << 10;
+
+/** The file's length: as tracked for a writing handle, else as the file system says now. */
+async function sizeOf(f: OpenFile, direct: boolean): Promise<number> {
+  if (f.writes && f.size !== undefined) return f.size;
+  const size = direct ? fstatSync(f.fh.fd).size : (await f.fh.stat()).size;
+  if (f.writes) f.size = size;
+  return size;
 }
 
 interface HeldLock {
@@ -215,20 +237,30 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
         opening--;
       }
       const handle = nextHandle++;
-      handles.set(handle, { appPath, fh, queue: new SerialQueue() });
+      handles.set(handle, {
+        appPath,
+        fh,
+        queue: new SerialQueue(),
+        size: mode === 'write' ? 0 : undefined,
+        writes: mode !== 'read',
+      });
       return handle;
     },
 
     async read(handle: FileHandle, position: number, length: number): Promise<Uint8Array> {
       checkCount(position, 'position');
       checkCount(length, 'length');
-      return onHandle(handle, async ({ fh }) => {
+      return onHandle(handle, async (f) => {
+        const { fh } = f;
+        const direct = length <= DIRECT_IO_MAX_BYTES;
         // No bigger than what is there: a huge length must not make the host allocate it.
-        const want = Math.max(0, Math.min(length, (await fh.stat()).size - position));
+        const want = Math.max(0, Math.min(length, (await sizeOf(f, direct)) - position));
         const buf = Buffer.allocUnsafe(want);
         let got = 0;
         while (got < want) {
-          const { bytesRead } = await fh.read(buf, got, want - got, position + got);
+          const bytesRead = direct
+            ? readSync(fh.fd, buf, got, want - got, position + got)
+            : (await fh.read(buf, got, want - got, position + got)).bytesRead;
           if (bytesRead === 0) break;
           got += bytesRead;
         }
@@ -237,24 +269,41 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
     },
 
     append(handle: FileHandle, data: Uint8Array): Promise<number> {
-      return onHandle(handle, async ({ fh }) => {
+      return onHandle(handle, async (f) => {
+        const direct = data.length <= DIRECT_IO_MAX_BYTES;
+        const size = await sizeOf(f, direct);
         const buf = asBuffer(data);
         let done = 0;
-        while (done < buf.length) {
-          const { bytesWritten } = await fh.write(buf, done, buf.length - done, null);
-          done += bytesWritten;
+        try {
+          while (done < buf.length) {
+            done += direct
+              ? writeSync(f.fh.fd, buf, done, buf.length - done, null)
+              : (await f.fh.write(buf, done, buf.length - done, null)).bytesWritten;
+          }
+        } finally {
+          // Even a failed write may have left part of itself behind.
+          f.size = done === buf.length ? size + done : undefined;
         }
-        return (await fh.stat()).size;
+        return f.size!;
       });
     },
 
     async truncate(handle: FileHandle, length: number): Promise<void> {
       checkCount(length, 'length');
-      return onHandle(handle, ({ fh }) => fh.truncate(length));
+      return onHandle(handle, async (f) => {
+        f.size = undefined;
+        await f.fh.truncate(length);
+        if (f.writes) f.size = length;
+      });
     },
 
     length: (handle: FileHandle): Promise<number> =>
-      onHandle(handle, async ({ fh }) => (await fh.stat()).size),
+      onHandle(handle, async (f) => {
+        // Asked for outright, the length comes from the file system.
+        const size = (await f.fh.stat()).size;
+        if (f.writes) f.size = size;
+        return size;
+      }),
 
     flush: (handle: FileHandle): Promise<void> => onHandle(handle, ({ fh }) => fh.sync()),
 

@@ -25,6 +25,16 @@ export interface DownloadOptions {
   signal?: AbortSignal;
   /** Longest silence allowed between two pieces of the body; default 600 s. */
   receiveTimeoutMs?: number;
+  /**
+   * Lets a dropped connection keep what it had: a download given a key that fails with
+   * ConnectionError (a socket error or the receive time-out) after some of the body reached the
+   * disk keeps those bytes under the key instead of removing them. The next download of the same
+   * address and target with the key continues from them when the server sends the rest of the
+   * same file (a Range answered 206 with matching Content-Range and validators), and starts over
+   * otherwise. Kept bytes go with that download's end, with `discardPartial`, or when the app
+   * that kept them goes away.
+   */
+  resumeKey?: string;
 }
 
 export const DEFAULT_RECEIVE_TIMEOUT_MS = 600_000;
@@ -35,7 +45,10 @@ export interface HttpService {
   /**
    * Streams the body of a GET into `targetPath` (a files-service path; parents are created).
    * The total is -1 when no length is declared or the body is compressed. On any failure
-   * (error status, network, time-out, cancel) the partly written file is removed.
+   * (error status, network, time-out, cancel) the partly written file is removed, unless
+   * `resumeKey` keeps it.
    */
   download(url: string, targetPath: string, options?: DownloadOptions): Promise<void>;
+  /** Removes what a download kept under `resumeKey`; nothing when it kept nothing. */
+  discardPartial(resumeKey: string): Promise<void>;
 }

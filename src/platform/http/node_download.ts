@@ -1,19 +1,18 @@
 /**
- * The host's streamed download: one GET whose body goes to a file piece by piece, with
- * backpressure, so memory stays flat whatever the size of the file.
+ * The host's streamed download: one GET whose body goes to a file as fast as the disk takes it,
+ * with backpressure, so memory stays flat whatever the size of the file.
  *
  * The body is written to a hidden temporary file beside the target and renamed onto it only
  * when everything has arrived: a failed or cancelled transfer never leaves a partial file and
- * never destroys a file that already had the target's name.
+ * never destroys a file that already had the target's name. A transfer given a resume key keeps
+ * that hidden file when its connection drops, so that the next one can continue it.
  */
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { PassThrough, Transform, Writable } from 'node:stream';
+import { PassThrough, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
-import { Agent, request, type Dispatcher } from 'undici';
+import { Agent, type Dispatcher } from 'undici';
 import {
   AccessDeniedError,
   CancelledError,
@@ -25,62 +24,39 @@ import {
 } from '../errors';
 import { resolveAppPath, type FileRoots } from '../files/node_paths';
 import { DEFAULT_RECEIVE_TIMEOUT_MS, type DownloadOptions } from './common';
+import { contentEncodings, decodersFor, type Encoding } from './node_decoders';
+import { Exchange, type BodyConsumer } from './node_exchange';
 import { codeOf, NETWORK_CODES, serverFault } from './node_failures';
-import { createLzwDecompress } from './node_lzw';
+import { FileWriter } from './node_file_writer';
+import {
+  continuation,
+  KeptPartials,
+  resumeHeaders,
+  validatorsOf,
+  type KeptPartial,
+  type ResponseHeaders,
+  type Validators,
+} from './node_resume';
+import { ProgressReporter, SilenceWatch } from './node_transfer_watch';
+
+export { PROGRESS_INTERVAL_MS } from './node_transfer_watch';
+export { KeptPartials } from './node_resume';
 
 /** Redirects are followed as a phone's HTTP client does, up to a small limit. */
 const MAX_REDIRECTIONS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-/** Progress is coalesced to at most one report per interval (the final count always goes). */
-export const PROGRESS_INTERVAL_MS = 50;
+const ACCEPT_ENCODING = 'gzip, deflate, br';
 
 export interface DownloadClient {
   /** The connection pool; a default one (system CAs) when absent. */
   dispatcher?: Dispatcher;
+  /** Where transfers given a resume key keep what a dropped connection left of them. */
+  partials?: KeptPartials;
 }
 
 /** A connection pool; `ca` adds trusted certificates (local test servers). */
 export function createDownloadDispatcher(ca?: string | string[]): Dispatcher {
   return new Agent(ca ? { connect: { ca } } : {});
-}
-
-/**
- * The GET, following redirects by hand, so that every hop passes the scheme check of the first
- * and a redirect loop ends as one, whatever shape it takes.
- */
-async function requestFollowing(
-  first: URL,
-  dispatcher: Dispatcher,
-  signal: AbortSignal,
-  silence: SilenceWatch,
-): Promise<Dispatcher.ResponseData> {
-  let target = first;
-  for (let hop = 0; ; hop++) {
-    silence.arm();
-    const response = await request(target, {
-      method: 'GET',
-      dispatcher,
-      signal,
-      headers: { 'accept-encoding': 'gzip, deflate, br' },
-      // The silence watch measures the receive time-out; undici's own would also count the time
-      // the body waits for the disk.
-      headersTimeout: 0,
-      bodyTimeout: 0,
-      highWaterMark: 1 << 20,
-    });
-    silence.disarm();
-    const location = response.headers.location;
-    if (!REDIRECT_STATUSES.has(response.statusCode) || typeof location !== 'string') {
-      return response;
-    }
-    // The redirect's own body is not wanted; its stream ends in an abort nobody listens for.
-    response.body.on('error', () => undefined);
-    response.body.destroy();
-    if (hop >= MAX_REDIRECTIONS) {
-      throw new TooManyRedirectsError(`More than ${MAX_REDIRECTIONS} redirects.`);
-    }
-    target = webAddress(new URL(location, target).href);
-  }
 }
 
 let defaultDispatcher: Dispatcher | undefined;
@@ -107,76 +83,286 @@ export async function httpDownload(
   options: DownloadOptions = {},
   client: DownloadClient = {},
 ): Promise<void> {
-  const { onProgress, signal, receiveTimeoutMs = DEFAULT_RECEIVE_TIMEOUT_MS } = options;
   const address = webAddress(url);
   const target = await resolveAppPath(roots, targetPath);
-  if (signal?.aborted) throw cancelled();
+  if (options.signal?.aborted) throw cancelled();
   const dispatcher = client.dispatcher ?? (defaultDispatcher ??= createDownloadDispatcher());
-
-  const stop = new AbortController();
-  let failure: Error | undefined;
-  const fail = (e: Error) => {
-    failure ??= e;
-    stop.abort(failure);
-  };
-  const onAbort = () => fail(cancelled());
-  signal?.addEventListener('abort', onAbort, { once: true });
-  const silence = new SilenceWatch(receiveTimeoutMs, () =>
-    fail(new TimeoutError(`No data received for ${receiveTimeoutMs / 1000} s`)),
-  );
-  const temp = partialFileOf(target);
-  let file: FileHandle | undefined;
-  let progress: ProgressReporter | undefined;
-  let body: Dispatcher.ResponseData['body'] | undefined;
-  let done = false;
+  const key = options.resumeKey;
+  const partials = key === undefined ? undefined : client.partials;
+  let kept = partials?.take(key!, address.href, target);
+  if (kept && (await sizeOf(kept.temp)) !== kept.bytes) {
+    await rm(kept.temp, { force: true }).catch(() => undefined);
+    kept = undefined;
+  }
+  const transfer = new Transfer(address, target, targetPath, dispatcher, options, kept);
   try {
-    await mkdir(path.dirname(target), { recursive: true });
-    const response = await requestFollowing(address, dispatcher, stop.signal, silence);
-    body = response.body;
-    if (response.statusCode < 200 || response.statusCode > 299) {
-      throw new HttpError(`Http status error [${response.statusCode}]`, response.statusCode);
-    }
-    const encodings = contentEncodings(response.headers['content-encoding']);
-    const total = encodings.length === 0 ? declaredLength(response.headers['content-length']) : -1;
-
-    file = await open(temp, 'wx');
-    progress = new ProgressReporter(onProgress, total);
-    const reporter = progress;
-    const head = new PassThrough();
-    const sink = new FileSink(file, (n) => reporter.add(n));
-    const written = pipeline([head, ...encodings.map(decoderFor), sink]);
-    written.catch((e: unknown) => fail(failureOf(e, targetPath)));
-
-    const pieces = body[Symbol.asyncIterator]();
-    for (;;) {
-      silence.arm();
-      const next = await pieces.next();
-      silence.disarm();
-      if (next.done) break;
-      if (!head.write(next.value)) await once(head, 'drain', { signal: stop.signal });
-    }
-    head.end();
-    await written;
-    if (failure) throw failure;
-    progress.finish();
-    await file.close();
-    file = undefined;
-    if (failure) throw failure;
-    await rename(temp, target);
-    done = true;
+    await transfer.run();
   } catch (e) {
-    throw failure ?? failureOf(e, targetPath);
-  } finally {
-    silence.disarm();
-    progress?.stop();
-    signal?.removeEventListener('abort', onAbort);
-    if (!done) {
-      stop.abort(failure ?? cancelled());
-      body?.destroy();
-      await file?.close().catch(() => {});
-      await rm(temp, { force: true }).catch(() => {});
+    const failure = e instanceof Error ? e : new Error(String(e));
+    const partial = partials && transfer.keepable(failure);
+    if (partial) partials.keep(key!, partial);
+    else await rm(transfer.temp, { force: true }).catch(() => undefined);
+    throw failure;
+  }
+}
+
+async function sizeOf(file: string): Promise<number> {
+  return stat(file).then(
+    (s) => (s.isFile() ? s.size : -1),
+    () => -1,
+  );
+}
+
+/** One download from the request to the renamed file; `run` fails with the failure to report. */
+class Transfer {
+  readonly temp: string;
+  private failure: Error | undefined;
+  private stop!: (failure: Error) => void;
+  /** Rejects with the first failure, whatever the transfer is waiting for at the time. */
+  private readonly stopped: Promise<never>;
+  private readonly silence: SilenceWatch;
+  private exchange: Exchange | undefined;
+  private writer: FileWriter | undefined;
+  private file: FileHandle | undefined;
+  private progress: ProgressReporter | undefined;
+  /** Bytes of the body in the temporary file. */
+  private onDisk = 0;
+  private total = -1;
+  private identity = true;
+  private validators: Validators = {};
+
+  constructor(
+    private readonly address: URL,
+    private readonly target: string,
+    private readonly targetPath: string,
+    private readonly dispatcher: Dispatcher,
+    private readonly options: DownloadOptions,
+    private readonly kept: KeptPartial | undefined,
+  ) {
+    this.temp = kept?.temp ?? partialFileOf(target);
+    if (kept) {
+      this.onDisk = kept.bytes;
+      this.total = kept.total;
+      this.validators = { etag: kept.etag, lastModified: kept.lastModified };
+    }
+    this.stopped = new Promise<never>((_, reject) => {
+      this.stop = (failure) => reject(failure);
+    });
+    this.stopped.catch(() => undefined);
+    const ms = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
+    this.silence = new SilenceWatch(ms, () =>
+      this.fail(new TimeoutError(`No data received for ${ms / 1000} s`)),
+    );
+  }
+
+  /** Stops the transfer at once with `failure` (the first one counts). */
+  fail(failure: Error): void {
+    if (this.failure) return;
+    this.failure = failure;
+    this.progress?.stop();
+    this.exchange?.abort(failure);
+    this.stop(failure);
+  }
+
+  async run(): Promise<void> {
+    const signal = this.options.signal;
+    const onAbort = () => this.fail(cancelled());
+    signal?.addEventListener('abort', onAbort, { once: true });
+    this.silence.start();
+    try {
+      await this.transfer();
+    } catch (e) {
+      this.fail(this.failure ?? failureOf(e, this.targetPath));
+      throw this.failure;
+    } finally {
+      this.silence.stop();
+      this.progress?.stop();
+      signal?.removeEventListener('abort', onAbort);
+      await this.close();
     }
   }
+
+  /** What to keep for a later resume after `failure`, or null when nothing is worth keeping. */
+  keepable(failure: Error): KeptPartial | null {
+    if (!(failure instanceof ConnectionError) || !this.identity || this.onDisk <= 0) return null;
+    return {
+      url: this.address.href,
+      target: this.target,
+      temp: this.temp,
+      bytes: this.onDisk,
+      total: this.total,
+      ...this.validators,
+    };
+  }
+
+  private async transfer(): Promise<void> {
+    await mkdir(path.dirname(this.target), { recursive: true });
+    const kept = this.kept;
+    let exchange = await this.request(kept ? resumeHeaders(kept) : {});
+    let start = 0;
+    if (kept) {
+      const declared = declaredLength(exchange.headers['content-length']);
+      const continued = continuation(kept, exchange.status, exchange.headers, declared);
+      if (continued) {
+        start = kept.bytes;
+        this.total = continued.total;
+      } else if (exchange.status === 206 || exchange.status === 416) {
+        // Bytes of another version of the file, or none: ask for the whole file again.
+        exchange.abort(new Error('Not a continuation'));
+        exchange = await this.request({});
+      }
+    }
+    const { status, headers } = exchange;
+    if (status < 200 || status > 299) {
+      throw new HttpError(`Http status error [${status}]`, status);
+    }
+    const encodings = contentEncodings(headers['content-encoding']);
+    if (start === 0) {
+      // From nothing, with this response's file: what was kept before counts no more.
+      this.onDisk = 0;
+      this.identity = encodings.length === 0;
+      this.total = this.identity ? declaredLength(headers['content-length']) : -1;
+      this.validators = validatorsOf(headers);
+    }
+    this.file = kept ? await open(this.temp, 'r+') : await open(this.temp, 'wx');
+    this.check();
+    if (kept && start === 0) await this.file.truncate(0);
+    this.check();
+    this.progress = new ProgressReporter(this.options.onProgress, this.total, start);
+    await Promise.race([this.receive(exchange, encodings, start), this.stopped]);
+    if (this.identity && this.total >= 0 && this.onDisk !== this.total) {
+      throw new ConnectionError(
+        `The connection ended after ${this.onDisk} of ${this.total} bytes.`,
+      );
+    }
+    this.progress.finish();
+    const file = this.file;
+    this.file = undefined;
+    await file.close();
+    if (this.failure) throw this.failure;
+    await rename(this.temp, this.target);
+  }
+
+  /** Goes no further once the transfer has failed. */
+  private check(): void {
+    if (this.failure) throw this.failure;
+  }
+
+  /** The GET, following redirects by hand, so that every hop passes the scheme check. */
+  private async request(extra: Record<string, string>): Promise<Exchange> {
+    const headers = {
+      // The bytes kept are of the body as sent: a range of an encoded one could not follow them.
+      'accept-encoding': extra.range ? 'identity' : ACCEPT_ENCODING,
+      ...extra,
+    };
+    let target = this.address;
+    for (let hop = 0; ; hop++) {
+      this.check();
+      const exchange = new Exchange(this.dispatcher, target, headers, () => this.silence.heard());
+      this.exchange = exchange;
+      await Promise.race([exchange.head, this.stopped]);
+      const location = header(exchange.headers, 'location');
+      if (!REDIRECT_STATUSES.has(exchange.status) || location === undefined) return exchange;
+      // The redirect's own body is not wanted.
+      exchange.abort(new Error('Redirected'));
+      if (hop >= MAX_REDIRECTIONS) {
+        throw new TooManyRedirectsError(`More than ${MAX_REDIRECTIONS} redirects.`);
+      }
+      target = webAddress(new URL(location, target).href);
+    }
+  }
+
+  /** Settles once the whole body is in the file. */
+  private receive(exchange: Exchange, encodings: Encoding[], start: number): Promise<void> {
+    const progress = this.progress!;
+    let onRoom = () => {};
+    const writer = new FileWriter(this.file!.fd, start, {
+      written: (bytes) => {
+        this.onDisk += bytes;
+        progress.add(bytes);
+      },
+      room: () => onRoom(),
+      failed: (e) => this.fail(failureOf(e, this.targetPath)),
+    });
+    this.writer = writer;
+    return new Promise<void>((resolve, reject) => {
+      const silence = this.silence;
+      if (encodings.length === 0) {
+        onRoom = () => {
+          silence.release();
+          exchange.resume();
+        };
+        exchange.receive({
+          data: (piece) => {
+            if (writer.write(piece)) return true;
+            silence.hold();
+            return false;
+          },
+          end: () => writer.finish().then(resolve, reject),
+          error: reject,
+        });
+        return;
+      }
+      // An encoded body goes through the decoders' streams, then into the same writer.
+      let next: (() => void) | undefined;
+      onRoom = () => {
+        const go = next;
+        next = undefined;
+        go?.();
+      };
+      const sink = new Writable({
+        write(piece: Buffer, _e, callback) {
+          if (writer.write(piece)) callback();
+          else next = () => callback();
+        },
+        final(callback) {
+          writer.finish().then(() => callback(), callback);
+        },
+      });
+      const head = new PassThrough();
+      pipeline([head, ...decodersFor(encodings), sink]).then(resolve, reject);
+      const consumer: BodyConsumer = {
+        data: (piece) => {
+          if (head.write(piece)) return true;
+          silence.hold();
+          head.once('drain', () => {
+            silence.release();
+            exchange.resume();
+          });
+          return false;
+        },
+        end: () => head.end(),
+        error: (e) => head.destroy(e),
+      };
+      exchange.receive(consumer);
+    });
+  }
+
+  /** Ends the exchange and waits for writes under way, so the file can be closed or removed. */
+  private async close(): Promise<void> {
+    if (!this.failure && !this.file) return;
+    this.exchange?.abort(this.failure ?? cancelled());
+    const writer = this.writer;
+    if (writer) {
+      // Bytes that arrived before a dropped connection are worth writing for a resume, and
+      // the caller hears how many are on disk.
+      if (this.failure instanceof ConnectionError) {
+        await writer.finish().then(
+          () => this.progress?.lastWord(),
+          () => undefined,
+        );
+      }
+      await writer.settled();
+    }
+    const file = this.file;
+    this.file = undefined;
+    await file?.close().catch(() => undefined);
+  }
+}
+
+function header(headers: ResponseHeaders, name: string): string | undefined {
+  const v = headers[name];
+  return Array.isArray(v) ? v[0] : v;
 }
 
 function cancelled(): CancelledError {
@@ -196,200 +382,11 @@ function webAddress(url: string): URL {
   return address;
 }
 
-function declaredLength(header: string | string[] | undefined): number {
-  const text = Array.isArray(header) ? header[0] : header;
+function declaredLength(value: string | string[] | undefined): number {
+  const text = Array.isArray(value) ? value[0] : value;
   if (text === undefined || !/^\s*\d+\s*$/.test(text)) return -1;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : -1;
-}
-
-type Encoding = 'gzip' | 'deflate' | 'br' | 'compress';
-
-/** The encodings in the order they were applied; an unknown one fails the download. */
-function contentEncodings(header: string | string[] | undefined): Encoding[] {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  const names = text
-    .split(',')
-    .map((s) => s.trim().toLowerCase())
-    .filter((s) => s !== '' && s !== 'identity');
-  return names.map((name) => {
-    switch (name) {
-      case 'gzip':
-      case 'x-gzip':
-        return 'gzip';
-      case 'deflate':
-        return 'deflate';
-      case 'br':
-        return 'br';
-      case 'compress':
-      case 'x-compress':
-        return 'compress';
-      default:
-        throw new HttpError(`Unsupported content encoding: ${name}`);
-    }
-  });
-}
-
-/** Decoders are applied in reverse order of the encodings. */
-function decoderFor(_: Encoding, index: number, all: Encoding[]): Transform {
-  const encoding = all[all.length - 1 - index];
-  switch (encoding) {
-    case 'gzip':
-      return zlib.createGunzip();
-    case 'deflate':
-      return createInflateEither();
-    case 'br':
-      return zlib.createBrotliDecompress();
-    case 'compress':
-      return createLzwDecompress();
-  }
-}
-
-/** "deflate" should be zlib-wrapped, but some servers send raw deflate: look at the first bytes. */
-function createInflateEither(): Transform {
-  return new InflateEither();
-}
-
-class InflateEither extends Transform {
-  private inner: Transform | undefined;
-  private head: Buffer = Buffer.alloc(0);
-
-  override _transform(
-    chunk: Buffer,
-    _e: BufferEncoding,
-    callback: (e?: Error | null) => void,
-  ): void {
-    if (this.inner) {
-      this.inner.write(chunk, callback);
-      return;
-    }
-    this.head = Buffer.concat([this.head, chunk]);
-    if (this.head.length < 2) callback();
-    else this.begin().write(this.head, callback);
-  }
-
-  override _flush(callback: (e?: Error | null) => void): void {
-    let inner = this.inner;
-    if (!inner) {
-      inner = this.begin();
-      inner.write(this.head);
-    }
-    inner.once('end', () => callback());
-    inner.end();
-  }
-
-  private begin(): Transform {
-    const [b0, b1] = this.head;
-    const wrapped = this.head.length >= 2 && (b0 & 0x0f) === 8 && ((b0 << 8) | b1) % 31 === 0;
-    const inner = wrapped ? zlib.createInflate() : zlib.createInflateRaw();
-    inner.on('data', (d: Buffer) => this.push(d));
-    inner.on('error', (e) => this.destroy(e));
-    this.inner = inner;
-    return inner;
-  }
-}
-
-/** Writes every piece to the file and counts the bytes that reached it. */
-class FileSink extends Writable {
-  constructor(
-    private readonly file: FileHandle,
-    private readonly onWritten: (bytes: number) => void,
-  ) {
-    // Room for several pieces while one write is on its way, so they go out together in one
-    // writev: the disk then keeps up with the socket.
-    super({ highWaterMark: 8 << 20 });
-  }
-
-  override _write(chunk: Buffer, _e: BufferEncoding, callback: (e?: Error | null) => void): void {
-    this.writeAll([chunk]).then(() => callback(), callback);
-  }
-
-  override _writev(chunks: { chunk: Buffer }[], callback: (e?: Error | null) => void): void {
-    this.writeAll(chunks.map((c) => c.chunk)).then(() => callback(), callback);
-  }
-
-  private async writeAll(buffers: Buffer[]): Promise<void> {
-    const size = buffers.reduce((n, b) => n + b.length, 0);
-    let { bytesWritten } = await this.file.writev(buffers);
-    if (bytesWritten < size) {
-      const rest = Buffer.concat(buffers).subarray(bytesWritten);
-      let offset = 0;
-      while (offset < rest.length) {
-        const r = await this.file.write(rest, offset, rest.length - offset);
-        offset += r.bytesWritten;
-      }
-      bytesWritten = size;
-    }
-    this.onWritten(bytesWritten);
-  }
-}
-
-/** Arms a timer while the transfer waits for the server, never while it waits for the disk. */
-class SilenceWatch {
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  constructor(
-    private readonly ms: number,
-    private readonly onSilence: () => void,
-  ) {}
-  arm(): void {
-    this.disarm();
-    this.timer = setTimeout(this.onSilence, this.ms);
-  }
-  disarm(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-  }
-}
-
-/**
- * Reports (received, total) at most once per PROGRESS_INTERVAL_MS: the first piece at once,
- * later ones on a trailing timer, and the final count always. Every report crosses to the
- * page as one message, so thousands a second would flood it for nothing.
- */
-class ProgressReporter {
-  private received = 0;
-  private reported = -1;
-  private lastAt = -Infinity;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private stopped = false;
-
-  constructor(
-    private readonly onProgress: DownloadOptions['onProgress'],
-    private readonly total: number,
-  ) {}
-
-  add(bytes: number): void {
-    this.received += bytes;
-    if (!this.onProgress || this.stopped || this.timer !== undefined) return;
-    const wait = this.lastAt + PROGRESS_INTERVAL_MS - performance.now();
-    if (wait <= 0) this.report();
-    else this.timer = setTimeout(() => this.report(), wait);
-  }
-
-  finish(): void {
-    if (this.received !== this.reported) this.report();
-    this.stop();
-  }
-
-  stop(): void {
-    this.stopped = true;
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-  }
-
-  private report(): void {
-    this.timer = undefined;
-    if (!this.onProgress) return;
-    this.reported = this.received;
-    this.lastAt = performance.now();
-    try {
-      // Across the RPC boundary the callback answers a promise; its failure is dropped too.
-      const sent = this.onProgress(this.received, this.total) as unknown;
-      if (sent instanceof Promise) sent.catch(() => undefined);
-    } catch {
-      // A failing observer must neither break the transfer nor bring the host down.
-    }
-  }
 }
 
 /** One vocabulary of failures for the caller, whatever layer raised them. */

@@ -3,12 +3,7 @@
  * it, shared by all, closed once it has had nothing to do for a while and when the host stops.
  * Each visit gets a browser context of its own, so visits share no cookies or storage.
  */
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type BrowserContextOptions,
-} from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { PlatformError, UnavailableError } from '../errors';
 import { findChromium } from './node_find_chromium';
 import { withTimeLimit } from './node_time_limit';
@@ -160,6 +155,9 @@ export class ChromiumPool {
     this.launches++;
     const limit = this.options.launchLimitMs ?? LAUNCH_LIMIT_MS;
     try {
+      // Loaded with the first visit: the driver is most of a host's memory, and a host whose
+      // links all go to the primary service never needs it.
+      const { chromium } = await import('playwright-core');
       return await chromium.launch({
         executablePath,
         args: LAUNCH_ARGS,

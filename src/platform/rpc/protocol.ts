@@ -136,8 +136,9 @@ export function decodeValue(wire: Wire, hooks: DecodeHooks, blobs: Uint8Array): 
         if (!(o >= 0 && n >= 0 && o + n <= blobs.byteLength)) {
           throw new TypeError('Binary data outside the frame.');
         }
-        // A copy, so the value owns its bytes and does not pin the whole frame.
-        return blobs.slice(o, o + n);
+        // A copy, so the value owns its bytes and does not pin the whole frame; unless it is
+        // most of the frame, whose bytes nobody else holds (a file's content, as a rule).
+        return n * 2 >= blobs.byteLength ? blobs.subarray(o, o + n) : blobs.slice(o, o + n);
       }
       case 'fn':
         return hooks.fn(Number(w.id));
@@ -192,24 +193,33 @@ export function packFrames(
       `The message is too large to send: ${size} bytes, at most ${limits.messageBytes}.`,
     );
   }
-  const frame = new Uint8Array(size);
-  new DataView(frame.buffer).setUint32(0, head.byteLength, true);
-  frame.set(head, 4);
-  let at = 4 + head.byteLength;
-  for (const b of blobs) {
-    frame.set(b, at);
-    at += b.byteLength;
+  const length = new Uint8Array(4);
+  new DataView(length.buffer).setUint32(0, head.byteLength, true);
+  // The frame's bytes are written straight into the frame, or its parts: each byte once.
+  const segments = [length, head, ...blobs];
+  const copy = (target: Uint8Array, at: number, from: number, to: number) => {
+    let pos = 0;
+    for (const seg of segments) {
+      const start = Math.max(from, pos);
+      const end = Math.min(to, pos + seg.byteLength);
+      if (start < end) target.set(seg.subarray(start - pos, end - pos), at + start - from);
+      pos += seg.byteLength;
+    }
+  };
+  if (size <= MAX_FRAME_BYTES) {
+    const frame = new Uint8Array(size);
+    copy(frame, 0, 0, size);
+    return [frame];
   }
-  if (size <= MAX_FRAME_BYTES) return [frame];
   const parts: Uint8Array[] = [];
   const piece = MAX_FRAME_BYTES - PART_HEAD;
   for (let from = 0; from < size; from += piece) {
-    const body = frame.subarray(from, Math.min(size, from + piece));
-    const part = new Uint8Array(PART_HEAD + body.byteLength);
+    const to = Math.min(size, from + piece);
+    const part = new Uint8Array(PART_HEAD + to - from);
     const view = new DataView(part.buffer);
     view.setUint32(0, PART_MARK, true);
     view.setUint32(4, size, true);
-    part.set(body, PART_HEAD);
+    copy(part, PART_HEAD, from, to);
     parts.push(part);
   }
   return parts;

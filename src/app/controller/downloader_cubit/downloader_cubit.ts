@@ -6,7 +6,7 @@
  */
 import { platform } from '../../../platform/common';
 import type { DeviceService } from '../../../platform/device/common';
-import { CancelledError } from '../../../platform/errors';
+import { CancelledError, ConnectionError } from '../../../platform/errors';
 import { DEFAULT_RECEIVE_TIMEOUT_MS } from '../../../platform/http/common';
 // The modules themselves, not the toolkit's index: the queue also runs outside a page.
 import { colors } from '../../../toolkit/colors';
@@ -24,6 +24,28 @@ import { TransferMeter, type TransferFigures } from './transfer_meter';
 /** The red of failure toasts. */
 export const TOAST_RED = colors.red;
 
+/**
+ * The waits before each new try of a transfer whose connection dropped: three tries after the
+ * first, then it has failed.
+ */
+export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
+
+/** Waits `ms`; rejects with CancelledError at once when `signal` is aborted. */
+export function waitOrCancel(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const cancelled = () => {
+      clearTimeout(timer);
+      reject(new CancelledError('The download was cancelled.'));
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', cancelled);
+      resolve();
+    }, ms);
+    if (signal.aborted) cancelled();
+    else signal.addEventListener('abort', cancelled, { once: true });
+  });
+}
+
 export interface DownloaderCubitOptions {
   /** Longest silence of the server during a transfer. */
   receiveTimeoutMs?: number;
@@ -32,6 +54,10 @@ export interface DownloaderCubitOptions {
   addVideo?: (path: string) => Promise<void>;
   /** Milliseconds of a steady clock, for the transfer figures. */
   now?: () => number;
+  /** Waits between the tries of a transfer whose connection dropped. */
+  reconnectDelaysMs?: readonly number[];
+  /** Waits before a new try; cancelled through the signal. */
+  wait?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 /** One place in the queue; the same LinkModel may stand in several. */
@@ -48,13 +74,18 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
   /** One slot per entry of `queue`, at the same index: which place a transfer belongs to. */
   private readonly _slots: Slot[] = [];
   private _nextSlot = 0;
+  private _transfers = 0;
   private _loopRunning = false;
   private readonly _receiveTimeoutMs: number;
   private readonly _toast: (options: ToastOptions) => void;
   private readonly _addVideo: (path: string) => Promise<void>;
   private readonly _now: () => number;
+  private readonly _reconnectDelaysMs: readonly number[];
+  private readonly _wait: (ms: number, signal: AbortSignal) => Promise<void>;
   /** The live figures of each entry's latest transfer. */
   private readonly _meters = new WeakMap<LinkModel, TransferMeter>();
+  /** Entries whose transfer waits to try again after a dropped connection. */
+  private readonly _reconnecting = new WeakSet<LinkModel>();
 
   constructor(options: DownloaderCubitOptions = {}) {
     super([]);
@@ -63,6 +94,13 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     this._toast = options.toast ?? showToast;
     this._addVideo = options.addVideo ?? ((path) => HiveUtils.addVideo(path));
     this._now = options.now ?? (() => performance.now());
+    this._reconnectDelaysMs = options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS;
+    this._wait = options.wait ?? waitOrCancel;
+  }
+
+  /** Whether the entry's transfer waits to try again after its connection dropped. */
+  isReconnecting(model: LinkModel): boolean {
+    return this._reconnecting.has(model);
   }
 
   /** Received and total, per cent, smoothed speed and time left of the entry's transfer. */
@@ -97,10 +135,11 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     // the device are asked for stops this transfer rather than an earlier, finished one.
     const cancel = new AbortController();
     this.cancelToken = cancel;
+    const resumeKey = `transfer-${++this._transfers}`;
     let privatePath: string | undefined;
     let recorded = false;
     try {
-      const { files, http, mediaStore } = platform();
+      const { files, mediaStore } = platform();
       const documents = await files.documentsDirectory();
       const { sdkInt } = await this.deviceInfo.info();
       if (cancel.signal.aborted) throw new CancelledError('The download was cancelled.');
@@ -109,11 +148,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
       }
       const target = `${documents}/${model.fileName}`;
       this._meters.set(model, new TransferMeter());
-      await http.download(model.videoUrl, target, {
-        onProgress: (received, total) => this._onProgress(model, received, total),
-        signal: cancel.signal,
-        receiveTimeoutMs: this._receiveTimeoutMs,
-      });
+      await this._transfer(model, target, cancel.signal, resumeKey);
       privatePath = target;
 
       if (sdkInt > 28) {
@@ -142,7 +177,12 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
       this._removeHead(slot);
       this.emit([...this.queue]);
     } catch (e) {
+      this._reconnecting.delete(model);
       await ErrLogger.logErr('Download Failed', String(e));
+      // What a dropped connection left for a later try is of no use now.
+      await Promise.resolve()
+        .then(() => platform().http.discardPartial(resumeKey))
+        .catch(() => undefined);
       if (privatePath !== undefined && !recorded) {
         // Nothing refers to the downloaded file now: it would only take up space unseen.
         await Promise.resolve()
@@ -170,6 +210,53 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     this.emit([]);
     this.emit(this.queue);
     this._toast({ msg: tr('Download canceled'), backgroundColor: TOAST_RED, length: 'long' });
+  }
+
+  /**
+   * Downloads into `target`. A transfer whose connection drops (a socket error or the receive
+   * time-out) after some bytes arrived is tried again after each of the reconnect delays, going
+   * on from the bytes on disk where the server allows; then the last failure stands. An error
+   * status, a cancellation and any other failure end it at once.
+   */
+  private async _transfer(
+    model: LinkModel,
+    target: string,
+    signal: AbortSignal,
+    resumeKey: string,
+  ): Promise<void> {
+    const { http } = platform();
+    // Bytes have arrived in one try or another: those on disk are worth going on from.
+    let arrived = false;
+    for (let retry = 0; ; retry++) {
+      try {
+        await http.download(model.videoUrl, target, {
+          onProgress: (received, total) => {
+            if (received > 0) arrived = true;
+            this._onProgress(model, received, total);
+          },
+          signal,
+          receiveTimeoutMs: this._receiveTimeoutMs,
+          resumeKey,
+        });
+        return;
+      } catch (e) {
+        const dropped = e instanceof ConnectionError && arrived;
+        if (!dropped || retry >= this._reconnectDelaysMs.length || signal.aborted) throw e;
+        devLog(`Connection lost (${String(e)}); trying again`);
+      }
+      // The pace before the drop says nothing about the next try: its figures start afresh.
+      const meter = new TransferMeter();
+      meter.report(Math.max(0, model.received), model.total, this._now());
+      this._meters.set(model, meter);
+      this._reconnecting.add(model);
+      this.emit([...this.queue]);
+      try {
+        await this._wait(this._reconnectDelaysMs[retry], signal);
+      } finally {
+        this._reconnecting.delete(model);
+      }
+      this.emit([...this.queue]);
+    }
   }
 
   private _onProgress(model: LinkModel, received: number, total: number): void {

@@ -352,6 +352,18 @@ describe('compaction', () => {
     expect(box.obsoleteCount).toBe(compacted ? 0 : deleted);
   });
 
+  it('keeps the values of a box read from its file when a compaction moves their frames', async () => {
+    const { box } = await boxOf(100);
+    await deleteKeys(box, [0, 1, 2]);
+    await box.close();
+    // Read back, its values are not looked at until the frames have moved.
+    const again = await open();
+    await again.compact();
+    expect(again.values).toEqual(paths(100).slice(3));
+    await again.add('/new');
+    expect(again.values.at(-1)).toBe('/new');
+  });
+
   it('keeps a list that overlapping writes change while it compacts', async () => {
     const { box } = await boxOf(100);
     const ops: Promise<unknown>[] = [];

@@ -6,12 +6,13 @@
 import type { FileHandle, FilesService, LockHandle } from '../../../platform/files/common';
 import { devLog } from '../dev_log';
 import { copyFrames, type FrameSpan } from './copy_frames';
-import { Entries, type Entry } from './entries';
+import { EntriesReader, type Entries, type Entry } from './entries';
 import {
   encodeFrame,
   FrameDecodeError,
   MAX_INT_KEY,
-  walkFrames,
+  MIN_INT_KEY_VALUE_FRAME,
+  walkFrameSpans,
   type BoxKey,
   type BoxValue,
 } from './frame';
@@ -74,25 +75,16 @@ async function readBox(
   handle: FileHandle,
   crashRecovery: boolean,
 ): Promise<ReadState> {
-  const length = await files.length(handle);
-  const data = await files.read(handle, 0, length);
-  const byKey = new Map<BoxKey, Entry>();
-  let highestIntKey = -1;
-  let obsolete = 0;
+  // The whole file in one read: the service gives no more than there is.
+  const data = await files.read(handle, 0, Number.MAX_SAFE_INTEGER);
+  const reader = new EntriesReader(Math.ceil(data.length / MIN_INT_KEY_VALUE_FRAME));
   let walk;
   try {
-    walk = walkFrames(data, (key, value, offset, length) => {
-      const had = byKey.has(key);
-      if (value === undefined) {
-        if (had) {
-          byKey.delete(key);
-          obsolete++;
-        }
-        return;
-      }
-      if (had) obsolete++;
-      byKey.set(key, { key, value, offset, length });
-      if (typeof key === 'number' && key > highestIntKey) highestIntKey = key;
+    walk = walkFrameSpans(data, (key, value, offset, length, texts, from, to) => {
+      if (texts !== null && typeof key === 'number') reader.setStored(key, texts, offset, length);
+      else if (texts !== null) reader.set({ key, value: texts.slice(from, to), offset, length });
+      else if (value === undefined) reader.delete(key);
+      else reader.set({ key, value, offset, length });
     });
   } catch (e) {
     if (e instanceof FrameDecodeError) {
@@ -106,7 +98,12 @@ async function readBox(
     }
     await files.truncate(handle, walk.end);
   }
-  return { entries: new Entries(byKey), highestIntKey, obsolete, writeOffset: walk.end };
+  return {
+    entries: reader.entries(),
+    highestIntKey: reader.highestIntKey,
+    obsolete: reader.obsolete,
+    writeOffset: walk.end,
+  };
 }
 
 export class Box {
@@ -347,10 +344,7 @@ export class Box {
 
   private async _compact(): Promise<void> {
     await this._checkLock();
-    // Entries whose deletion is still to be written keep their frame until it follows.
-    const frames: Entry[] = [...this._entries.all(), ...this._deleting]
-      .filter((e) => e.offset >= 0)
-      .sort((a, b) => a.offset - b.offset);
+    const frames = this._framesToKeep();
     const source = await this._dataHandle();
     const target = await this._files.open(this._paths.compaction, 'write');
     try {
@@ -376,7 +370,26 @@ export class Box {
     }
     this._writeOffset = offset;
     this._needsRepair = false;
-    this._obsolete = frames.filter((e) => this._deleting.has(e)).length;
+    this._obsolete =
+      this._deleting.size === 0 ? 0 : frames.filter((e) => this._deleting.has(e)).length;
     await this._dataHandle();
+  }
+
+  /**
+   * The frames a compaction keeps, in their order in the data file: the live entries' (written
+   * ones only), and those of entries whose deletion is still to be written, which keep their frame
+   * until it follows. As a rule the live entries alone, already in file order.
+   */
+  private _framesToKeep(): Entry[] {
+    const live = this._entries.all();
+    let inFileOrder = this._deleting.size === 0;
+    for (let i = 0; inFileOrder && i < live.length; i++) {
+      inFileOrder = live[i].offset >= 0 && (i === 0 || live[i].offset > live[i - 1].offset);
+    }
+    // A copy all the same: additions and deletions go on in memory while the frames are copied.
+    if (inFileOrder) return live.slice();
+    return [...live, ...this._deleting]
+      .filter((e) => e.offset >= 0)
+      .sort((a, b) => a.offset - b.offset);
   }
 }

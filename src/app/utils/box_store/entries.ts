@@ -1,6 +1,12 @@
 /**
  * The live entries of a box in key order (integer keys ascending, then text keys in code-unit
- * order), with lookup by key and by position.
+ * order), with lookup by position, and the reading of them from a file's frames.
+ *
+ * A box read from a file of additions under ascending integer keys, with deletions among them
+ * (the video list's file, as a rule), keeps what it read as columns of numbers, its texts as
+ * stretches of the file's decoded texts, until an entry is first asked for: a hundred thousand
+ * objects and strings made at start-up, where only the count is needed, would cost more than the
+ * whole rest of the reading.
  */
 import type { BoxKey, BoxValue } from './frame';
 
@@ -18,67 +24,302 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export class Entries {
-  private readonly _list: Entry[];
-  private readonly _byKey: Map<BoxKey, Entry>;
+/** Where `key` is in `list` (sorted by key), or -(insertion point) - 1. */
+function search(list: readonly Entry[], key: BoxKey): number {
+  let lo = 0;
+  let hi = list.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    const c = compareKeys(list[mid].key, key);
+    if (c === 0) return mid;
+    if (c < 0) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -lo - 1;
+}
 
-  /** `byKey` as read from a file, in any order. */
-  constructor(byKey: Map<BoxKey, Entry> = new Map()) {
-    this._byKey = byKey;
-    this._list = [...byKey.values()].sort((a, b) => compareKeys(a.key, b.key));
+/** Where an integer-keyed frame's text begins: length, key type, key, value type, size. */
+const INT_KEY_TEXT_AT = 14;
+
+/** An entry read from the data file, whose text is cut out of the file's texts when asked for. */
+class StoredEntry implements Entry {
+  private readonly _from: number;
+  private readonly _to: number;
+
+  constructor(
+    readonly key: number,
+    public offset: number,
+    readonly length: number,
+    private _texts: string | null,
+    private _value: BoxValue,
+  ) {
+    // Where the text lies in `_texts`, fixed now: a compaction moves the frame, not the text.
+    this._from = offset + INT_KEY_TEXT_AT;
+    this._to = offset + length - 4;
   }
 
+  get value(): BoxValue {
+    if (this._texts !== null) {
+      this._value = this._texts.slice(this._from, this._to);
+      this._texts = null;
+    }
+    return this._value;
+  }
+}
+
+/**
+ * Frames read as columns: integer keys in ascending order, each row's value a stretch of `texts`
+ * at its frame's text unless `values` holds it (null, or a text decoded on its own).
+ */
+class Rows {
+  count = 0;
+  gone = 0;
+  keys: Uint32Array;
+  offsets: Float64Array;
+  lengths: Uint32Array;
+  deleted: Uint8Array | null = null;
+  readonly values = new Map<number, BoxValue>();
+  texts = '';
+
+  constructor(capacity: number) {
+    this.keys = new Uint32Array(capacity);
+    this.offsets = new Float64Array(capacity);
+    this.lengths = new Uint32Array(capacity);
+  }
+
+  get last(): number {
+    return this.count === 0 ? -1 : this.keys[this.count - 1];
+  }
+
+  push(key: number, offset: number, length: number): number {
+    const i = this.count++;
+    this.keys[i] = key;
+    this.offsets[i] = offset;
+    this.lengths[i] = length;
+    return i;
+  }
+
+  find(key: number): number {
+    let lo = 0;
+    let hi = this.count - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const k = this.keys[mid];
+      if (k === key) return mid;
+      if (k < key) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
+  isDeleted(i: number): boolean {
+    return this.deleted !== null && this.deleted[i] === 1;
+  }
+
+  delete(i: number): void {
+    this.deleted ??= new Uint8Array(this.keys.length);
+    this.deleted[i] = 1;
+    this.gone++;
+  }
+
+  /** The columns cut to what they hold, once reading is done. */
+  trim(): void {
+    this.keys = this.keys.slice(0, this.count);
+    this.offsets = this.offsets.slice(0, this.count);
+    this.lengths = this.lengths.slice(0, this.count);
+    this.deleted = this.deleted?.slice(0, this.count) ?? null;
+  }
+
+  entries(): Entry[] {
+    const out: Entry[] = [];
+    for (let i = 0; i < this.count; i++) {
+      if (this.isDeleted(i)) continue;
+      const own = this.values.size > 0 && this.values.has(i);
+      out.push(
+        new StoredEntry(
+          this.keys[i],
+          this.offsets[i],
+          this.lengths[i],
+          own ? null : this.texts,
+          own ? this.values.get(i)! : null,
+        ),
+      );
+    }
+    return out;
+  }
+}
+
+export class Entries {
+  /** `list`: in key order, each key once; or, for a box just read, `rows` in its place. */
+  constructor(
+    private _list: Entry[] = [],
+    private _rows: Rows | null = null,
+  ) {}
+
   get size(): number {
-    return this._list.length;
+    return this._rows ? this._rows.count - this._rows.gone : this._list.length;
   }
 
   at(index: number): Entry | undefined {
-    return Number.isInteger(index) ? this._list[index] : undefined;
-  }
-
-  get(key: BoxKey): Entry | undefined {
-    return this._byKey.get(key);
+    return Number.isInteger(index) ? this.list()[index] : undefined;
   }
 
   all(): readonly Entry[] {
-    return this._list;
+    return this.list();
   }
 
   /** Puts an entry whose key is not present in its place; new highest keys go in at once. */
   insert(entry: Entry): void {
-    if (this._byKey.has(entry.key)) throw new Error(`Key ${String(entry.key)} is already present`);
-    this._byKey.set(entry.key, entry);
-    let lo = 0;
-    let hi = this._list.length;
-    // Most insertions are a new highest integer key: just before the text keys, if any.
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compareKeys(this._list[mid].key, entry.key) < 0) lo = mid + 1;
-      else hi = mid;
+    const list = this.list();
+    const last = list.at(-1);
+    if (last === undefined || compareKeys(last.key, entry.key) < 0) {
+      list.push(entry);
+      return;
     }
-    if (lo === this._list.length) this._list.push(entry);
-    else this._list.splice(lo, 0, entry);
+    const i = search(list, entry.key);
+    if (i >= 0) throw new Error(`Key ${String(entry.key)} is already present`);
+    list.splice(-i - 1, 0, entry);
   }
 
   /** Takes out this very entry; false when it is no longer there. */
   remove(entry: Entry): boolean {
-    if (this._byKey.get(entry.key) !== entry) return false;
-    this._byKey.delete(entry.key);
-    const index = this._indexOf(entry);
-    this._list.splice(index, 1);
+    const list = this.list();
+    const i = search(list, entry.key);
+    if (i < 0 || list[i] !== entry) return false;
+    list.splice(i, 1);
     return true;
   }
 
-  private _indexOf(entry: Entry): number {
-    let lo = 0;
-    let hi = this._list.length - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1;
-      const c = compareKeys(this._list[mid].key, entry.key);
-      if (c === 0) return mid;
-      if (c < 0) lo = mid + 1;
-      else hi = mid - 1;
+  /** The entries as objects, made from the rows read the first time they are needed. */
+  private list(): Entry[] {
+    if (this._rows) {
+      this._list = this._rows.entries();
+      this._rows = null;
     }
-    return -1;
+    return this._list;
+  }
+}
+
+/**
+ * Applies a file's frames in file order. Keys usually come in ascending order (the next key is
+ * always one above the highest): then the frames are kept as rows, a deleted one marked in
+ * place. Otherwise the entries are objects in a sorted list that grows at its end, a deleted one
+ * marked until the end; should a key come out of order, the rest is gathered in a map and
+ * sorted once.
+ */
+export class EntriesReader {
+  highestIntKey = -1;
+  /** Frames that no longer stand for a live entry. */
+  obsolete = 0;
+  private rows: Rows | null;
+  private readonly list: Entry[] = [];
+  /** Entries of `list` deleted since. */
+  private readonly gone = new Set<Entry>();
+  private byKey: Map<BoxKey, Entry> | null = null;
+
+  /** `capacity`: the most frames with a value the file can hold. */
+  constructor(capacity = 0) {
+    this.rows = capacity > 0 ? new Rows(capacity) : null;
+  }
+
+  /**
+   * A frame that sets an integer key to the text at its frame's place in `texts`, the file's
+   * texts decoded as one.
+   */
+  setStored(key: number, texts: string, offset: number, length: number): void {
+    const rows = this.rows;
+    if (rows && key > rows.last) {
+      rows.texts = texts;
+      rows.push(key, offset, length);
+      if (key > this.highestIntKey) this.highestIntKey = key;
+      return;
+    }
+    this.set({
+      key,
+      value: texts.slice(offset + INT_KEY_TEXT_AT, offset + length - 4),
+      offset,
+      length,
+    });
+  }
+
+  /** A frame that sets its key. */
+  set(entry: Entry): void {
+    const key = entry.key;
+    const rows = this.rows;
+    if (rows) {
+      if (typeof key === 'number' && key > rows.last) {
+        rows.values.set(rows.push(key, entry.offset, entry.length), entry.value);
+        if (key > this.highestIntKey) this.highestIntKey = key;
+        return;
+      }
+      this.toObjects();
+    }
+    if (typeof key === 'number' && key > this.highestIntKey) this.highestIntKey = key;
+    if (this.byKey) {
+      if (this.byKey.has(key)) this.obsolete++;
+      this.byKey.set(key, entry);
+      return;
+    }
+    const list = this.list;
+    const n = list.length;
+    if (n === 0 || compareKeys(list[n - 1].key, key) < 0) {
+      list.push(entry);
+      return;
+    }
+    const i = search(list, key);
+    if (i >= 0) {
+      if (!this.gone.delete(list[i])) this.obsolete++;
+      list[i] = entry;
+      return;
+    }
+    this.toMap().set(key, entry);
+  }
+
+  /** A frame that deletes `key`. */
+  delete(key: BoxKey): void {
+    const rows = this.rows;
+    if (rows) {
+      const i = typeof key === 'number' ? rows.find(key) : -1;
+      if (i >= 0 && !rows.isDeleted(i)) {
+        rows.delete(i);
+        this.obsolete++;
+      }
+      return;
+    }
+    if (this.byKey) {
+      if (this.byKey.delete(key)) this.obsolete++;
+      return;
+    }
+    const i = search(this.list, key);
+    if (i >= 0 && !this.gone.has(this.list[i])) {
+      this.gone.add(this.list[i]);
+      this.obsolete++;
+    }
+  }
+
+  entries(): Entries {
+    if (this.rows) {
+      this.rows.trim();
+      return new Entries([], this.rows);
+    }
+    if (this.byKey) {
+      return new Entries([...this.byKey.values()].sort((a, b) => compareKeys(a.key, b.key)));
+    }
+    if (this.gone.size === 0) return new Entries(this.list);
+    return new Entries(this.list.filter((e) => !this.gone.has(e)));
+  }
+
+  /** From rows to objects, for a frame the rows cannot take (a text key, a key out of order). */
+  private toObjects(): void {
+    const rows = this.rows!;
+    this.rows = null;
+    this.list.push(...rows.entries());
+  }
+
+  private toMap(): Map<BoxKey, Entry> {
+    const map = new Map<BoxKey, Entry>();
+    for (const e of this.list) if (!this.gone.has(e)) map.set(e.key, e);
+    this.byKey = map;
+    return map;
   }
 }

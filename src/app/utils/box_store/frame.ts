@@ -15,6 +15,8 @@ export const VALUE_NULL = 0;
 export const VALUE_TEXT = 4;
 
 export const MIN_FRAME_LENGTH = 8;
+/** The shortest frame that sets an integer key: to null. */
+export const MIN_INT_KEY_VALUE_FRAME = 14;
 export const MAX_INT_KEY = 0xffffffff;
 
 const encoder = new TextEncoder();
@@ -85,9 +87,6 @@ export interface DecodedFrame {
   value: BoxValue | undefined;
 }
 
-/** Short ASCII texts (most paths) are read directly: a strict decoder is slow per call in Node. */
-const DIRECT_ASCII_MAX = 1024;
-
 function decodeText(
   data: Uint8Array,
   from: number,
@@ -95,72 +94,11 @@ function decodeText(
   offset: number,
   what: string,
 ): string {
-  if (to - from <= DIRECT_ASCII_MAX) {
-    let ascii = true;
-    for (let i = from; i < to; i++) {
-      if (data[i] >= 0x80) {
-        ascii = false;
-        break;
-      }
-    }
-    if (ascii)
-      return String.fromCharCode.apply(null, data.subarray(from, to) as unknown as number[]);
-  }
   try {
     return strictDecoder.decode(data.subarray(from, to));
   } catch {
     throw new FrameDecodeError(offset, `holds ${what} that is not valid UTF-8`);
   }
-}
-
-/**
- * Reads the key and value of the checksum-valid frame at `offset` (`length` bytes, checksum
- * included); FrameDecodeError when its content is not a key and value of this store.
- */
-export function decodeFrame(
-  data: Uint8Array,
-  view: DataView,
-  offset: number,
-  length: number,
-): DecodedFrame {
-  const end = offset + length - 4;
-  let pos = offset + 4;
-  if (pos + 1 > end) throw tooShort(offset, 'key type');
-  const keyType = data[pos++];
-  let key: BoxKey;
-  if (keyType === KEY_INT) {
-    if (pos + 4 > end) throw tooShort(offset, 'key');
-    key = view.getUint32(pos, true);
-    pos += 4;
-  } else if (keyType === KEY_TEXT) {
-    const n = pos < end ? data[pos++] : -1;
-    if (n < 0 || pos + n > end) throw tooShort(offset, 'key');
-    key = decodeText(data, pos, pos + n, offset, 'a key');
-    pos += n;
-  } else {
-    throw new FrameDecodeError(offset, `has an unknown key type ${keyType}`);
-  }
-  if (pos === end) return { key, value: undefined };
-  const valueType = data[pos++];
-  let value: BoxValue;
-  if (valueType === VALUE_NULL) {
-    value = null;
-  } else if (valueType === VALUE_TEXT) {
-    if (pos + 4 > end) throw tooShort(offset, 'value');
-    const n = view.getUint32(pos, true);
-    pos += 4;
-    if (pos + n > end) throw tooShort(offset, 'value');
-    value = decodeText(data, pos, pos + n, offset, 'a text');
-    pos += n;
-  } else {
-    throw new FrameDecodeError(offset, `has an unknown value type ${valueType}`);
-  }
-  if (pos !== end) throw new FrameDecodeError(offset, 'has bytes after its value');
-  return { key, value };
-}
-
-function tooShort(offset: number, what: string): FrameDecodeError {
-  return new FrameDecodeError(offset, `is too short for its ${what}`);
 }
 
 export interface WalkResult {
@@ -169,29 +107,144 @@ export interface WalkResult {
   damaged: boolean;
 }
 
+const SPACE = 0x20;
+
+/**
+ * Checks the key and value of the checksum-valid frame at `offset` (`length` bytes, checksum
+ * included), and blanks in `plain` every byte of it that is not a text value; FrameDecodeError
+ * when its content is not a key and value of this store.
+ */
+function checkFrame(
+  data: Uint8Array,
+  view: DataView,
+  offset: number,
+  length: number,
+  plain: Uint8Array,
+): void {
+  const end = offset + length - 4;
+  let pos = offset + 4;
+  if (pos + 1 > end) throw tooShort(offset, 'key type');
+  const keyType = data[pos++];
+  if (keyType === KEY_INT) {
+    if (pos + 4 > end) throw tooShort(offset, 'key');
+    pos += 4;
+  } else if (keyType === KEY_TEXT) {
+    const n = pos < end ? data[pos++] : -1;
+    if (n < 0 || pos + n > end) throw tooShort(offset, 'key');
+    decodeText(data, pos, pos + n, offset, 'a key');
+    pos += n;
+  } else {
+    throw new FrameDecodeError(offset, `has an unknown key type ${keyType}`);
+  }
+  let textAt = end;
+  if (pos < end) {
+    const valueType = data[pos++];
+    if (valueType === VALUE_TEXT) {
+      if (pos + 4 > end) throw tooShort(offset, 'value');
+      const n = view.getUint32(pos, true);
+      pos += 4;
+      if (pos + n > end) throw tooShort(offset, 'value');
+      textAt = pos;
+      pos += n;
+    } else if (valueType !== VALUE_NULL) {
+      throw new FrameDecodeError(offset, `has an unknown value type ${valueType}`);
+    }
+    if (pos !== end) throw new FrameDecodeError(offset, 'has bytes after its value');
+  }
+  for (let i = offset; i < textAt; i++) plain[i] = SPACE;
+  for (let i = end; i < offset + length; i++) plain[i] = SPACE;
+}
+
+function tooShort(offset: number, what: string): FrameDecodeError {
+  return new FrameDecodeError(offset, `is too short for its ${what}`);
+}
+
+/**
+ * A frame as `walkFrameSpans` hands it over: a deletion (value undefined), null, or a text;
+ * a text is either decoded already or, when `texts` is given, `texts.slice(from, to)`, to be cut
+ * out only when it is asked for.
+ */
+export type SpanVisitor = (
+  key: BoxKey,
+  value: BoxValue | undefined,
+  offset: number,
+  length: number,
+  texts: string | null,
+  from: number,
+  to: number,
+) => void;
+
 /**
  * Walks the frames of a box file from the start, handing each intact one to `visit`, and stops at
- * the first damaged one (cut short, impossible length, wrong checksum).
+ * the first damaged one (cut short, impossible length, wrong checksum). A checksum-valid frame
+ * that cannot be read fails the walk with FrameDecodeError.
+ *
+ * The text values are decoded by one call of the strict decoder and then cut apart, since a
+ * decoder call per text is slow in Node and in browsers alike: the call reads a copy of the file
+ * in which every byte outside a text value is a space, so that, when every text is plain ASCII
+ * (paths, as a rule), each one is found at its own offset in the decoded whole, and is handed
+ * over as that stretch of it; otherwise each is decoded on its own.
  */
+export function walkFrameSpans(data: Uint8Array, visit: SpanVisitor): WalkResult {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  // First every frame is checked, and its bytes that hold no text are blanked in `plain`.
+  const plain = data.slice();
+  let end = 0;
+  let damaged = false;
+  while (end < data.length) {
+    if (data.length - end < 4) {
+      damaged = true;
+      break;
+    }
+    const length = view.getUint32(end, true);
+    if (length < MIN_FRAME_LENGTH || length > data.length - end) {
+      damaged = true;
+      break;
+    }
+    const sum = view.getUint32(end + length - 4, true);
+    if (crc32(data.subarray(end, end + length - 4)) !== sum) {
+      damaged = true;
+      break;
+    }
+    checkFrame(data, view, end, length, plain);
+    end += length;
+  }
+  let whole: string | null = null;
+  try {
+    const text = strictDecoder.decode(plain.subarray(0, end));
+    if (text.length === end) whole = text;
+  } catch {
+    // Some text is not UTF-8: each is decoded on its own below, which names its frame.
+  }
+  // Then the checked frames are read and handed over.
+  for (let offset = 0; offset < end;) {
+    const length = view.getUint32(offset, true);
+    const last = offset + length - 4;
+    let pos = offset + 5;
+    let key: BoxKey;
+    if (data[offset + 4] === KEY_INT) {
+      key = view.getUint32(pos, true);
+      pos += 4;
+    } else {
+      const n = data[pos++];
+      key = decodeText(data, pos, pos + n, offset, 'a key');
+      pos += n;
+    }
+    if (pos === last) visit(key, undefined, offset, length, null, 0, 0);
+    else if (data[pos] === VALUE_NULL) visit(key, null, offset, length, null, 0, 0);
+    else if (whole) visit(key, undefined, offset, length, whole, pos + 5, last);
+    else visit(key, decodeText(data, pos + 5, last, offset, 'a text'), offset, length, null, 0, 0);
+    offset += length;
+  }
+  return { end, damaged };
+}
+
+/** `walkFrameSpans` with every text value cut out at once. */
 export function walkFrames(
   data: Uint8Array,
   visit: (key: BoxKey, value: BoxValue | undefined, offset: number, length: number) => void,
 ): WalkResult {
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  let offset = 0;
-  while (offset < data.length) {
-    if (data.length - offset < 4) return { end: offset, damaged: true };
-    const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH || length > data.length - offset) {
-      return { end: offset, damaged: true };
-    }
-    const sum = view.getUint32(offset + length - 4, true);
-    if (crc32(data.subarray(offset, offset + length - 4)) !== sum) {
-      return { end: offset, damaged: true };
-    }
-    const { key, value } = decodeFrame(data, view, offset, length);
-    visit(key, value, offset, length);
-    offset += length;
-  }
-  return { end: offset, damaged: false };
+  return walkFrameSpans(data, (key, value, offset, length, texts, from, to) =>
+    visit(key, texts === null ? value : texts.slice(from, to), offset, length),
+  );
 }

@@ -64,7 +64,11 @@ beforeAll(async () => {
 /** The host's GET trusting the fixture's CA, and jsdom as the page's parser. */
 function installHost(get = createHttpGet({ ca: site.ca })): void {
   installPlatform({
-    http: { get, download: () => Promise.reject(new Error()) },
+    http: {
+      get,
+      download: () => Promise.reject(new Error()),
+      discardPartial: () => Promise.resolve(),
+    },
     html: { parse: (html: string) => new JSDOM(html).window.document },
   } as Partial<Platform> as Platform);
 }

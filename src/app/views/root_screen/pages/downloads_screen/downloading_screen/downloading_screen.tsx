@@ -61,6 +61,7 @@ export function DownloadingScreen() {
           // The dots are looked up too: most languages write them as one character, "…".
           status={i === 0 ? `${tr('Downloading')}${tr('...')}` : tr('Queued')}
           figures={i === 0 ? cubit.transferFigures(model) : null}
+          reconnecting={i === 0 && cubit.isReconnecting(model)}
           onCancel={() => void cubit.cancelDownload(i)}
         />
       ))}
@@ -73,10 +74,12 @@ interface DownloadRowProps {
   status: string;
   /** The running row's live figures; null for the others. */
   figures: TransferFigures | null;
+  /** The running row's transfer waits to try again after its connection dropped. */
+  reconnecting: boolean;
   onCancel: () => void;
 }
 
-function DownloadRow({ model, status, figures, onCancel }: DownloadRowProps) {
+function DownloadRow({ model, status, figures, reconnecting, onCancel }: DownloadRowProps) {
   const tr = useTr();
   const locale = localeTag(useLocale());
   const scale = useScreenUtil();
@@ -144,7 +147,7 @@ function DownloadRow({ model, status, figures, onCancel }: DownloadRowProps) {
           }}
         >
           <span style={{ ...detail, fontSize: sp(14) }}>
-            <bdi dir="ltr">{sizeText(model.total)}</bdi>
+            {reconnecting ? tr('Reconnecting…') : <bdi dir="ltr">{sizeText(model.total)}</bdi>}
           </span>
           <span style={{ ...detail, fontSize: sp(10) }}>{status}</span>
         </div>

@@ -1,0 +1,153 @@
+/**
+ * The performance table: every target with the figure this run measured against its reference,
+ * gathered from the benchmarks' results (a row whose benchmark did not run says so).
+ */
+import type { AppStartFigures } from './app_start.bench';
+import type { BoxStoreFigures } from './box_store.bench';
+import type { DownloadFigures } from './download.bench';
+import type { DownloadE2eFigures } from './download_e2e.bench';
+import type { PageDecodingFigures } from './page_decoding.bench';
+
+/** Results by benchmark name ("download", "box_store", ...), as each one's run() gave them. */
+export type BenchResults = Partial<{
+  download: DownloadFigures[];
+  download_e2e: DownloadE2eFigures[];
+  box_store: BoxStoreFigures;
+  app_start: AppStartFigures | null;
+  page_decoding: PageDecodingFigures;
+}>;
+
+/** A growth of the peak this small, for a file four times the size, counts as flat. */
+export const FLAT_RSS_GROWTH_MB = 16;
+export const PEAK_RSS_LIMIT_MB = 160;
+
+interface Row {
+  task: string;
+  measured: string;
+  target: string;
+  met: boolean | null;
+}
+
+const x = (n: number) => `${n.toFixed(2)}×`;
+
+function transferRows(figures: DownloadFigures[] | undefined): Row[] {
+  return [256, 1024].map((size) => {
+    const f = figures?.find((d) => d.sizeMB === size);
+    return {
+      task: `queue transfer, ${size === 1024 ? '1 GB' : `${size} MB`}, against curl to disk on loopback`,
+      measured: f
+        ? `${x(f.ratio)} (${f.queueMBps.toFixed(0)} against ${f.curlMBps.toFixed(0)} MB/s)`
+        : '',
+      target: '≥ 0.90×',
+      met: f ? f.ratio >= 0.9 : null,
+    };
+  });
+}
+
+function appTransferRows(figures: DownloadE2eFigures[] | undefined): Row[] {
+  const big = figures?.find((f) => f.sizeMB === 1024);
+  const small = figures?.find((f) => f.sizeMB === 256);
+  const growth = big && small ? big.hostPeakRssMB - small.hostPeakRssMB : null;
+  const peak = big && small ? Math.max(big.hostPeakRssMB, small.hostPeakRssMB) : null;
+  return [
+    {
+      task: 'whole app, click to empty list, 1 GB, against curl',
+      measured: big ? x(big.ratio) : '',
+      target: '≥ 0.80×',
+      met: big ? big.ratio >= 0.8 : null,
+    },
+    {
+      task: 'host peak RSS, 256 MB → 1 GB',
+      measured:
+        growth === null || peak === null
+          ? ''
+          : `${growth >= 0 ? '+' : ''}${growth.toFixed(0)} MB; total peak ${peak.toFixed(0)} MB`,
+      target: `flat (≤ +${FLAT_RSS_GROWTH_MB} MB); total peak ≤ ${PEAK_RSS_LIMIT_MB} MB`,
+      met:
+        growth === null || peak === null
+          ? null
+          : growth <= FLAT_RSS_GROWTH_MB && peak <= PEAK_RSS_LIMIT_MB,
+    },
+  ];
+}
+
+function boxRows(box: BoxStoreFigures | undefined, start: AppStartFigures | null | undefined) {
+  const ratio = (p: { boxMs: number; sqliteMs: number } | undefined) =>
+    p ? p.boxMs / p.sqliteMs : null;
+  const pair = (p: { boxMs: number; sqliteMs: number } | undefined, what: string) =>
+    p ? ` (${p.boxMs.toFixed(1)} ms against ${p.sqliteMs.toFixed(1)} ms ${what})` : '';
+  const open = ratio(box?.open100k);
+  const compact = ratio(box?.compact100k);
+  const faster = (p: { boxMs: number; sqliteMs: number } | undefined) =>
+    p ? p.sqliteMs / p.boxMs : null;
+  const synced = faster(box?.addSynced);
+  const unsynced = faster(box?.addUnsynced);
+  const rows: Row[] = [
+    {
+      task: 'box store open, 100,000 entries, against SQLite reading every path',
+      measured: open === null ? '' : x(open) + pair(box?.open100k, 'for SQLite'),
+      target: '≤ 1.5×',
+      met: open === null ? null : open <= 1.5,
+    },
+    {
+      task: 'box store compaction, 100,000 entries, against VACUUM',
+      measured: compact === null ? '' : x(compact) + pair(box?.compact100k, 'for VACUUM'),
+      target: '≤ 1.5×',
+      met: compact === null ? null : compact <= 1.5,
+    },
+    {
+      task: 'app start to a usable Home with 100,000 recorded videos, against an empty list (page reload in Chromium)',
+      measured: start
+        ? `${x(start.ratio)} (${start.fullMs.toFixed(0)} ms against ${start.emptyMs.toFixed(0)} ms)`
+        : '',
+      target: '≤ 1.5×',
+      met: start ? start.ratio <= 1.5 : null,
+    },
+    {
+      task: 'box store add, 1,000 one by one, against SQLite with each transaction synced',
+      measured:
+        synced === null ? '' : `${synced.toFixed(1)}× faster` + pair(box?.addSynced, 'for SQLite'),
+      target: '≥ 5× faster',
+      met: synced === null ? null : synced >= 5,
+    },
+    {
+      task: '… against SQLite with synchronous=OFF',
+      measured:
+        unsynced === null
+          ? ''
+          : `${unsynced.toFixed(1)}× faster` + pair(box?.addUnsynced, 'for SQLite'),
+      target: 'reported',
+      met: null,
+    },
+  ];
+  return rows;
+}
+
+function decodingRow(f: PageDecodingFigures | undefined): Row {
+  const ratio = f ? f.latin1Ms / f.utf8Ms : null;
+  return {
+    task: 'Latin-1 page decoding, 60 MB',
+    measured:
+      ratio === null
+        ? ''
+        : `${x(ratio)} the UTF-8 time (${f!.latin1Ms.toFixed(0)} ms against ${f!.utf8Ms.toFixed(0)} ms)`,
+    target: '≤ 3× the UTF-8 time',
+    met: ratio === null ? null : ratio <= 3,
+  };
+}
+
+/** The table in Markdown; rows of benchmarks that did not run read "not run". */
+export function summaryTable(results: BenchResults): string {
+  const rows = [
+    ...transferRows(results.download),
+    ...appTransferRows(results.download_e2e),
+    ...boxRows(results.box_store, results.app_start),
+    decodingRow(results.page_decoding),
+  ];
+  const lines = ['| task | measured | target | met |', '|---|---|---|---|'];
+  for (const r of rows) {
+    const met = r.met === null ? (r.measured ? '–' : '') : r.met ? 'yes' : 'NO';
+    lines.push(`| ${r.task} | ${r.measured || 'not run'} | ${r.target} | ${met} |`);
+  }
+  return lines.join('\n');
+}

@@ -1,0 +1,204 @@
+// @vitest-environment jsdom
+/**
+ * A transfer whose connection drops, through the host's own HTTP and files services against a
+ * local media server, with the In Progress page showing the queue.
+ */
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fakePlatform } from '../../../../test/fake_platform';
+import {
+  patternBytes,
+  startMediaServer,
+  type MediaRoute,
+  type MediaServer,
+} from '../../../../test/media_server';
+import { createFilesService } from '../../../platform/files/node';
+import { rootsUnder, type FileRoots } from '../../../platform/files/node_paths';
+import { createHttpService } from '../../../platform/http/node';
+import { createMediaStoreService } from '../../../platform/media_store/node';
+import { ClosableScope } from '../../../platform/node_scope';
+import { CubitProvider, ScreenUtilInit } from '../../../toolkit';
+import { LinkModel } from '../../models/link_model';
+import { setDebugSink } from '../../utils/dev_log';
+import { ErrLogger } from '../../utils/err_logger';
+import { DownloadsScreen } from '../../views/root_screen/pages/downloads_screen/downloads_screen';
+import { DownloaderCubit, waitOrCancel, type DownloaderCubitOptions } from './downloader_cubit';
+import type { TransferFigures } from './transfer_meter';
+
+const SIZE = 400_000;
+const FAILED = 'Download failed, please try again';
+
+let media: MediaServer;
+beforeAll(async () => {
+  media = await startMediaServer();
+});
+afterAll(() => media.close());
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  cleanup();
+  ErrLogger.setDestination(null);
+  setDebugSink(null);
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+interface Phone {
+  cubit: DownloaderCubit;
+  roots: FileRoots;
+  toasts: string[];
+  /** The waits the queue asked for before trying again. */
+  waits: number[];
+  /** What the row showed where its size goes, during each wait. */
+  duringWaits: string[];
+  /** The live figures of the transfer during each wait. */
+  figuresDuringWaits: (TransferFigures | null)[];
+  documents(): Promise<string[]>;
+  movies(): Promise<string[]>;
+  download(route: MediaRoute): Promise<void>;
+}
+
+async function phone(options: DownloaderCubitOptions = {}): Promise<Phone> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'vexa-reconnect-'));
+  const scope = new ClosableScope();
+  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+  cleanups.push(() => scope.close());
+  const roots = rootsUnder(dataDir);
+  fakePlatform({
+    files: createFilesService({ roots, scope }),
+    http: createHttpService({ roots, scope }),
+    mediaStore: createMediaStoreService({ roots }),
+    deviceInfo: { sdkInt: 34 },
+  }).install();
+  ErrLogger.setDestination(() => undefined);
+  setDebugSink(() => undefined);
+  const toasts: string[] = [];
+  const waits: number[] = [];
+  const duringWaits: string[] = [];
+  const figuresDuringWaits: (TransferFigures | null)[] = [];
+  let model: LinkModel | undefined;
+  const cubit: DownloaderCubit = new DownloaderCubit({
+    toast: ({ msg }) => toasts.push(msg),
+    addVideo: async () => undefined,
+    receiveTimeoutMs: 2000,
+    // No real waiting: the row is read while the queue waits, then it goes on.
+    wait: async (ms) => {
+      waits.push(ms);
+      const row = within(await screen.findByRole('listitem', { name: 'v.mp4' }));
+      duringWaits.push((await row.findByText('Reconnecting…')).textContent ?? '');
+      figuresDuringWaits.push(cubit.transferFigures(model!));
+    },
+    ...options,
+  });
+  render(
+    <ScreenUtilInit>
+      <CubitProvider providers={[{ type: DownloaderCubit, create: () => cubit }]}>
+        <DownloadsScreen />
+      </CubitProvider>
+    </ScreenUtilInit>,
+  );
+  const list = (dir: string) => readdir(dir).catch(() => [] as string[]);
+  return {
+    cubit,
+    roots,
+    toasts,
+    waits,
+    duringWaits,
+    figuresDuringWaits,
+    documents: () => list(roots.documents),
+    movies: () => list(path.join(roots.storage, 'Movies')),
+    async download(route) {
+      media.route('/v.mp4', { size: SIZE, chunkSize: 16 * 1024, cutAfter: 150_000, ...route });
+      media.seen.length = 0;
+      const entry = new LinkModel({
+        thumbnail: '',
+        videoUrl: media.url('/v.mp4'),
+        fileName: 'v.mp4',
+        mediaType: 'mp4',
+        received: -1,
+        total: -1,
+      });
+      model = entry;
+      await act(() => cubit.addDownload(entry));
+    },
+  };
+}
+
+const savedVideo = (p: Phone) => readFile(path.join(p.roots.storage, 'Movies', 'v.mp4'));
+/** The Range header of each request the server saw ("from N" for any offset), or null. */
+const ranges = () => media.seen.map((r) => (r.range ? r.range.replace(/\d+/, 'N') : null));
+
+describe('a dropped connection', () => {
+  it.each([
+    {
+      name: 'resets twice mid-file, and the server honours Range: the rest is asked for twice',
+      route: { cuts: 2, ranges: true, etag: '"v1"' },
+      requests: [null, 'bytes=N-', 'bytes=N-'],
+    },
+    {
+      name: 'resets twice, and the server ignores Range: each try starts over',
+      route: { cuts: 2, etag: '"v1"' },
+      requests: [null, 'bytes=N-', 'bytes=N-'],
+    },
+    {
+      name: 'resets once, and the file has changed (another ETag): the try starts over',
+      route: { cuts: 1, ranges: true, ignoreIfRange: true, etag: (n: number) => `"v${n}"` },
+      requests: [null, 'bytes=N-', null],
+    },
+  ])('$name; the video is saved byte for byte', async ({ route, requests }) => {
+    const p = await phone();
+    await p.download(route);
+    expect(ranges()).toEqual(requests);
+    expect((await savedVideo(p)).equals(patternBytes(0, SIZE))).toBe(true);
+    expect(p.toasts).toEqual([]);
+    const tries = route.cuts;
+    expect(p.waits).toEqual([1000, 2000].slice(0, tries));
+    expect(p.duringWaits).toEqual(Array(tries).fill('Reconnecting…'));
+    // Each try's figures start afresh: the bytes so far, no speed yet.
+    for (const f of p.figuresDuringWaits) {
+      expect(f?.received).toBeGreaterThan(0);
+      expect(f?.bytesPerSecond).toBeNull();
+    }
+    expect(await p.documents()).toEqual([]);
+    expect(screen.getByText("You don't have any pending downloads.")).toBeTruthy();
+  });
+
+  it('that keeps dropping fails after three more tries, 1, 2 and 4 s apart, and leaves no partial file', async () => {
+    const p = await phone();
+    // Every answer is cut long before the end.
+    await p.download({ ranges: true, etag: '"v1"', cutAfter: 20_000 });
+    expect(ranges()).toEqual([null, 'bytes=N-', 'bytes=N-', 'bytes=N-']);
+    expect(p.waits).toEqual([1000, 2000, 4000]);
+    expect(p.toasts).toEqual([FAILED]);
+    expect(await p.documents()).toEqual([]);
+    expect(await p.movies()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'an error status', route: { status: 503, size: 10, cutAfter: undefined } },
+    { name: 'a drop before any byte arrived', route: { cutAfter: 0 } },
+  ])('is not tried again after $name', async ({ route }) => {
+    const p = await phone();
+    await p.download(route);
+    expect(media.seen).toHaveLength(1);
+    expect(p.waits).toEqual([]);
+    expect(p.toasts).toEqual([FAILED]);
+    expect(await p.documents()).toEqual([]);
+  });
+
+  it('cancelled while the queue waits to try again: cancelled at once, nothing left', async () => {
+    const p = await phone({ reconnectDelaysMs: [60_000], wait: waitOrCancel });
+    const started = Date.now();
+    const running = p.download({ ranges: true });
+    // The real wait of a minute; the row says so while it lasts.
+    await screen.findByText('Reconnecting…', undefined, { timeout: 10_000 });
+    await act(() => p.cubit.cancelDownload(0));
+    await running;
+    expect(Date.now() - started).toBeLessThan(30_000);
+    expect(media.seen).toHaveLength(1);
+    expect(p.toasts).toEqual(['Download canceled', FAILED]);
+    expect(await p.documents()).toEqual([]);
+  });
+});

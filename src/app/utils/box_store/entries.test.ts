@@ -1,0 +1,114 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { compareKeys, Entries, EntriesReader, type Entry } from './entries';
+import type { BoxKey } from './frame';
+
+type Op = { key: BoxKey; set: boolean };
+
+/** Frame i lies at offset i * SPACING, its text (if any) where an integer key's text lies. */
+const SPACING = 100;
+const valueOf = (i: number) => `/v${i}`;
+const lengthOf = (i: number) => 14 + valueOf(i).length + 4;
+
+/** What a file's frames leave, worked out the plain way: a map, sorted at the end. */
+function model(ops: Op[]) {
+  const live = new Map<BoxKey, Entry>();
+  let obsolete = 0;
+  let highest = -1;
+  ops.forEach(({ key, set }, i) => {
+    if (set) {
+      if (live.has(key)) obsolete++;
+      live.set(key, { key, value: valueOf(i), offset: i * SPACING, length: lengthOf(i) });
+      if (typeof key === 'number') highest = Math.max(highest, key);
+    } else if (live.delete(key)) obsolete++;
+  });
+  return {
+    entries: [...live.values()].sort((a, b) => compareKeys(a.key, b.key)),
+    obsolete,
+    highest,
+  };
+}
+
+/**
+ * The reader on the same frames: as objects, or (`rows`) as a box reads a file, integer-keyed
+ * texts handed over as stretches of the file's texts.
+ */
+function read(ops: Op[], rows: boolean) {
+  const texts = Array.from(ops, (_, i) =>
+    valueOf(i)
+      .padStart(14 + valueOf(i).length)
+      .padEnd(SPACING),
+  ).join('');
+  const reader = new EntriesReader(rows ? ops.length : 0);
+  ops.forEach(({ key, set }, i) => {
+    const [offset, length] = [i * SPACING, lengthOf(i)];
+    if (!set) reader.delete(key);
+    else if (rows && typeof key === 'number') reader.setStored(key, texts, offset, length);
+    else reader.set({ key, value: valueOf(i), offset, length });
+  });
+  const entries = reader.entries();
+  return {
+    entries: entries
+      .all()
+      .map(({ key, value, offset, length }) => ({ key, value, offset, length })),
+    obsolete: reader.obsolete,
+    highest: reader.highestIntKey,
+    size: entries.size,
+  };
+}
+
+function agrees(ops: Op[]) {
+  const expected = model(ops);
+  for (const rows of [false, true]) {
+    expect(read(ops, rows)).toEqual({ ...expected, size: expected.entries.length });
+  }
+}
+
+const set = (key: BoxKey): Op => ({ key, set: true });
+const del = (key: BoxKey): Op => ({ key, set: false });
+
+describe('reading entries from frames', () => {
+  it.each([
+    { name: 'ascending keys', ops: [set(0), set(1), set(2)] },
+    { name: 'a key set again', ops: [set(0), set(1), set(0)] },
+    { name: 'a deleted key set again', ops: [set(0), set(1), del(0), set(0), del(5)] },
+    { name: 'a key below the highest, new', ops: [set(5), set(9), set(7), del(9), set(1)] },
+    { name: 'text keys among integer ones', ops: [set('b'), set(3), set('a'), set(1), del('b')] },
+    { name: 'everything deleted', ops: [set(0), set(1), del(1), del(0), del(0)] },
+  ])('$name: the same entries, obsolete count and highest key as a plain map', ({ ops }) => {
+    agrees(ops);
+  });
+
+  it('agrees with a plain map for any sequence of frames', () => {
+    const key = fc.oneof(fc.integer({ min: 0, max: 40 }), fc.constantFrom('a', 'b', 'c'));
+    // Mostly ascending integer keys, as a box writes them, with anything mixed in.
+    const ops = fc.array(
+      fc.oneof(
+        { weight: 3, arbitrary: fc.nat({ max: 3 }).map((n) => ({ up: n })) },
+        { weight: 1, arbitrary: fc.record({ key, set: fc.boolean() }) },
+      ),
+      { maxLength: 60 },
+    );
+    fc.assert(
+      fc.property(ops, (steps) => {
+        let next = 0;
+        const frames: Op[] = steps.map((s) => ('up' in s ? set((next += s.up)) : s));
+        agrees(frames);
+      }),
+    );
+  });
+});
+
+describe('the entries of an open box', () => {
+  const entry = (key: BoxKey): Entry => ({ key, value: String(key), offset: -1, length: 1 });
+
+  it('inserts in key order and removes only the very entry it was given', () => {
+    const entries = new Entries();
+    for (const k of [2, 'z', 0, 5, 'a']) entries.insert(entry(k));
+    expect(entries.all().map((e) => e.key)).toEqual([0, 2, 5, 'a', 'z']);
+    expect(() => entries.insert(entry(5))).toThrow(/already present/);
+    expect(entries.remove(entry(5))).toBe(false);
+    expect(entries.remove(entries.at(2)!)).toBe(true);
+    expect(entries.all().map((e) => e.key)).toEqual([0, 2, 'a', 'z']);
+  });
+});
