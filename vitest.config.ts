@@ -22,6 +22,7 @@ export default defineConfig({
           sequence: { groupOrder: 0 },
           // Component tests opt into jsdom with a `// @vitest-environment jsdom` line.
           environment: 'node',
+          setupFiles: ['test/async_limits.ts'],
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
           exclude: ['test/e2e/**', 'node_modules/**'],
           ...shared,
