@@ -3,10 +3,10 @@
  * one, or fails with FrameDecodeError, and nothing else; and it checksums each byte once at most,
  * so its work is linear in the file.
  */
-import CRC32 from 'crc-32';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { frameAround, hex } from '../../../../test/box_fixture';
+import { crc32Bitwise, frameAround, hex } from '../../../../test/box_fixture';
+import { Crc32 } from './crc32';
 import { encodeFrame, FrameDecodeError, walkFrames, type BoxKey, type BoxValue } from './frame';
 
 afterEach(() => vi.restoreAllMocks());
@@ -37,10 +37,10 @@ function concat(parts: Uint8Array[]): Uint8Array {
 /** Walks `data`, counting the bytes checksummed; a thrown error is handed back, not raised. */
 function walk(data: Uint8Array) {
   let checksummed = 0;
-  const real = CRC32.buf;
-  vi.spyOn(CRC32, 'buf').mockImplementation((bytes, seed) => {
-    checksummed += bytes.length;
-    return real(bytes, seed);
+  const real = Crc32.of;
+  vi.spyOn(Crc32, 'of').mockImplementation((bytes, from = 0, to = bytes.length) => {
+    checksummed += to - from;
+    return real(bytes, from, to);
   });
   const seen: [BoxKey, BoxValue | undefined][] = [];
   try {
@@ -96,6 +96,17 @@ describe('the frame decoder on arbitrary bytes', () => {
         expect(walk(one).checksummed).toBe(one.length - 4 * written.length);
         const data = concat([...Array.from({ length: copies + 1 }, () => one), noise]);
         expect(walk(data).checksummed).toBeLessThanOrEqual(data.length);
+      }),
+    );
+  });
+});
+
+describe('the frame checksum', () => {
+  it('is the CRC-32 of any stretch of any buffer, worked out bit by bit', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 80 }), fc.nat(), fc.nat(), (bytes, a, b) => {
+        const [from, to] = [a % (bytes.length + 1), b % (bytes.length + 1)].sort((x, y) => x - y);
+        expect(Crc32.of(bytes, from, to)).toBe(crc32Bitwise(bytes.subarray(from, to)));
       }),
     );
   });

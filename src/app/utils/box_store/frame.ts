@@ -2,7 +2,7 @@
  * One frame of a box file: length (u32 LE), key, optional value, CRC-32 of everything before it.
  * A frame without a value deletes its key.
  */
-import CRC32 from 'crc-32';
+import { Crc32 } from './crc32';
 
 /** Integer keys are unsigned 32-bit; text keys are at most 255 bytes of UTF-8. */
 export type BoxKey = number | string;
@@ -32,10 +32,6 @@ export class FrameDecodeError extends Error {
     super(`the frame at offset ${offset} ${reason}`);
     this.name = 'FrameDecodeError';
   }
-}
-
-export function crc32(bytes: Uint8Array): number {
-  return CRC32.buf(bytes) >>> 0;
 }
 
 function keyBytes(key: BoxKey): Uint8Array {
@@ -77,7 +73,7 @@ export function encodeFrame(key: BoxKey, value?: BoxValue): Uint8Array {
   view.setUint32(0, length, true);
   frame.set(k, 4);
   frame.set(v, 4 + k.length);
-  view.setUint32(length - 4, crc32(frame.subarray(0, length - 4)), true);
+  view.setUint32(length - 4, Crc32.of(frame, 0, length - 4), true);
   return frame;
 }
 
@@ -202,7 +198,7 @@ export function walkFrameSpans(data: Uint8Array, visit: SpanVisitor): WalkResult
       break;
     }
     const sum = view.getUint32(end + length - 4, true);
-    if (crc32(data.subarray(end, end + length - 4)) !== sum) {
+    if (Crc32.of(data, end, end + length - 4) !== sum) {
       damaged = true;
       break;
     }
