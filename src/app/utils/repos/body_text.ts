@@ -70,9 +70,16 @@ const WINDOWS_1252 = Uint16Array.from({ length: 256 }, (_, b) =>
   b >= 0x80 && b <= 0x9f ? WINDOWS_1252_HIGH[b - 0x80] : b,
 );
 
-/** Each byte through the table; a loop of its own, so it stays a tight one. */
+/**
+ * Each byte through the table. Only 0x80-0x9f differ from their own value, so the bytes are
+ * widened natively and just those are written again; a loop of its own, so it stays a tight one.
+ */
 function widenThrough(table: Uint16Array, piece: Uint8Array, out: Uint16Array): void {
-  for (let i = 0; i < piece.length; i++) out[i] = table[piece[i]];
+  out.set(piece);
+  for (let i = 0; i < piece.length; i++) {
+    const b = piece[i];
+    if ((b & 0xe0) === 0x80) out[i] = table[b];
+  }
 }
 
 /**
