@@ -1,6 +1,6 @@
 /**
  * The app in each of its eight languages on a 360 x 640 phone: Home, In Progress with a running
- * download, Gallery, Settings and the exit dialog, each kept as a screenshot for a reader of the
+ * download (and with one waiting to reconnect), Gallery, Settings and the exit dialog, each kept as a screenshot for a reader of the
  * language. Every tab label fits its tab uncut on every tab, nothing on Home runs off the screen,
  * and the exit dialog holds its texts.
  */
@@ -165,6 +165,12 @@ describe('every language on a 360 x 640 phone', () => {
       await heading('In Progress').waitFor();
       await check('In Progress');
       await shot(2, 'in-progress');
+
+      // A lost connection: the row says so in place of its size while the queue waits.
+      site.dropTransfers();
+      await app.getByText(t['Reconnecting…'], { exact: true }).waitFor({ timeout: 10_000 });
+      await check('In Progress, reconnecting');
+      await shot(2, 'in-progress-reconnecting');
 
       await tab('Gallery').click();
       await heading('Gallery').waitFor();

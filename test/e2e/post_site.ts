@@ -32,6 +32,8 @@ export interface PostSite {
   videoBytes(id: number): Buffer;
   /** CA file to hand to the host as NODE_EXTRA_CA_CERTS. */
   caPath: string;
+  /** Drops the connections of the video transfers under way, as a lost network would. */
+  dropTransfers(): void;
   close(): Promise<void>;
 }
 
@@ -79,6 +81,7 @@ export async function startPostSite(videoIds: number[], transferSeconds = 6): Pr
     thumbs.set(id, makeThumb(dir, path.join(dir, `${id}.mp4`), id));
   }
 
+  const transfers = new Set<ServerResponse>();
   const media: Server = createServer((req, res) => {
     const m = /^\/(videos|thumbs)\/(\d+)\.(mp4|png)$/.exec(req.url ?? '');
     const id = m ? Number(m[2]) : NaN;
@@ -96,6 +99,8 @@ export async function startPostSite(videoIds: number[], transferSeconds = 6): Pr
       res.end(body);
       return;
     }
+    transfers.add(res);
+    res.on('close', () => transfers.delete(res));
     const piece = Math.max(1, Math.ceil(body.length / (transferSeconds * 10)));
     let sent = 0;
     const timer = setInterval(() => {
@@ -130,6 +135,9 @@ export async function startPostSite(videoIds: number[], transferSeconds = 6): Pr
     postLink: (id) => pages.url(`/vexa.video/post/${id}`),
     videoBytes: (id) => videos.get(id)!,
     caPath: pages.caPath,
+    dropTransfers() {
+      for (const res of transfers) res.socket?.destroy();
+    },
     async close() {
       await pages.close();
       media.closeAllConnections();

@@ -143,13 +143,16 @@ function DownloadRow({ model, status, figures, reconnecting, onCancel }: Downloa
             display: 'flex',
             justifyContent: 'space-between',
             alignItems: 'center',
-            gap: w(8),
+            // Where the two do not fit side by side, the status goes under the size whole,
+            // at the right, instead of both breaking inside their words.
+            flexWrap: 'wrap',
+            columnGap: w(8),
           }}
         >
           <span style={{ ...detail, fontSize: sp(14) }}>
             {reconnecting ? tr('Reconnecting…') : <bdi dir="ltr">{sizeText(model.total)}</bdi>}
           </span>
-          <span style={{ ...detail, fontSize: sp(10) }}>{status}</span>
+          <span style={{ ...detail, fontSize: sp(10), marginInlineStart: 'auto' }}>{status}</span>
         </div>
       </div>
       <IconButton
