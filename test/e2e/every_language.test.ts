@@ -1,8 +1,8 @@
 /**
  * The app in each of its eight languages on a 360 x 640 phone: Home, In Progress with a running
- * download (and with one waiting to reconnect), Gallery, Settings and the exit dialog, each kept as a screenshot for a reader of the
- * language. Every tab label fits its tab uncut on every tab, nothing on Home runs off the screen,
- * and the exit dialog holds its texts.
+ * download and with one waiting to reconnect, Gallery, Settings and the exit dialog, each kept as
+ * a screenshot for a reader of the language. Every tab label fits its tab uncut on every tab,
+ * nothing on Home runs off the screen, and the exit dialog holds its texts.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
