@@ -75,6 +75,10 @@ describe('reading entries from frames', () => {
     { name: 'a key below the highest, new', ops: [set(5), set(9), set(7), del(9), set(1)] },
     { name: 'text keys among integer ones', ops: [set('b'), set(3), set('a'), set(1), del('b')] },
     { name: 'everything deleted', ops: [set(0), set(1), del(1), del(0), del(0)] },
+    {
+      name: 'a text key after more rows than a call can take as arguments',
+      ops: [...Array.from({ length: 200_000 }, (_, i) => set(i)), set('a')],
+    },
   ])('$name: the same entries, obsolete count and highest key as a plain map', ({ ops }) => {
     agrees(ops);
   });

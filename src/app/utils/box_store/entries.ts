@@ -212,7 +212,7 @@ export class EntriesReader {
   /** Frames that no longer stand for a live entry. */
   obsolete = 0;
   private rows: Rows | null;
-  private readonly list: Entry[] = [];
+  private list: Entry[] = [];
   /** Entries of `list` deleted since. */
   private readonly gone = new Set<Entry>();
   private byKey: Map<BoxKey, Entry> | null = null;
@@ -313,7 +313,9 @@ export class EntriesReader {
   private toObjects(): void {
     const rows = this.rows!;
     this.rows = null;
-    this.list.push(...rows.entries());
+    // Rows come first, so the list is still empty; spreading them into it would overflow the
+    // stack for a large file.
+    this.list = rows.entries();
   }
 
   private toMap(): Map<BoxKey, Entry> {
