@@ -16,8 +16,8 @@ function step(text) {
   process.stdout.write(`${text}\n`);
 }
 
-function run(command, args, env = process.env) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
   if (result.error) {
     console.error(`Cannot run ${command}: ${result.error.message}`);
     process.exit(1);
@@ -51,11 +51,7 @@ if (!existsSync(path.join(root, 'node_modules'))) {
 }
 if (pagesOutOfDate()) {
   step('Building the app…');
-  // A NODE_ENV left in the shell (development, test) would make a React development build.
-  run(npm, ['run', '--silent', 'build', '--', '--logLevel', 'warn'], {
-    ...process.env,
-    NODE_ENV: 'production',
-  });
+  run(npm, ['run', '--silent', 'build', '--', '--logLevel', 'warn']);
 }
 
 const args = process.argv.slice(2);

@@ -34,8 +34,6 @@ export function ensurePagesBuilt(): void {
   execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
     cwd: ROOT,
     stdio: 'inherit',
-    // The test runner's NODE_ENV=test would make a React development build, not what users get.
-    env: { ...process.env, NODE_ENV: 'production' },
   });
 }
 
