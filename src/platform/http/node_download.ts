@@ -30,11 +30,11 @@ import { codeOf, NETWORK_CODES, serverFault } from './node_failures';
 import { FileWriter } from './node_file_writer';
 import {
   continuation,
+  header,
   KeptPartials,
   resumeHeaders,
   validatorsOf,
   type KeptPartial,
-  type ResponseHeaders,
   type Validators,
 } from './node_resume';
 import { ProgressReporter, SilenceWatch } from './node_transfer_watch';
@@ -201,7 +201,7 @@ class Transfer {
     let exchange = await this.request(kept ? resumeHeaders(kept) : {});
     let start = 0;
     if (kept) {
-      const declared = declaredLength(exchange.headers['content-length']);
+      const declared = declaredLength(header(exchange.headers, 'content-length'));
       const continued = continuation(kept, exchange.status, exchange.headers, declared);
       if (continued) {
         start = kept.bytes;
@@ -221,7 +221,7 @@ class Transfer {
       // From nothing, with this response's file: what was kept before counts no more.
       this.onDisk = 0;
       this.identity = encodings.length === 0;
-      this.total = this.identity ? declaredLength(headers['content-length']) : -1;
+      this.total = this.identity ? declaredLength(header(headers, 'content-length')) : -1;
       this.validators = validatorsOf(headers);
     }
     this.file = kept ? await open(this.temp, 'r+') : await open(this.temp, 'wx');
@@ -360,11 +360,6 @@ class Transfer {
   }
 }
 
-function header(headers: ResponseHeaders, name: string): string | undefined {
-  const v = headers[name];
-  return Array.isArray(v) ? v[0] : v;
-}
-
 function cancelled(): CancelledError {
   return new CancelledError('The download was cancelled.');
 }
@@ -382,8 +377,7 @@ function webAddress(url: string): URL {
   return address;
 }
 
-function declaredLength(value: string | string[] | undefined): number {
-  const text = Array.isArray(value) ? value[0] : value;
+function declaredLength(text: string | undefined): number {
   if (text === undefined || !/^\s*\d+\s*$/.test(text)) return -1;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : -1;

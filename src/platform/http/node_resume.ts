@@ -28,7 +28,8 @@ export interface Validators {
   lastModified?: string;
 }
 
-function header(headers: ResponseHeaders, name: string): string | undefined {
+/** A response header's value, the first one when it came more than once. */
+export function header(headers: ResponseHeaders, name: string): string | undefined {
   const v = headers[name];
   return Array.isArray(v) ? v[0] : v;
 }
