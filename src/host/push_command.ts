@@ -9,6 +9,7 @@ import type { PhoneService, PushDelivery } from '../platform/phone/common';
 import { connectRpc, type WebSocketConstructor } from '../platform/rpc/browser';
 import { rpcAddress, tokenFromHash } from '../pages/rpc_address';
 import { UsageError } from './cli';
+import { withTimeLimit } from '../platform/node_time_limit';
 
 const USAGE = 'Usage: npm run push -- --url http://127.0.0.1:PORT/#TOKEN --id MESSAGE_ID';
 
@@ -55,18 +56,14 @@ export async function sendPushMessage(
   WebSocket: WebSocketConstructor = UndiciWebSocket as unknown as WebSocketConstructor,
 ): Promise<PushDelivery> {
   const client = await connectRpc(request.rpcUrl, { WebSocket });
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`The phone did not answer within ${ANSWER_WITHIN_MS / 1000} s.`)),
-        ANSWER_WITHIN_MS,
-      );
-    });
     const phone = client.service<PhoneService>('phone');
-    return await Promise.race([phone.sendPush(request.messageId), late]);
+    return await withTimeLimit(
+      phone.sendPush(request.messageId),
+      ANSWER_WITHIN_MS,
+      `The phone did not answer within ${ANSWER_WITHIN_MS / 1000} s.`,
+    );
   } finally {
-    clearTimeout(timer);
     client.close();
   }
 }

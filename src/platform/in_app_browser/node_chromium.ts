@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { PlatformError, UnavailableError } from '../errors';
 import { findChromium } from './node_find_chromium';
-import { withTimeLimit } from './node_time_limit';
+import { withTimeLimit } from '../node_time_limit';
 
 const LAUNCH_ARGS = [
   '--disable-background-networking',

@@ -10,7 +10,7 @@ import type { ChromiumPool, LeasedContext } from './node_chromium';
 import type { BrowserEvent, BrowserSettings } from './common';
 import { isHostOwnAddress } from './node_guard';
 import { httpErrorDescription, isAbandonedLoad, loadFailure } from './node_load_errors';
-import { withTimeLimit } from './node_time_limit';
+import { withTimeLimit } from '../node_time_limit';
 
 export interface VisitLimits {
   /** Running a script, reading the HTML, opening the page. */

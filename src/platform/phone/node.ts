@@ -21,6 +21,7 @@ import {
   type UiAnswer,
   type UiRequest,
 } from './common';
+import { withTimeLimit } from '../node_time_limit';
 
 /** How the services reach the phone's system UI. */
 export interface UiPort {
@@ -176,7 +177,11 @@ export class PhoneBridge implements UiPort {
     const handler = app.backgroundHandler;
     if (!handler) return dropped('the app has registered no handler for background messages');
     try {
-      await withTimeLimit(handler({ messageId, data: {} }), PUSH_HANDLER_MS);
+      await withTimeLimit(
+        handler({ messageId, data: {} }),
+        PUSH_HANDLER_MS,
+        `no answer within ${PUSH_HANDLER_MS / 1000} s`,
+      );
     } catch (e) {
       return dropped(`the app's background handler failed: ${logLine((e as Error).message)}`);
     }
@@ -197,18 +202,6 @@ export class PhoneBridge implements UiPort {
         // A prompt or form nobody can see is never answered: no choice is made.
         return null;
     }
-  }
-}
-
-async function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${ms / 1000} s`)), ms);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
   }
 }
 
