@@ -31,6 +31,15 @@ export const DEFAULT_TIMINGS: DownloaderPageTimings = {
   visitLimitMs: 60_000,
 };
 
+/** What a page resolver can be given: its timings, where they differ from the defaults. */
+export interface DownloaderPageOptions {
+  timings?: Partial<DownloaderPageTimings>;
+}
+
+export function pageTimings(options: DownloaderPageOptions): DownloaderPageTimings {
+  return { ...DEFAULT_TIMINGS, ...options.timings };
+}
+
 export const PAGE_TOO_SLOW = 'The downloader page did not answer in time. Please try again.';
 
 /** The message for a page whose start address is not configured, by its setting. */

@@ -9,15 +9,15 @@ import { LinkModel } from '../../models/link_model';
 import { devLog } from '../dev_log';
 import type { LikeeMobileResolver } from './downloader_page_resolvers';
 import {
-  DEFAULT_TIMINGS,
   fillAndSubmitScript,
   PageVisit,
+  pageTimings,
   pollPage,
   startAddress,
+  type DownloaderPageOptions,
   type DownloaderPageTimings,
 } from './downloader_page_visit';
 import { childAt } from './element_walk';
-import type { DownloaderPageOptions } from './repo';
 
 /** The browser's defaults throughout. */
 export const THIRD_PAGE_SETTINGS: BrowserSettings = {};
@@ -31,7 +31,7 @@ export class LikeeRepo implements LikeeMobileResolver {
   private readonly timings: DownloaderPageTimings;
 
   constructor(options: DownloaderPageOptions = {}) {
-    this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
+    this.timings = pageTimings(options);
   }
 
   async getMobile(link: string): Promise<LinkModel | null> {

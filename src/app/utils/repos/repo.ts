@@ -9,11 +9,12 @@ import { LinkModel } from '../../models/link_model';
 import { devLog } from '../dev_log';
 import type { InstaMobileResolver } from './downloader_page_resolvers';
 import {
-  DEFAULT_TIMINGS,
   fillAndSubmitScript,
   PageVisit,
+  pageTimings,
   pollPage,
   startAddress,
+  type DownloaderPageOptions,
   type DownloaderPageTimings,
 } from './downloader_page_visit';
 import { ResultParseError } from './result_parse_error';
@@ -36,15 +37,11 @@ export interface DownloadLink {
   type: string | null;
 }
 
-export interface DownloaderPageOptions {
-  timings?: Partial<DownloaderPageTimings>;
-}
-
 export class Repo implements InstaMobileResolver {
   private readonly timings: DownloaderPageTimings;
 
   constructor(options: DownloaderPageOptions = {}) {
-    this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
+    this.timings = pageTimings(options);
   }
 
   async getInstaMobile(link: string): Promise<LinkModel | null> {

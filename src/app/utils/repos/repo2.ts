@@ -10,14 +10,14 @@ import type { SelectedPlateForm } from '../../models/platforms_model';
 import { devLog } from '../dev_log';
 import type { PlatformMobileResolver } from './downloader_page_resolvers';
 import {
-  DEFAULT_TIMINGS,
   fillAndSubmitScript,
   PageVisit,
+  pageTimings,
   pollPage,
   startAddress,
+  type DownloaderPageOptions,
   type DownloaderPageTimings,
 } from './downloader_page_visit';
-import type { DownloaderPageOptions } from './repo';
 
 export const SECOND_PAGE_SETTINGS: BrowserSettings = {
   javaScriptCanOpenWindowsAutomatically: true,
@@ -38,7 +38,7 @@ export class Repo2 implements PlatformMobileResolver {
   private readonly timings: DownloaderPageTimings;
 
   constructor(options: DownloaderPageOptions = {}) {
-    this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
+    this.timings = pageTimings(options);
   }
 
   async getMobile(platform: SelectedPlateForm, link: string): Promise<LinkModel | null> {
