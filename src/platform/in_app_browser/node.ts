@@ -26,12 +26,11 @@ function checkSettings(settings: unknown): BrowserSettings {
   if (s.userAgent !== undefined && typeof s.userAgent !== 'string') {
     throw new TypeError('The user agent must be a text.');
   }
+  // Only these two change a visit in Chromium: every visit plays media without a gesture (a
+  // launch flag), and windows and requests need no switch of their own.
   return {
     userAgent: s.userAgent as string | undefined,
     javaScriptCanOpenWindowsAutomatically: s.javaScriptCanOpenWindowsAutomatically === true,
-    supportMultipleWindows: s.supportMultipleWindows === true,
-    mediaPlaybackRequiresUserGesture: s.mediaPlaybackRequiresUserGesture !== false,
-    useShouldInterceptRequest: s.useShouldInterceptRequest === true,
   };
 }
 
@@ -100,10 +99,10 @@ export function createInAppBrowserService(deps: InAppBrowserDeps): InAppBrowserS
     dispose,
     onEvent: async (listener) => {
       if (typeof listener !== 'function') throw new TypeError('onEvent needs a listener.');
+      // The page's going clears every listener; one that comes after it is never told anything.
+      if (gone) return async () => undefined;
       listeners.add(listener);
-      const stop = () => void listeners.delete(listener);
-      deps.scope.onClose(stop);
-      return async () => stop();
+      return async () => void listeners.delete(listener);
     },
   } satisfies InAppBrowserService;
 }

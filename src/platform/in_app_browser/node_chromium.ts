@@ -18,7 +18,7 @@ const LAUNCH_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-export const DEFAULT_IDLE_MS = 60_000;
+const DEFAULT_IDLE_MS = 60_000;
 const LAUNCH_LIMIT_MS = 30_000;
 const CONTEXT_LIMIT_MS = 10_000;
 const CLOSE_LIMIT_MS = 10_000;
@@ -28,7 +28,6 @@ export interface ChromiumPoolOptions {
   chromiumPath: string | null;
   /** How long the process stays up with no visit open. */
   idleMs?: number;
-  launchLimitMs?: number;
   /** The host's log, for what the user is not shown (launch details). */
   log?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
@@ -153,7 +152,6 @@ export class ChromiumPool {
   private async launch(): Promise<Browser> {
     const executablePath = await findChromium(this.options.chromiumPath, this.options.env);
     this.launches++;
-    const limit = this.options.launchLimitMs ?? LAUNCH_LIMIT_MS;
     try {
       // Loaded with the first visit: the driver is most of a host's memory, and a host whose
       // links all go to the primary service never needs it.
@@ -162,7 +160,7 @@ export class ChromiumPool {
         executablePath,
         args: LAUNCH_ARGS,
         headless: true,
-        timeout: limit,
+        timeout: LAUNCH_LIMIT_MS,
         // The host stops the browser itself when it stops.
         handleSIGINT: false,
         handleSIGTERM: false,

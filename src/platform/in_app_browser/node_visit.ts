@@ -220,7 +220,7 @@ export class BrowserVisit {
     await context.route(own, (route) => route.abort('blockedbyclient'));
     await context.routeWebSocket(own, (socket) => socket.close());
     const page = await context.newPage();
-    const popupsAllowed = this.deps.settings.javaScriptCanOpenWindowsAutomatically === true;
+    const popupsAllowed = this.deps.settings.javaScriptCanOpenWindowsAutomatically;
     context.on('page', (opened) => {
       if (opened !== page && !popupsAllowed) void opened.close().catch(() => undefined);
     });
