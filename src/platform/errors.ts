@@ -72,7 +72,12 @@ export class UnavailableError extends PlatformError {
   override readonly kind = 'unavailable';
 }
 
-const byKind: Record<string, new (message: string) => PlatformError> = {
+/** Every kind that crosses, by its name; the HTTP ones take their status too. */
+const byKind: Record<string, new (message: string, status?: number) => PlatformError> = {
+  http: HttpError,
+  redirects: TooManyRedirectsError,
+  certificate: UntrustedCertificateError,
+  body: CorruptBodyError,
   platform: PlatformError,
   connection: ConnectionError,
   timeout: TimeoutError,
@@ -98,13 +103,6 @@ export interface SerializedError {
   status?: number;
 }
 
-const httpByKind: Record<string, new (message: string, status?: number) => HttpError> = {
-  http: HttpError,
-  redirects: TooManyRedirectsError,
-  certificate: UntrustedCertificateError,
-  body: CorruptBodyError,
-};
-
 /** An error as it crosses; its text cut short, since it may quote what the other side sent. */
 export function serializeError(e: unknown): SerializedError {
   const text = (m: unknown) => {
@@ -124,10 +122,8 @@ export function serializeError(e: unknown): SerializedError {
 
 export function reviveError(s: SerializedError): Error {
   // Own entries only: a kind such as "constructor" names nothing here.
-  const Http = s.kind && Object.hasOwn(httpByKind, s.kind) ? httpByKind[s.kind] : undefined;
-  if (Http) return new Http(s.message, s.status);
   const Kind = s.kind && Object.hasOwn(byKind, s.kind) ? byKind[s.kind] : undefined;
-  if (Kind) return new Kind(s.message);
+  if (Kind) return new Kind(s.message, s.status);
   const e = new Error(s.message);
   if (s.name) e.name = s.name;
   return e;

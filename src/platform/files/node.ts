@@ -82,7 +82,7 @@ interface OpenFile {
  * round trip costs many times what such a write or read of the page cache does (a box's frame,
  * a compaction's buffer), and larger ones go to the pool as before.
  */
-export const DIRECT_IO_MAX_BYTES = 64 << 10;
+const DIRECT_IO_MAX_BYTES = 64 << 10;
 
 /** The file's length: as tracked for a writing handle, else as the file system says now. */
 async function sizeOf(f: OpenFile, direct: boolean): Promise<number> {

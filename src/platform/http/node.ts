@@ -2,7 +2,8 @@
 import type { FileRoots } from '../files/node_paths';
 import type { ConnectionScope } from '../node_scope';
 import type { DownloadOptions, HttpService } from './common';
-import { createDownloadDispatcher, httpDownload, KeptPartials } from './node_download';
+import { createDownloadDispatcher, httpDownload } from './node_download';
+import { KeptPartials } from './node_resume';
 import { createHttpGet } from './node_get';
 
 export interface HttpServiceOptions {

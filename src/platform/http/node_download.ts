@@ -26,7 +26,8 @@ import { resolveAppPath, type FileRoots } from '../files/node_paths';
 import { DEFAULT_RECEIVE_TIMEOUT_MS, type DownloadOptions } from './common';
 import { contentEncodings, decodersFor, type Encoding } from './node_decoders';
 import { Exchange, type BodyConsumer } from './node_exchange';
-import { codeOf, NETWORK_CODES, serverFault } from './node_failures';
+import { REDIRECT_STATUSES } from './node_get';
+import { codeOf, transportFailure } from './node_failures';
 import { FileWriter } from './node_file_writer';
 import {
   continuation,
@@ -39,12 +40,8 @@ import {
 } from './node_resume';
 import { ProgressReporter, SilenceWatch } from './node_transfer_watch';
 
-export { PROGRESS_INTERVAL_MS } from './node_transfer_watch';
-export { KeptPartials } from './node_resume';
-
 /** Redirects are followed as a phone's HTTP client does, up to a small limit. */
 const MAX_REDIRECTIONS = 5;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const ACCEPT_ENCODING = 'gzip, deflate, br';
 
 export interface DownloadClient {
@@ -62,7 +59,7 @@ export function createDownloadDispatcher(ca?: string | string[]): Dispatcher {
 let defaultDispatcher: Dispatcher | undefined;
 
 /** The hidden file a transfer writes before it is renamed onto `target`: .NAME.<12 hex>.part */
-export function partialFileOf(target: string): string {
+function partialFileOf(target: string): string {
   return path.join(
     path.dirname(target),
     `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`,
@@ -387,22 +384,10 @@ function declaredLength(text: string | undefined): number {
 function failureOf(e: unknown, targetPath: string): Error {
   if (e instanceof PlatformError) return e;
   const error = e instanceof Error ? e : new Error(String(e));
-  const code = codeOf(error);
-  const cause = (error as { cause?: unknown }).cause;
-  if (code === 'UND_ERR_CONNECT_TIMEOUT') return new TimeoutError(error.message);
-  const fault = serverFault(error, error.message || code) ?? serverFault(cause, error.message);
-  if (fault) return fault;
-  if (
-    code.startsWith('UND_ERR') ||
-    NETWORK_CODES.has(code) ||
-    code.startsWith('ERR_TLS') ||
-    code.startsWith('ERR_SSL') ||
-    NETWORK_CODES.has(codeOf(cause))
-  ) {
-    return new ConnectionError(error.message || code);
-  }
-  if (/^E[A-Z]+$/.test(code)) {
-    return new PlatformError(`Could not write ${targetPath} (${code})`);
+  const transport = transportFailure(error);
+  if (transport) return transport;
+  if (/^E[A-Z]+$/.test(codeOf(error))) {
+    return new PlatformError(`Could not write ${targetPath} (${codeOf(error)})`);
   }
   return error;
 }

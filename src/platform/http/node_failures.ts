@@ -3,10 +3,15 @@
  * service: only a socket failure or a time-out is a connection failure; a certificate that does
  * not verify and a body its encoding does not fit are the server's doing and say so.
  */
-import { CorruptBodyError, UntrustedCertificateError } from '../errors';
+import {
+  ConnectionError,
+  CorruptBodyError,
+  TimeoutError,
+  UntrustedCertificateError,
+} from '../errors';
 
 /** Socket-level codes of Node: refused, reset, unreachable, name not resolved, and the like. */
-export const NETWORK_CODES = new Set([
+const NETWORK_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
   'ECONNABORTED',
@@ -25,12 +30,12 @@ export function codeOf(e: unknown): string {
 }
 
 /** OpenSSL's verification codes as Node names them, and Node's own for a name mismatch. */
-export function isCertificateCode(code: string): boolean {
+function isCertificateCode(code: string): boolean {
   return /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/.test(code);
 }
 
 /** zlib's codes (Z_DATA_ERROR, ...), brotli's (ERR__ERROR_FORMAT_...) and the LZW decoder's. */
-export function isDecodeFailure(e: unknown): boolean {
+function isDecodeFailure(e: unknown): boolean {
   const code = codeOf(e);
   return (
     code.startsWith('Z_') ||
@@ -46,6 +51,28 @@ export function serverFault(e: unknown, detail: string): Error | null {
   }
   if (isDecodeFailure(e)) {
     return new CorruptBodyError(`The response body could not be decoded: ${detail}`);
+  }
+  return null;
+}
+
+/**
+ * The failure a transfer reports for what the socket, TLS or a decoder raised: a time-out to
+ * connect, a certificate or body fault, or a connection failure; null for anything else.
+ */
+export function transportFailure(error: Error): Error | null {
+  const code = codeOf(error);
+  const cause = (error as { cause?: unknown }).cause;
+  if (code === 'UND_ERR_CONNECT_TIMEOUT') return new TimeoutError(error.message);
+  const fault = serverFault(error, error.message || code) ?? serverFault(cause, error.message);
+  if (fault) return fault;
+  if (
+    code.startsWith('UND_ERR') ||
+    NETWORK_CODES.has(code) ||
+    code.startsWith('ERR_TLS') ||
+    code.startsWith('ERR_SSL') ||
+    NETWORK_CODES.has(codeOf(cause))
+  ) {
+    return new ConnectionError(error.message || code);
   }
   return null;
 }

@@ -8,8 +8,8 @@
  */
 import { writev } from 'node:fs';
 
-export const BATCH_BYTES = 1 << 20;
-export const MAX_WRITING = 2;
+const BATCH_BYTES = 1 << 20;
+const MAX_WRITING = 2;
 /** A batch that is slow to fill goes out after this long all the same. */
 const FLUSH_AFTER_MS = 20;
 
@@ -60,8 +60,6 @@ export class FileWriter {
 
   /** Writes what is gathered and settles once every write is done; rejects with a failed one. */
   finish(): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
-    if (this.batchBytes > 0 && this.writing < MAX_WRITING) this.submit();
     return new Promise<void>((resolve, reject) => {
       const check = () => {
         if (this.failure) reject(this.failure);

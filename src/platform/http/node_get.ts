@@ -8,12 +8,13 @@ import {
   AccessDeniedError,
   CancelledError,
   ConnectionError,
+  cut,
   PlatformError,
   TimeoutError,
   TooManyRedirectsError,
 } from '../errors';
 import type { GetOptions, HttpResponse, HttpService } from './common';
-import { innerErrors, serverFault } from './node_failures';
+import { codeOf, innerErrors, serverFault } from './node_failures';
 
 /** A page bigger than this is refused rather than held in memory. */
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -34,7 +35,7 @@ export function checkedHttpUrl(url: string): URL {
   try {
     parsed = new URL(url);
   } catch {
-    throw new TypeError(`Not a valid address: ${shorten(url)}`);
+    throw new TypeError(`Not a valid address: ${cut(url)}`);
   }
   if (!ALLOWED_SCHEMES.has(parsed.protocol)) {
     throw new AccessDeniedError(
@@ -89,7 +90,7 @@ export function createHttpGet(deps: HttpGetDeps = {}): HttpGet {
 /** The host's GET with the system's trusted roots. */
 export const httpGet: HttpGet = createHttpGet();
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+export const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
 
 /** Follows redirects by hand so that each hop passes the same scheme check as the first. */
@@ -159,12 +160,7 @@ function describeCause(cause: unknown): string {
     return cause.errors.map((inner) => describeCause(inner)).join('; ');
   }
   if (cause instanceof Error) {
-    const code = (cause as { code?: unknown }).code;
-    return cause.message || (typeof code === 'string' ? code : cause.name);
+    return cause.message || codeOf(cause) || cause.name;
   }
   return String(cause);
-}
-
-function shorten(text: string): string {
-  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }

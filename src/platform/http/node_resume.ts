@@ -54,14 +54,14 @@ export function resumeHeaders(kept: KeptPartial): Record<string, string> {
   return headers;
 }
 
-export interface ContentRange {
+interface ContentRange {
   first: number;
   last: number;
   /** -1 for "*". */
   complete: number;
 }
 
-export function parseContentRange(text: string | undefined): ContentRange | null {
+function parseContentRange(text: string | undefined): ContentRange | null {
   const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(text ?? '');
   if (!m) return null;
   const first = Number(m[1]);

@@ -16,8 +16,8 @@ import { HOST_LIMITS } from './protocol';
 export type ServiceTable = Record<string, object>;
 
 /** Output waiting to leave beyond which the host stops reading, and below which it reads again. */
-export const HIGH_WATER_BYTES = 16 << 20;
-export const LOW_WATER_BYTES = 4 << 20;
+const HIGH_WATER_BYTES = 16 << 20;
+const LOW_WATER_BYTES = 4 << 20;
 
 export interface ServeOptions {
   /** "service.method" of the calls whose results carry bulk data (file contents and the like). */

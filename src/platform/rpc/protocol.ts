@@ -225,7 +225,7 @@ export function packFrames(
   return parts;
 }
 
-export interface Unpacked {
+interface Unpacked {
   message: RpcMessage;
   blobs: Uint8Array;
 }

@@ -4,6 +4,7 @@
  * Lifecycle listeners hear 'paused' when the shell hides the app (the home screen, a full-screen
  * phone page over it, a hidden browser tab) and 'resumed' when it shows it again.
  */
+import { cut } from '../errors';
 import type { AppSession, UiPort } from '../phone/node';
 import type { Orientation, SystemService, SystemUiStyle } from './common';
 
@@ -26,7 +27,7 @@ export function logLine(text: unknown): string {
     .replace(/\r\n?|\n/g, ' ')
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, ' ');
-  return line.length > MAX_PRINT ? `${line.slice(0, MAX_PRINT)}…` : line;
+  return cut(line, MAX_PRINT);
 }
 
 const MAX_PRINT = 2000;
