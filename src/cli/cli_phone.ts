@@ -6,20 +6,16 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Platform } from '../platform/common';
-import { UpdateState } from '../platform/app_update/node';
-import { createCloudStore } from '../platform/cloud/node';
 import { LockedError } from '../platform/errors';
 import { acquireFileLock, type HeldFileLock } from '../platform/files/node_lock';
 import { rootsUnder } from '../platform/files/node_paths';
 import { nodeHtml } from '../platform/html/node';
-import { ChromiumPool } from '../platform/in_app_browser/node_chromium';
 import { ClosableScope } from '../platform/node_scope';
-import { AppSession, PhoneBridge } from '../platform/phone/node';
-import { createPreferencesService } from '../platform/preferences/node';
+import { AppSession } from '../platform/phone/node';
 import { DeviceStore } from '../host/device_store';
 import { loadConfig } from '../host/inputs';
 import { removeLeftoverDownloads } from '../host/leftovers';
-import { createAppServices } from '../host/services';
+import { createAppServices, createHostState, type HostState } from '../host/services';
 
 export interface CliPhone {
   platform: Platform;
@@ -56,11 +52,12 @@ export async function openCliPhone(options: {
   const config = await loadConfig(options.configFile);
   const dirLock = await holdDataDir(dataDir);
   const scope = new ClosableScope();
-  const browser = new ChromiumPool({
-    chromiumPath: config.chromiumPath,
-    idleMs: config.chromiumIdleSeconds * 1000,
-    log: options.log,
-  });
+  let host: HostState | undefined;
+  const closeAll = async () => {
+    await scope.close();
+    await host?.browser.close();
+    await dirLock.release();
+  };
   try {
     const roots = rootsUnder(dataDir);
     for (const dir of [roots.documents, roots.cache, roots.storage]) {
@@ -69,28 +66,15 @@ export async function openCliPhone(options: {
     // Alone on the data dir, like the first host: what a killed run left can go.
     await removeLeftoverDownloads(roots);
     const device = await DeviceStore.open(dataDir);
-    const files = {
-      analytics: path.join(dataDir, 'analytics.jsonl'),
-      remoteConfig: path.join(dataDir, 'remote-config.json'),
-    };
-    const host = {
-      config,
+    host = createHostState({
+      dataDir,
       roots,
+      config,
       device,
-      phone: new PhoneBridge(device, { log: options.log }),
-      preferences: createPreferencesService({ file: path.join(dataDir, 'preferences.json') }),
-      updates: new UpdateState(),
       // A command line hands nothing to the desktop.
       desktop: async () => false,
-      files,
-      cloud: createCloudStore({
-        analyticsFile: files.analytics,
-        remoteConfigFile: files.remoteConfig,
-      }),
       log: options.log,
-      browser,
-      port: 0,
-    };
+    });
     const session = new AppSession(async () => undefined);
     const services = createAppServices(host, scope, session);
     const platform: Platform = {
@@ -98,18 +82,9 @@ export async function openCliPhone(options: {
       html: nodeHtml,
       clipboard: { getText: async () => null },
     };
-    return {
-      platform,
-      close: async () => {
-        await scope.close();
-        await browser.close();
-        await dirLock.release();
-      },
-    };
+    return { platform, close: closeAll };
   } catch (e) {
-    await scope.close();
-    await browser.close();
-    await dirLock.release();
+    await closeAll();
     throw e;
   }
 }

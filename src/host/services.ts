@@ -2,28 +2,30 @@
  * The services one app page gets: a fresh set per connection, tied to the connection's scope
  * (closing it releases the page's file locks and listeners), over the host-wide state.
  */
+import path from 'node:path';
 import type { HostServices } from '../platform/common';
 import { createAppConfigService } from '../platform/app_config/node';
-import { createAppUpdateService, type UpdateState } from '../platform/app_update/node';
-import { createCloudService, type CloudStore } from '../platform/cloud/node';
+import { createAppUpdateService, UpdateState } from '../platform/app_update/node';
+import { createCloudService, createCloudStore, type CloudStore } from '../platform/cloud/node';
 import { createConsentService } from '../platform/consent/node';
 import { createDeviceService } from '../platform/device/node';
 import { createFilesService } from '../platform/files/node';
 import type { FileRoots } from '../platform/files/node_paths';
 import { createHttpService } from '../platform/http/node';
 import { createInAppBrowserService } from '../platform/in_app_browser/node';
-import type { ChromiumPool } from '../platform/in_app_browser/node_chromium';
+import { ChromiumPool } from '../platform/in_app_browser/node_chromium';
 import { createLauncherService } from '../platform/launcher/node';
 import type { DesktopOpener } from '../platform/launcher/node_desktop';
 import { createMediaStoreService } from '../platform/media_store/node';
 import type { ClosableScope } from '../platform/node_scope';
 import { createPermissionsService } from '../platform/permissions/node';
 import type { PreferencesService } from '../platform/preferences/common';
+import { createPreferencesService } from '../platform/preferences/node';
 import { createSystemService } from '../platform/system/node';
 import { createThumbnailsService } from '../platform/thumbnails/node';
 import type { HostConfig } from './config';
 import type { ProfileStore } from '../platform/device/profile';
-import type { AppSession, PhoneBridge } from '../platform/phone/node';
+import { PhoneBridge, type AppSession } from '../platform/phone/node';
 
 /**
  * The calls whose results carry bulk data: a page runs a few of them at a time, each until its
@@ -55,6 +57,46 @@ export interface HostState {
   browser: ChromiumPool;
   /** The port the host listens on, once it does: no visit may reach it. */
   port: number;
+}
+
+/**
+ * The phone's state on a data dir, made alike by every process that is the phone (the host, the
+ * command line). Nothing is read or started yet: the stores read their files when first asked,
+ * and Chromium starts with the first visit.
+ */
+export function createHostState(o: {
+  dataDir: string;
+  roots: FileRoots;
+  config: HostConfig;
+  device: ProfileStore;
+  desktop: DesktopOpener;
+  log: (line: string) => void;
+}): HostState {
+  const files = {
+    analytics: path.join(o.dataDir, 'analytics.jsonl'),
+    remoteConfig: path.join(o.dataDir, 'remote-config.json'),
+  };
+  return {
+    config: o.config,
+    roots: o.roots,
+    device: o.device,
+    phone: new PhoneBridge(o.device, { log: o.log }),
+    preferences: createPreferencesService({ file: path.join(o.dataDir, 'preferences.json') }),
+    updates: new UpdateState(),
+    desktop: o.desktop,
+    files,
+    cloud: createCloudStore({
+      analyticsFile: files.analytics,
+      remoteConfigFile: files.remoteConfig,
+    }),
+    log: o.log,
+    browser: new ChromiumPool({
+      chromiumPath: o.config.chromiumPath,
+      idleMs: o.config.chromiumIdleSeconds * 1000,
+      log: o.log,
+    }),
+    port: 0,
+  };
 }
 
 export function createAppServices(

@@ -10,23 +10,19 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { UpdateState } from '../platform/app_update/node';
-import { createCloudStore } from '../platform/cloud/node';
 import { acquireFileLock } from '../platform/files/node_lock';
 import { rootsUnder } from '../platform/files/node_paths';
-import { ChromiumPool } from '../platform/in_app_browser/node_chromium';
 import { desktopOpener, type DesktopOpener } from '../platform/launcher/node_desktop';
 import { ClosableScope } from '../platform/node_scope';
-import { createPreferencesService } from '../platform/preferences/node';
 import { serveRpc } from '../platform/rpc/node';
 import { MAX_FRAME_BYTES } from '../platform/rpc/protocol';
 import { DeviceStore } from './device_store';
 import { loadConfig } from './inputs';
 import { removeLeftoverDownloads } from './leftovers';
 import { HostFileError } from '../platform/node_json_file';
-import { AppSession, PhoneBridge } from '../platform/phone/node';
+import { AppSession } from '../platform/phone/node';
 import { newToken, pageHeaders, requestAllowed, tokenMatches } from './security';
-import { BULK_CALLS, createAppServices, type HostState } from './services';
+import { BULK_CALLS, createAppServices, createHostState } from './services';
 import { serveStatic } from './static_files';
 
 export const DEFAULT_PAGE_DIR = fileURLToPath(new URL('../../dist/page', import.meta.url));
@@ -96,15 +92,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const roots = await prepareDataDir(dataDir);
   const config = await loadConfig(options.configFile);
   const device = await DeviceStore.open(dataDir, options.deviceFile);
-  const preferences = createPreferencesService({ file: path.join(dataDir, 'preferences.json') });
-  const files = {
-    analytics: path.join(dataDir, 'analytics.jsonl'),
-    remoteConfig: path.join(dataDir, 'remote-config.json'),
-  };
-  const cloud = createCloudStore({
-    analyticsFile: files.analytics,
-    remoteConfigFile: files.remoteConfig,
-  });
+  const desktop = options.desktop ?? desktopOpener(config.desktopOpener);
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const state = createHostState({ dataDir, roots, config, device, desktop, log });
+  const { preferences, cloud, phone } = state;
   // The host's own files are read now, so a damaged one stops the start with its name (the remote
   // configuration, only a cache, is set aside with a warning instead). One at a time: a second
   // read started alongside would fail unheard when the first one stops the start.
@@ -117,27 +108,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // left: a later one beside it would take the live transfers of the first for leftovers.
   const dataDirLock = await acquireFileLock(dataDir, { directory: true }).catch(() => null);
   if (dataDirLock) await removeLeftoverDownloads(roots);
-  const desktop = options.desktop ?? desktopOpener(config.desktopOpener);
-  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const phone = new PhoneBridge(device, { log });
-  const state: HostState = {
-    config,
-    roots,
-    device,
-    phone,
-    preferences,
-    updates: new UpdateState(),
-    desktop,
-    files,
-    cloud,
-    log,
-    browser: new ChromiumPool({
-      chromiumPath: config.chromiumPath,
-      idleMs: config.chromiumIdleSeconds * 1000,
-      log,
-    }),
-    port: 0,
-  };
   const token = newToken();
   const pageDir = path.resolve(options.pageDir ?? DEFAULT_PAGE_DIR);
   const connections = new Set<Connection>();
