@@ -29,8 +29,7 @@ import { PASTE_INVALID_MESSAGE } from '../app/views/root_screen/pages/homepage/p
 import { transferFiguresText } from '../app/views/root_screen/pages/downloads_screen/downloading_screen/transfer_figures_text';
 import { installPlatform } from '../platform/common';
 import { LockedError } from '../platform/errors';
-import { ROOTS } from '../platform/files/common';
-import { rootsUnder } from '../platform/files/node_paths';
+import { mapAppPath, rootsUnder } from '../platform/files/node_paths';
 import { localeTag } from '../toolkit/locale';
 import { currentLocale } from '../toolkit/localization';
 import type { ToastOptions } from '../toolkit/toast';
@@ -124,17 +123,6 @@ async function download(model: LinkModel, io: Io): Promise<string> {
   throw new NotSaved(reasons.length > 0 ? `${failure} (${reasons.at(-1)})` : failure);
 }
 
-/** Where an app path lies on this machine. */
-function machinePath(dataDir: string, appPath: string): string {
-  const roots = rootsUnder(path.resolve(dataDir));
-  for (const [name, root] of Object.entries(ROOTS) as [keyof typeof ROOTS, string][]) {
-    if (appPath === root || appPath.startsWith(`${root}/`)) {
-      return path.join(roots[name], appPath.slice(root.length));
-    }
-  }
-  return appPath;
-}
-
 export async function runGet(argv: string[], io: Io): Promise<number> {
   let args: GetArgs;
   try {
@@ -167,7 +155,7 @@ export async function runGet(argv: string[], io: Io): Promise<number> {
     const model = await resolve(link, platform);
     model.fileName = safeFileName(platform, Date.now(), model.mediaType);
     const saved = await download(model, io);
-    const file = machinePath(args.dataDir, saved);
+    const file = mapAppPath(rootsUnder(path.resolve(args.dataDir)), saved);
     const result: GetResult = {
       link,
       platform,
