@@ -15,14 +15,14 @@ import { RefreshCubit } from './controller/refresh_cubit/refresh_cubit';
 import { remoteConfigManager } from './globals';
 import { initAppLocalization } from './supported_locales';
 import { loadTranslationFile } from './translations';
-import { devLog } from './utils/dev_log';
+import { devLog, errorText } from './utils/dev_log';
 import { HiveUtils } from './utils/hive_utils';
 import { SplashScreen } from './views/splash_screen/splash_screen';
 import { StartupErrorScreen } from './views/startup_error/startup_error_screen';
 
 export { instance, remoteConfigManager } from './globals';
 
-const logFailure = (e: unknown) => devLog(e instanceof Error ? e.message : String(e));
+const logFailure = (e: unknown) => devLog(errorText(e));
 const TRANSPARENT = 0x00000000;
 
 /** Prepares the platform in its fixed order, opens the video list and starts the interface. */
@@ -40,11 +40,7 @@ export async function main(): Promise<void> {
   } catch (e) {
     // A start that cannot finish must not hang on the launch screen.
     await system.removeLaunchScreen().catch(() => undefined);
-    runApp(
-      <MaterialApp
-        home={<StartupErrorScreen message={e instanceof Error ? e.message : String(e)} />}
-      />,
-    );
+    runApp(<MaterialApp home={<StartupErrorScreen message={errorText(e)} />} />);
     return;
   }
   runApp(<MyApp />);

@@ -1,6 +1,6 @@
 import { platform } from '../../platform/common';
 import type { ConsentRequestParameters, FormError } from '../../platform/consent/common';
-import { debugPrint, devLog } from './dev_log';
+import { debugPrint, devLog, errorText } from './dev_log';
 
 /**
  * Whether the consent service wants the app to offer its privacy options (Settings shows the
@@ -20,7 +20,7 @@ const REQUEST_PARAMETERS: ConsentRequestParameters = {
 
 /** A call that did not even reach the consent service fails like the service itself would. */
 function asFormError(e: unknown): FormError {
-  return { errorCode: -1, message: e instanceof Error ? e.message : String(e) };
+  return { errorCode: -1, message: errorText(e) };
 }
 
 async function settle(step: () => Promise<FormError | null>): Promise<FormError | null> {
@@ -64,7 +64,7 @@ export class ConsentManager {
     try {
       return (await platform().consent.getPrivacyOptionsRequirementStatus()) === 'required';
     } catch (e) {
-      devLog(`privacy options status: ${e instanceof Error ? e.message : String(e)}`);
+      devLog(`privacy options status: ${errorText(e)}`);
       return false;
     }
   }

@@ -36,6 +36,11 @@ function lineOf(args: unknown[]): string {
     .join(' ');
 }
 
+/** A failure's own words, for a log line: an Error's message, or anything else as text. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** A line in the developer log. */
 export function devLog(...args: unknown[]): void {
   sink('log', lineOf(args));

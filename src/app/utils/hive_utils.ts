@@ -5,7 +5,7 @@
 import { platform } from '../../platform/common';
 import { AccessDeniedError, NotFoundError } from '../../platform/errors';
 import { Box, Hive } from './box_store';
-import { devLog } from './dev_log';
+import { devLog, errorText } from './dev_log';
 
 const VIDEOS_BOX = 'vexa_videos';
 
@@ -62,7 +62,7 @@ export class HiveUtils {
       const index = box.values.indexOf(path);
       if (index >= 0) await box.deleteAt(index);
     } catch (e) {
-      devLog('Could not delete video', path, e instanceof Error ? e.message : String(e));
+      devLog('Could not delete video', path, errorText(e));
     }
   }
 }

@@ -4,7 +4,7 @@
  * order asked for; a failed write takes back its own change.
  */
 import type { FileHandle, FilesService, LockHandle } from '../../../platform/files/common';
-import { devLog } from '../dev_log';
+import { devLog, errorText } from '../dev_log';
 import { copyFrames, type FrameSpan } from './copy_frames';
 import { EntriesReader, type Entries, type Entry } from './entries';
 import {
@@ -338,7 +338,7 @@ export class Box {
     try {
       await this.compact();
     } catch (e) {
-      devLog(`Box "${this.name}":`, e instanceof Error ? e.message : String(e));
+      devLog(`Box "${this.name}":`, errorText(e));
     }
   }
 

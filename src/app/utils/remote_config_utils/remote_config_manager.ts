@@ -1,6 +1,6 @@
 import type { CloudService, RemoteValue } from '../../../platform/cloud/common';
 import { platform } from '../../../platform/common';
-import { debugPrint, devLog } from '../dev_log';
+import { debugPrint, devLog, errorText } from '../dev_log';
 
 const FETCH_TIMEOUT_SECONDS = 10;
 const MINIMUM_FETCH_INTERVAL_SECONDS = 5 * 60 * 60;
@@ -88,7 +88,7 @@ export class RemoteConfigManager {
       await this.remoteConfig.fetch();
       await this.remoteConfig.activate();
     } catch (e) {
-      debugPrint(`Error fetching remote config: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`Error fetching remote config: ${errorText(e)}`);
     }
   }
 

@@ -7,7 +7,7 @@ import { platform } from '../../../platform/common';
 import { ConnectionError, HttpError, TimeoutError } from '../../../platform/errors';
 import { tr } from '../../../toolkit/localization';
 import { LinkModel } from '../../models/link_model';
-import { devLog } from '../dev_log';
+import { devLog, errorText } from '../dev_log';
 import { decodeBody } from './body_text';
 import { childAt } from './element_walk';
 
@@ -58,7 +58,7 @@ export class VexaRepo {
       videoUrl = childAt(videoBox, 0).getAttribute('src');
     } catch (e) {
       // Which step of the walk failed is for the developer; the user learns what it means.
-      devLog(e instanceof Error ? e.message : String(e));
+      devLog(errorText(e));
       throw new Error(tr(NO_VIDEO_ON_PAGE));
     }
     devLog(thumbnail ?? 'jj');

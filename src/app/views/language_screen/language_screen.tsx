@@ -17,7 +17,7 @@ import {
 import { RefreshCubit } from '../../controller/refresh_cubit/refresh_cubit';
 import { instance } from '../../globals';
 import { countryCode, languageNames, languages } from '../../utils/constants';
-import { devLog } from '../../utils/dev_log';
+import { devLog, errorText } from '../../utils/dev_log';
 import { NavHelper } from '../../utils/nav_helper';
 import { RootScreen } from '../root_screen/root_screen';
 import { CustomButton } from '../shared_components/custom_button';
@@ -53,7 +53,7 @@ export function LanguageScreen() {
     try {
       await setLocale(chosen);
     } catch (e) {
-      devLog(`language: ${e instanceof Error ? e.message : String(e)}`);
+      devLog(`language: ${errorText(e)}`);
       if (!sameLocale(currentLocale(), chosen)) {
         applying.current = false;
         showToast({ msg: tr('The language could not be changed'), backgroundColor: colors.red });

@@ -1,15 +1,10 @@
 import { platform } from '../../../platform/common';
-import type { PermissionName, PermissionStatus } from '../../../platform/permissions/common';
 import { showDialog, type BuildContext, type LifecycleState } from '../../../toolkit';
-import { devLog } from '../../utils/dev_log';
+import { devLog, errorText } from '../../utils/dev_log';
 import { NavHelper } from '../../utils/nav_helper';
 import { LanguageScreen } from '../language_screen/language_screen';
+import { eachMediaPermission, mediaPermissionStatuses } from './media_permissions';
 import { PermissionDialogue } from './permission_dialogue';
-
-/** Always this pair, in this order; either one granted is enough. */
-const MEDIA_PERMISSIONS: readonly PermissionName[] = ['videos', 'storage'];
-
-const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Asks for the media permissions and leaves for the language screen once one is granted. */
 export class _PermissionScreenState {
@@ -28,15 +23,18 @@ export class _PermissionScreenState {
    */
   async check({ isInit = false }: { isInit?: boolean } = {}): Promise<void> {
     if (isInit) {
-      const statuses = await this._each((name) => platform().permissions.status(name));
+      const statuses = await mediaPermissionStatuses('permission');
       if (!statuses.includes('granted')) return;
       if (!this.context.mounted()) return;
       this._toLanguageScreen();
       return;
     }
-    const before = await this._each((name) => platform().permissions.status(name));
+    const before = await mediaPermissionStatuses('permission');
     if (before.includes('permanentlyDenied')) this.canPrompt = false;
-    const answers = await this._each((name) => platform().permissions.request(name));
+    const answers = await eachMediaPermission(
+      (name) => platform().permissions.request(name),
+      'permission',
+    );
     // A grant wins: the dialogue would only send the user to settings for nothing.
     if (answers.includes('granted')) {
       this._toLanguageScreen();
@@ -68,24 +66,8 @@ export class _PermissionScreenState {
     try {
       await platform().permissions.openAppSettings();
     } catch (e) {
-      devLog(`app settings: ${describe(e)}`);
+      devLog(`app settings: ${errorText(e)}`);
     }
-  }
-
-  /** One call per permission, in order; a call that fails counts as no grant. */
-  private async _each(
-    call: (name: PermissionName) => Promise<PermissionStatus>,
-  ): Promise<PermissionStatus[]> {
-    const results: PermissionStatus[] = [];
-    for (const name of MEDIA_PERMISSIONS) {
-      try {
-        results.push(await call(name));
-      } catch (e) {
-        devLog(`${name} permission: ${describe(e)}`);
-        results.push('denied');
-      }
-    }
-    return results;
   }
 
   /** Once only: checks still running from earlier taps or returns must not leave again. */

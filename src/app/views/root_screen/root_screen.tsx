@@ -12,7 +12,7 @@ import {
 import { RefreshCubit } from '../../controller/refresh_cubit/refresh_cubit';
 import { instance, remoteConfigManager } from '../../globals';
 import type { PlatformsModel } from '../../models/platforms_model';
-import { devLog } from '../../utils/dev_log';
+import { devLog, errorText } from '../../utils/dev_log';
 import { HomeUtils } from '../../utils/home_utils/home_utils';
 import { showQuiteDialogue } from '../../utils/quite_dialogue';
 import { CustomBottomNav } from '../shared_components/custom_bottom_nav';
@@ -37,7 +37,7 @@ export function RootScreen({ selectedPlatform }: RootScreenProps) {
       try {
         await platform().permissions.request('notification');
       } catch (e) {
-        devLog(e instanceof Error ? e.message : String(e));
+        devLog(errorText(e));
       }
       instance.logEvent(`${platformEntry.current.platform}_screen`);
     })();

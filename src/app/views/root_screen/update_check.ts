@@ -1,5 +1,5 @@
 import type { AppUpdateService } from '../../../platform/app_update/common';
-import { devLog } from '../../utils/dev_log';
+import { devLog, errorText } from '../../utils/dev_log';
 
 /** Reads the remote switch that chooses the flexible flow. */
 export type FlexibleSwitch = () => boolean;
@@ -30,6 +30,6 @@ export async function checkForUpdate(
       await updates.performImmediateUpdate();
     }
   } catch (e) {
-    devLog(e instanceof Error ? e.message : String(e));
+    devLog(errorText(e));
   }
 }

@@ -1,19 +1,15 @@
 import { platform } from '../../../platform/common';
-import type { PermissionName } from '../../../platform/permissions/common';
 import { tr, type BuildContext } from '../../../toolkit';
 import { instance } from '../../globals';
 import { ConsentManager } from '../../utils/consent_manager';
-import { devLog } from '../../utils/dev_log';
+import { devLog, errorText } from '../../utils/dev_log';
 import { NavHelper } from '../../utils/nav_helper';
 import { SharedPrefs } from '../../utils/shared_prefs/shared_prefs';
+import { mediaPermissionStatuses } from '../permission_screen/media_permissions';
 import { PermissionScreen } from '../permission_screen/permission_screen';
 import { RootScreen } from '../root_screen/root_screen';
 import { StartupErrorScreen } from '../startup_error/startup_error_screen';
 import { _firebaseMessagingBackgroundHandler } from './background_handler';
-
-const MEDIA_PERMISSIONS: readonly PermissionName[] = ['videos', 'storage'];
-
-const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The splash's start-up routing: permission status, consent, preferences, next screen. */
 export class _SplashScreenState {
@@ -26,7 +22,7 @@ export class _SplashScreenState {
   initState(): void {
     platform()
       .cloud.onBackgroundMessage(_firebaseMessagingBackgroundHandler)
-      .catch((e: unknown) => devLog(`background messages: ${describe(e)}`));
+      .catch((e: unknown) => devLog(`background messages: ${errorText(e)}`));
   }
 
   /** Once, before the first frame. */
@@ -35,7 +31,7 @@ export class _SplashScreenState {
       await platform().system.removeLaunchScreen();
     } catch (e) {
       // The launch screen is the phone's; the app goes on either way.
-      devLog(describe(e));
+      devLog(errorText(e));
     }
     this.permissionGranted = await this.status();
     const manager = new ConsentManager({
@@ -54,16 +50,8 @@ export class _SplashScreenState {
 
   /** True when the videos or the storage permission is granted; asks nobody. */
   async status(): Promise<boolean> {
-    let granted = false;
-    for (const name of MEDIA_PERMISSIONS) {
-      try {
-        if ((await platform().permissions.status(name)) === 'granted') granted = true;
-      } catch (e) {
-        // A status that cannot be read is not a grant; the permission screen can ask again.
-        devLog(`${name} permission status: ${describe(e)}`);
-      }
-    }
-    return granted;
+    // A status that cannot be read is not a grant; the permission screen can ask again.
+    return (await mediaPermissionStatuses('permission status')).includes('granted');
   }
 
   navigate(): void {
@@ -74,7 +62,7 @@ export class _SplashScreenState {
     try {
       await SharedPrefs.init();
     } catch (e) {
-      devLog(`preferences: ${describe(e)}`);
+      devLog(`preferences: ${errorText(e)}`);
       NavHelper.off(
         this.context,
         <StartupErrorScreen message={tr("The app's saved settings could not be read.")} />,

@@ -1,5 +1,5 @@
 import { platform } from '../../../../../platform/common';
-import { devLog } from '../../../../utils/dev_log';
+import { devLog, errorText } from '../../../../utils/dev_log';
 
 /** Shown as it stands, followed by a line break and the store page's address. */
 export const SHARE_TEXT =
@@ -14,7 +14,7 @@ async function guarded(name: string, action: () => Promise<unknown>): Promise<vo
     const done = await action();
     if (done === false) devLog(`${name}: no application took it`);
   } catch (e) {
-    devLog(`${name}: ${e instanceof Error ? e.message : String(e)}`);
+    devLog(`${name}: ${errorText(e)}`);
   }
 }
 
