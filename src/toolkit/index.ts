@@ -88,8 +88,7 @@ export {
 } from './localization';
 export { useLifecycle, type LifecycleState } from './lifecycle';
 export { Clipboard } from './clipboard';
-export { useTextIn, droppedText, TEXT_IN_MESSAGE } from './text_in';
-export { InAppWebView, type InAppWebViewOptions } from './in_app_webview';
+export { useTextIn } from './text_in';
 export { MaterialApp } from './material_app';
 export { runApp } from './run_app';
 export { exitApp } from './app_exit';

@@ -19,7 +19,7 @@ function editable(target: EventTarget | null): boolean {
 }
 
 /** The text of a drop: its plain text, else the first address of a link list. */
-export function droppedText(data: DataTransfer | null): string | null {
+function droppedText(data: DataTransfer | null): string | null {
   if (!data) return null;
   const plain = data.getData('text/plain');
   if (plain) return plain;

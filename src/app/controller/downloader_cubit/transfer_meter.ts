@@ -22,6 +22,12 @@ interface Sample {
 /** Reports closer together than this say nothing about the speed yet. */
 const MIN_SPAN_MS = 500;
 
+/** The bar's fill from 0 to 100, or null for a moving bar while there is no total. */
+export function progressPercent(received: number, total: number): number | null {
+  if (total < 1) return null;
+  return Math.min(100, Math.max(0, (received / total) * 100));
+}
+
 export class TransferMeter {
   private samples: Sample[] = [];
   private total = -1;
@@ -45,7 +51,7 @@ export class TransferMeter {
     const last = this.samples.at(-1);
     const received = last?.received ?? 0;
     const total = this.total;
-    const percent = total >= 1 ? Math.min(100, (received / total) * 100) : null;
+    const percent = progressPercent(received, total);
     const first = this.samples[0];
     const span = last && first ? last.at - first.at : 0;
     const bytesPerSecond =

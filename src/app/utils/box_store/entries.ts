@@ -8,7 +8,7 @@
  * objects and strings made at start-up, where only the count is needed, would cost more than the
  * whole rest of the reading.
  */
-import type { BoxKey, BoxValue } from './frame';
+import { INT_KEY_TEXT_AT, type BoxKey, type BoxValue } from './frame';
 
 export interface Entry {
   key: BoxKey;
@@ -37,9 +37,6 @@ function search(list: readonly Entry[], key: BoxKey): number {
   }
   return -lo - 1;
 }
-
-/** Where an integer-keyed frame's text begins: length, key type, key, value type, size. */
-const INT_KEY_TEXT_AT = 14;
 
 /** An entry read from the data file, whose text is cut out of the file's texts when asked for. */
 class StoredEntry implements Entry {

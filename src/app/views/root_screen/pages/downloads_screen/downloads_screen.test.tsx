@@ -7,7 +7,8 @@ import { CubitProvider, ScreenUtilInit, type ToastOptions } from '../../../../..
 import { DownloaderCubit } from '../../../../controller/downloader_cubit/downloader_cubit';
 import { LinkModel } from '../../../../models/link_model';
 import { DownloadsScreen } from './downloads_screen';
-import { progressPercent, sizeText } from './downloading_screen/downloading_screen';
+import { progressPercent } from '../../../../controller/downloader_cubit/transfer_meter';
+import { sizeText } from './downloading_screen/downloading_screen';
 
 const EMPTY = "You don't have any pending downloads.";
 

@@ -15,7 +15,10 @@ import {
   withOpacity,
 } from '../../../../../../toolkit';
 import { DownloaderCubit } from '../../../../../controller/downloader_cubit/downloader_cubit';
-import type { TransferFigures } from '../../../../../controller/downloader_cubit/transfer_meter';
+import {
+  progressPercent,
+  type TransferFigures,
+} from '../../../../../controller/downloader_cubit/transfer_meter';
 import type { LinkModel } from '../../../../../models/link_model';
 import { EmptyMessage } from '../../../../shared_components/empty_message';
 import { ThumbnailBox, twoLines, videoCardStyle } from '../../../../shared_components/video_card';
@@ -26,12 +29,6 @@ const MB = 1048576;
 /** "--" while the size is unknown, otherwise the total in MB with two decimals ("12.50MB"). */
 export function sizeText(total: number): string {
   return total === -1 ? '--' : `${(total / MB).toFixed(2)}MB`;
-}
-
-/** The bar's fill from 0 to 100, or null for a moving bar while there is no total. */
-export function progressPercent(received: number, total: number): number | null {
-  if (total < 1) return null;
-  return Math.min(100, Math.max(0, (received / total) * 100));
 }
 
 export function DownloadingScreen() {
