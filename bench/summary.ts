@@ -3,7 +3,7 @@
  * gathered from the benchmarks' results (a row whose benchmark did not run says so).
  */
 import type { AppStartFigures } from './app_start.bench';
-import type { BoxStoreFigures } from './box_store.bench';
+import type { BoxStoreFigures, TimingPair } from './box_store.bench';
 import type { DownloadFigures } from './download.bench';
 import type { DownloadE2eFigures } from './download_e2e.bench';
 import type { PageDecodingFigures } from './page_decoding.bench';
@@ -72,14 +72,12 @@ function appTransferRows(figures: DownloadE2eFigures[] | undefined): Row[] {
 }
 
 function boxRows(box: BoxStoreFigures | undefined, start: AppStartFigures | null | undefined) {
-  const ratio = (p: { boxMs: number; sqliteMs: number } | undefined) =>
-    p ? p.boxMs / p.sqliteMs : null;
-  const pair = (p: { boxMs: number; sqliteMs: number } | undefined, what: string) =>
+  const ratio = (p: TimingPair | undefined) => (p ? p.boxMs / p.sqliteMs : null);
+  const pair = (p: TimingPair | undefined, what: string) =>
     p ? ` (${p.boxMs.toFixed(1)} ms against ${p.sqliteMs.toFixed(1)} ms ${what})` : '';
   const open = ratio(box?.open100k);
   const compact = ratio(box?.compact100k);
-  const faster = (p: { boxMs: number; sqliteMs: number } | undefined) =>
-    p ? p.sqliteMs / p.boxMs : null;
+  const faster = (p: TimingPair | undefined) => (p ? p.sqliteMs / p.boxMs : null);
   const synced = faster(box?.addSynced);
   const unsynced = faster(box?.addUnsynced);
   const rows: Row[] = [

@@ -1,19 +1,19 @@
 import { useState } from 'react';
-import type { ConsentPurposes } from '../../platform/device/profile';
+import { everyPurpose, type ConsentPurposes } from '../../platform/device/profile';
 import type { UiAnswer } from '../../platform/phone/common';
 import { AppIcon } from './app_icon_view';
 import { APP_TITLE } from './app_frame';
 
 type Answer = (answer: UiAnswer) => void;
 
-export const PURPOSES: [keyof ConsentPurposes, string][] = [
+const PURPOSES: [keyof ConsentPurposes, string][] = [
   ['storeOnDevice', 'Store and/or access information on a device'],
   ['personalisedAds', 'Personalised advertising and content'],
   ['measureAds', 'Advertising and content measurement'],
 ];
 
-const ALL: ConsentPurposes = { storeOnDevice: true, personalisedAds: true, measureAds: true };
-const NONE: ConsentPurposes = { storeOnDevice: false, personalisedAds: false, measureAds: false };
+const ALL = everyPurpose(true);
+const NONE = everyPurpose(false);
 
 /**
  * The consent service's form above the app: "Consent", "Do not consent", or "Manage options"

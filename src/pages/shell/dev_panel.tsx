@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import type { PhoneService, PushDelivery } from '../../platform/phone/common';
+import { MAX_MESSAGE_ID, type PhoneService, type PushDelivery } from '../../platform/phone/common';
 
 let sent = 0;
 const nextId = () => `message-${Date.now()}-${++sent}`;
@@ -42,7 +42,7 @@ export function DevPanel({ phone }: { phone: Pick<PhoneService, 'sendPush'> | nu
           id="push-id"
           className="dev-input"
           value={id}
-          maxLength={200}
+          maxLength={MAX_MESSAGE_ID}
           onChange={(e) => setId(e.target.value)}
         />
         <button

@@ -15,7 +15,7 @@ export interface ShareSheetProps {
 const LABELS: Record<ShareTarget, string> = { copy: 'Copy', files: 'Files', email: 'Email' };
 
 /** The targets that can act on a desktop for what is shared. */
-export function shareTargets(files: number, text: string | undefined): ShareTarget[] {
+function shareTargets(files: number, text: string | undefined): ShareTarget[] {
   if (files > 0) return ['copy', 'files'];
   return text ? ['copy', 'email'] : [];
 }

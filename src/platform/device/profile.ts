@@ -20,6 +20,17 @@ export interface ConsentPurposes {
   measureAds: boolean;
 }
 
+export const CONSENT_PURPOSE_KEYS: readonly (keyof ConsentPurposes)[] = [
+  'storeOnDevice',
+  'personalisedAds',
+  'measureAds',
+];
+
+/** Every purpose set to `agreed`. */
+export function everyPurpose(agreed: boolean): ConsentPurposes {
+  return { storeOnDevice: agreed, personalisedAds: agreed, measureAds: agreed };
+}
+
 /** What the consent service cannot do: false, or the step that fails (as without network). */
 export type ConsentFailure = false | 'update' | 'form';
 
@@ -58,7 +69,7 @@ export const DEFAULT_DEVICE: DeviceProfile = {
   update: { availability: 'updateNotAvailable', userAccepts: true },
   consentRequired: false,
   consentAnswered: false,
-  consentPurposes: { storeOnDevice: false, personalisedAds: false, measureAds: false },
+  consentPurposes: everyPurpose(false),
   consentPrivacyOptions: 'notRequired',
   consentFails: false,
   storeAppInstalled: true,

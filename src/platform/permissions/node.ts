@@ -10,7 +10,7 @@ import type { ProfilePermission, ProfileStore } from '../device/profile';
 import type { UiPort } from '../phone/node';
 import type { PermissionName, PermissionStatus, PermissionsService } from './common';
 
-export const PERMISSION_NAMES: readonly PermissionName[] = ['notification', 'videos', 'storage'];
+const PERMISSION_NAMES: readonly PermissionName[] = ['notification', 'videos', 'storage'];
 
 export function checkPermissionName(name: unknown): asserts name is PermissionName {
   if (!PERMISSION_NAMES.includes(name as PermissionName)) {
@@ -19,7 +19,7 @@ export function checkPermissionName(name: unknown): asserts name is PermissionNa
 }
 
 /** What a status read answers for what the profile holds. */
-export function statusOf(state: ProfilePermission): PermissionStatus {
+function statusOf(state: ProfilePermission): PermissionStatus {
   return state === 'undetermined' ? 'denied' : state;
 }
 

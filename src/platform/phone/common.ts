@@ -10,7 +10,10 @@ import type { UpdateResult } from '../app_update/common';
 import type { SystemUiStyle } from '../system/common';
 import type { ConsentPurposes, ProfilePermission } from '../device/profile';
 
-export type { ConsentPurposes, ProfilePermission };
+export type { ProfilePermission };
+
+/** The longest push message identifier the phone takes. */
+export const MAX_MESSAGE_ID = 200;
 
 /** What the share sheet's targets do on the desktop. */
 export type ShareTarget = 'copy' | 'files' | 'email';

@@ -7,12 +7,13 @@
  */
 import type { UpdateResult } from '../app_update/common';
 import type { PushMessage } from '../cloud/common';
-import type { ProfileStore } from '../device/profile';
+import { CONSENT_PURPOSE_KEYS, type ProfileStore } from '../device/profile';
 import type { ConnectionScope } from '../node_scope';
 import { checkPermissionName } from '../permissions/node';
 import { logLine } from '../system/node';
 import type { LifecycleState } from '../system/common';
 import {
+  MAX_MESSAGE_ID,
   permissionAllowed,
   type ConsentAnswer,
   type PhoneService,
@@ -42,7 +43,6 @@ const SHARE_TARGETS: readonly ShareTarget[] = ['copy', 'files', 'email'];
 
 /** How long the app's background handler may take over one message. */
 export const PUSH_HANDLER_MS = 20_000;
-const MAX_MESSAGE_ID = 200;
 
 /** One running app page (one app process), with what it listens to. */
 export class AppSession {
@@ -210,7 +210,7 @@ function isConsentAnswer(answer: unknown): answer is ConsentAnswer {
   const purposes = (answer as { purposes?: unknown }).purposes;
   if (typeof purposes !== 'object' || purposes === null) return false;
   const p = purposes as Record<string, unknown>;
-  return ['storeOnDevice', 'personalisedAds', 'measureAds'].every((k) => typeof p[k] === 'boolean');
+  return CONSENT_PURPOSE_KEYS.every((k) => typeof p[k] === 'boolean');
 }
 
 /** The shell's answer in the form the request expects; anything else reads as no choice. */
