@@ -13,21 +13,14 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { encodeFrame } from '../src/app/utils/box_store';
-import { ROOTS } from '../src/platform/files/common';
 import { rootsUnder } from '../src/platform/files/node_paths';
 import { ensurePagesBuilt } from '../test/e2e/global_setup';
 import { findChromium, startHarness, type Harness } from '../test/e2e/harness';
+import { DEVICE, videoPath } from './gallery.bench';
 import { median } from './stats';
 
 const VIDEOS = 100_000;
 const ROUNDS = 7;
-/** Media permission held and notifications refused for good: the app goes straight to its tabs. */
-const DEVICE = {
-  permissions: { notification: 'permanentlyDenied', videos: 'granted', storage: 'granted' },
-};
-
-const videoPath = (i: number) => `${ROOTS.storage}/Movies/vexa${1_700_000_000_000 + i}.mp4`;
-
 /** A data dir whose video list holds `count` paths (the files themselves are not needed). */
 async function dataDirWith(dir: string, count: number): Promise<void> {
   const { documents } = rootsUnder(dir);

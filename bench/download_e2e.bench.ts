@@ -19,7 +19,7 @@ import { startHarness } from '../test/e2e/harness';
 import { postPage } from '../test/e2e/post_site';
 import { startHttpsFixture, type HttpsFixture } from '../test/https_fixture';
 import { curlSeconds } from './curl';
-import { median } from './stats';
+import { median, until } from './stats';
 
 const MB = 1024 * 1024;
 const SIZES_MB = [256, 1024];
@@ -219,19 +219,6 @@ function frameRates(frames: number[], from: number, to: number) {
     worstWindowFps: Number.isFinite(worst) ? worst : null,
     longestGapMs: longestGap,
   };
-}
-
-async function until(
-  what: string,
-  check: () => Promise<boolean>,
-  timeoutMs = 20_000,
-  everyMs = 50,
-) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
 }
 
 /** The downloaded video in Movies holds the whole body, and it starts with the pattern. */

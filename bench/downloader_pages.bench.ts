@@ -12,7 +12,7 @@ import { startDownloaderPages } from '../test/downloader_pages';
 import { ensurePagesBuilt } from '../test/e2e/global_setup';
 import { startHarness } from '../test/e2e/harness';
 import { chromiumUnder, descendantsOf, rssBytes } from '../test/process_tree';
-import { median } from './stats';
+import { median, until } from './stats';
 
 const VISITS = 20;
 const PLAIN_LOADS = 10;
@@ -41,13 +41,8 @@ const RECORDER = `(() => {
   }).observe(document.body, { subtree: true, childList: true });
 })()`;
 
-async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+/** The page's own waits: a longer limit, a closer look. */
+const pageUntil = (what: string, check: () => Promise<boolean>) => until(what, check, 30_000, 25);
 
 interface Memory {
   hostMB: number;
@@ -83,7 +78,7 @@ export async function run(): Promise<void> {
     const app = h.app;
     const button = (name: string) => app.getByRole('button', { name, exact: true });
     const sheet = app.getByRole('heading', { name: 'Download', exact: true });
-    await until('the home page', () => button('Paste').isVisible());
+    await pageUntil('the home page', () => button('Paste').isVisible());
     await h.page.evaluate((t) => navigator.clipboard.writeText(t), LINK);
     await button('Paste').click();
     const frame: Frame = await h.appFrame();
@@ -92,9 +87,9 @@ export async function run(): Promise<void> {
     const memoryAt: Record<number, Memory> = {};
     for (let visit = 1; visit <= VISITS; visit++) {
       await button('Get Video').click();
-      await until('the offer sheet', () => sheet.isVisible());
+      await pageUntil('the offer sheet', () => sheet.isVisible());
       await button('Close').click();
-      await until('the sheet to close', async () => !(await sheet.isVisible()));
+      await pageUntil('the sheet to close', async () => !(await sheet.isVisible()));
       if (visit === 1 || visit === VISITS) {
         await h.page.waitForTimeout(1000); // the visit's context and renderer have gone
         memoryAt[visit] = await memory(h.hostPid!);

@@ -34,7 +34,7 @@ const ROUNDS = 3;
  * Media permission held and notifications refused for good (a single refusal would be asked
  * again), so the app goes straight to its tabs.
  */
-const DEVICE = {
+export const DEVICE = {
   permissions: { notification: 'permanentlyDenied', videos: 'granted', storage: 'granted' },
 };
 
