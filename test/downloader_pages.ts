@@ -13,7 +13,7 @@
  * A refused connection needs no page: see `refusedUrl` in https_fixture. The second page shows
  * its result in the markup of the link's platform (TikTok, Instagram, else Facebook).
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import {
   CONTROLS,
@@ -24,6 +24,7 @@ import {
   type Contract,
   type SecondPlatform,
 } from './downloader_page_markup';
+import { requestBody } from './local_site';
 
 export type Behaviour = 'script' | 'instant' | 'form' | 'never' | 'error' | 'hang';
 
@@ -40,12 +41,9 @@ export interface DownloaderPagesOptions {
 }
 
 export interface DownloaderPages {
-  origin: string;
   url(contract: Contract, behaviour: Behaviour): string;
   /** The links the pages were asked about, in order. */
   readonly searched: { contract: Contract; link: string }[];
-  /** Every request's method and path. */
-  readonly requests: string[];
   close(): Promise<void>;
 }
 
@@ -119,19 +117,9 @@ function neverPage(contract: Contract): string {
   );
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    req.on('end', () => resolve(body));
-    req.on('error', reject);
-  });
-}
-
 export async function startDownloaderPages(o: DownloaderPagesOptions): Promise<DownloaderPages> {
   const delayMs = o.delayMs ?? 1500;
   const searched: { contract: Contract; link: string }[] = [];
-  const requests: string[] = [];
   const sockets = new Set<Socket>();
 
   const send = (res: ServerResponse, html: string, status = 200) => {
@@ -144,7 +132,6 @@ export async function startDownloaderPages(o: DownloaderPagesOptions): Promise<D
 
   const server = createServer((req, res) => {
     void (async () => {
-      requests.push(`${req.method} ${req.url}`);
       const url = new URL(req.url ?? '/', 'http://pages.invalid');
       const m =
         /^\/(first|second|third)\/(script|instant|form|never|error|hang)\/(api|result)?$/.exec(
@@ -160,7 +147,7 @@ export async function startDownloaderPages(o: DownloaderPagesOptions): Promise<D
         return send(res, resultMarkup(contract, link, o.media(contract, link)));
       }
       if (step === 'result' && req.method === 'POST') {
-        const link = new URLSearchParams(await readBody(req)).get('link') ?? '';
+        const link = new URLSearchParams(await requestBody(req)).get('link') ?? '';
         searched.push({ contract, link });
         return send(res, formPage(contract, resultMarkup(contract, link, o.media(contract, link))));
       }
@@ -192,10 +179,8 @@ export async function startDownloaderPages(o: DownloaderPagesOptions): Promise<D
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
-    origin,
     url: (contract, behaviour) => `${origin}/${contract}/${behaviour}/`,
     searched,
-    requests,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();

@@ -26,6 +26,16 @@ export interface LocalSite {
 }
 
 /** A route answering HTML with a status. */
+/** A request's body as text. */
+export function requestBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+    req.on('end', () => resolve(body));
+    req.on('error', reject);
+  });
+}
+
 export function html(body: string, status = 200, headers: Record<string, string> = {}): SiteRoute {
   return (_req, res) => {
     res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', ...headers });

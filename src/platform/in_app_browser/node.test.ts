@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { refusedUrl } from '../../../test/https_fixture';
-import { html, startLocalSite, type LocalSite } from '../../../test/local_site';
+import { html, requestBody, startLocalSite, type LocalSite } from '../../../test/local_site';
 import { AccessDeniedError, PlatformError, TimeoutError } from '../errors';
 import { ClosableScope } from '../node_scope';
 import type { BrowserEvent, BrowserSettings, InAppBrowserService, VisitId } from './common';
@@ -66,11 +66,10 @@ beforeAll(async () => {
       '<!doctype html><html><head><title>Start</title></head><body><p>start</p></body></html>',
     ),
     '/form': html(FORM_PAGE),
-    '/result': (req, res) => {
-      let body = '';
-      req.on('data', (c: Buffer) => (body += c.toString()));
-      req.on('end', () => html(`<p id="got">${new URLSearchParams(body).get('u')}</p>`)(req, res));
-    },
+    '/result': (req, res) =>
+      void requestBody(req).then((body) =>
+        html(`<p id="got">${new URLSearchParams(body).get('u')}</p>`)(req, res),
+      ),
     '/500': html('<p>broken</p>', 500),
     '/ua': (req, res) => html(`<p id="ua">${req.headers['user-agent']}</p>`)(req, res),
     '/cookie': (req, res) =>
