@@ -83,3 +83,14 @@ export function frameAround(body: string): Uint8Array {
   view.setUint32(frame.length - 4, crc32Bitwise(frame.subarray(0, frame.length - 4)), true);
   return frame;
 }
+
+/** The parts one after another, as one file. */
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}

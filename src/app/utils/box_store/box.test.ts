@@ -1,6 +1,7 @@
 import { rm, truncate } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  concat,
   frameAround,
   hex,
   HOME,
@@ -32,16 +33,6 @@ function open(files: FilesService = dir.files, crashRecovery = true): Promise<Bo
   const hive = new Hive(files);
   hive.init(HOME);
   return hive.openBox('vexa_videos', { crashRecovery });
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 async function addAll(box: Box, values: string[]): Promise<void> {

@@ -5,7 +5,7 @@
  */
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { crc32Bitwise, frameAround, hex } from '../../../../test/box_fixture';
+import { concat, crc32Bitwise, frameAround, hex } from '../../../../test/box_fixture';
 import { Crc32 } from './crc32';
 import { encodeFrame, FrameDecodeError, walkFrames, type BoxKey, type BoxValue } from './frame';
 
@@ -23,16 +23,6 @@ const value: fc.Arbitrary<BoxValue | undefined> = fc.oneof(
 );
 const frames = fc.array(fc.tuple(key, value), { maxLength: 30 });
 const anyBytes = fc.uint8Array({ maxLength: 2000 });
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** Walks `data`, counting the bytes checksummed; a thrown error is handed back, not raised. */
 function walk(data: Uint8Array) {
@@ -57,7 +47,7 @@ describe('the frame decoder on arbitrary bytes', () => {
   it('reads back any frames it wrote, then stops at whatever follows them', () => {
     fc.assert(
       fc.property(frames, anyBytes, (written, tail) => {
-        const data = concat([...written.map(([k, v]) => encodeFrame(k, v)), tail]);
+        const data = concat(...written.map(([k, v]) => encodeFrame(k, v)), tail);
         const { result, seen, error } = walk(data);
         const good = data.length - tail.length;
         if (error) {
@@ -91,10 +81,10 @@ describe('the frame decoder on arbitrary bytes', () => {
   it('checksums every byte once at most, whatever the bytes', () => {
     fc.assert(
       fc.property(frames, anyBytes, fc.nat({ max: 4 }), (written, noise, copies) => {
-        const one = concat(written.map(([k, v]) => encodeFrame(k, v)));
+        const one = concat(...written.map(([k, v]) => encodeFrame(k, v)));
         // Each intact frame once: all of it but its own checksum.
         expect(walk(one).checksummed).toBe(one.length - 4 * written.length);
-        const data = concat([...Array.from({ length: copies + 1 }, () => one), noise]);
+        const data = concat(...Array.from({ length: copies + 1 }, () => one), noise);
         expect(walk(data).checksummed).toBeLessThanOrEqual(data.length);
       }),
     );
