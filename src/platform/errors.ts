@@ -21,6 +21,14 @@ export class TimeoutError extends ConnectionError {
   override readonly kind = 'timeout';
 }
 
+/**
+ * The phone has no network (airplane mode): every request fails at once with this, before any
+ * socket is opened. A kind of connection failure, so callers that only know those still cope.
+ */
+export class OfflineError extends ConnectionError {
+  override readonly kind = 'offline';
+}
+
 /** A protocol-level failure that carries a message meant for the user (e.g. an error status). */
 export class HttpError extends PlatformError {
   override readonly kind: string = 'http';
@@ -67,6 +75,16 @@ export class LockedError extends PlatformError {
   override readonly kind = 'locked';
 }
 
+/** The phone's storage has no room left for what was being written (ENOSPC, EDQUOT). */
+export class StorageFullError extends PlatformError {
+  override readonly kind = 'no_space';
+}
+
+/** The phone's storage can be read but not written (EROFS, a read-only data dir). */
+export class ReadOnlyStorageError extends PlatformError {
+  override readonly kind = 'read_only';
+}
+
 /** The machine lacks what the service needs (ffmpeg, Chromium, ...). */
 export class UnavailableError extends PlatformError {
   override readonly kind = 'unavailable';
@@ -81,11 +99,14 @@ const byKind: Record<string, new (message: string, status?: number) => PlatformE
   platform: PlatformError,
   connection: ConnectionError,
   timeout: TimeoutError,
+  offline: OfflineError,
   cancelled: CancelledError,
   access: AccessDeniedError,
   not_found: NotFoundError,
   locked: LockedError,
   unavailable: UnavailableError,
+  no_space: StorageFullError,
+  read_only: ReadOnlyStorageError,
 };
 
 /** Error texts stay this short, whatever they quote. */

@@ -1,3 +1,5 @@
+import type { SelectedPlateForm } from './platforms_model';
+
 /**
  * One resolved video. Created by a resolver and then shared, never copied: the offer sheet
  * writes `fileName`, the download queue writes `received` and `total`.
@@ -9,6 +11,8 @@ export interface LinkModelFields {
   mediaType?: string | null;
   received: number;
   total: number;
+  sourceLink?: string | null;
+  platform?: SelectedPlateForm | null;
 }
 
 export class LinkModel {
@@ -24,6 +28,11 @@ export class LinkModel {
   /** Expected size in bytes; -1 while unknown. */
   total: number;
 
+  /** The post link the user gave, as resolved; null until the resolution controller sets it. */
+  sourceLink: string | null;
+  /** The platform the link was resolved as; null until the resolution controller sets it. */
+  platform: SelectedPlateForm | null;
+
   constructor(fields: LinkModelFields) {
     this.thumbnail = fields.thumbnail;
     this.videoUrl = fields.videoUrl;
@@ -31,5 +40,7 @@ export class LinkModel {
     this.mediaType = fields.mediaType ?? null;
     this.received = fields.received;
     this.total = fields.total;
+    this.sourceLink = fields.sourceLink ?? null;
+    this.platform = fields.platform ?? null;
   }
 }

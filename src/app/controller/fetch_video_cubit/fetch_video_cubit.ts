@@ -88,6 +88,10 @@ export class FetchVideoCubit extends Cubit<FetchVideoState> {
       } else if (!result.mediaType?.includes('mp4')) {
         this.emit(new FetchVideoError(NOT_VIDEO_URL_MESSAGE));
       } else {
+        // Where the video came from travels with it: a queue that comes back after a restart,
+        // a refused address that must be resolved again, the library's records.
+        result.sourceLink = link;
+        result.platform = platform;
         this.emit(new FetchVideoLoaded(result));
       }
     } catch (e) {
