@@ -17,6 +17,7 @@ import { initAppLocalization } from './supported_locales';
 import { loadTranslationFile } from './translations';
 import { devLog, errorText } from './utils/dev_log';
 import { HiveUtils } from './utils/hive_utils';
+import { LibraryRecords } from './utils/library_records/library_records';
 import { SplashScreen } from './views/splash_screen/splash_screen';
 import { StartupErrorScreen } from './views/startup_error/startup_error_screen';
 
@@ -36,6 +37,8 @@ export async function main(): Promise<void> {
     system.setSystemUiStyle({ statusBarColor: TRANSPARENT }).catch(logFailure);
     system.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(logFailure);
     await HiveUtils.init();
+    // Not waited for: the records are extras that the gallery and the offer sheet wait for.
+    void LibraryRecords.ready();
     system.setSystemUiStyle({ navigationBarColor: ARGB.dark }).catch(logFailure);
   } catch (e) {
     // A start that cannot finish must not hang on the launch screen.

@@ -6,6 +6,7 @@ import { platform } from '../../platform/common';
 import { AccessDeniedError, NotFoundError } from '../../platform/errors';
 import { Box, Hive } from './box_store';
 import { devLog, errorText } from './dev_log';
+import { LibraryRecords } from './library_records/library_records';
 
 const VIDEOS_BOX = 'vexa_videos';
 
@@ -20,11 +21,15 @@ export class HiveUtils {
     return HiveUtils._videosBox;
   }
 
-  /** Opens the video list, cutting off a damaged end of its file. Opened again, it starts over. */
+  /**
+   * Opens the video list, cutting off a damaged end of its file. Opened again, it starts over,
+   * and so do the records kept beside it (which open on their first use).
+   */
   static async init(): Promise<void> {
     const previous = HiveUtils._videosBox;
     HiveUtils._videosBox = undefined;
     await previous?.close();
+    await LibraryRecords.close();
     const files = platform().files;
     const hive = new Hive(files);
     hive.init(await files.documentsDirectory());
@@ -32,13 +37,14 @@ export class HiveUtils {
   }
 
   /**
-   * Closes the list and lets go of its lock. The app keeps it open for its whole life; a process
+   * Closes the list and its records and lets go of their locks. The app keeps it open for its whole life; a process
    * that ends on its own (the command line) closes it on the way out.
    */
   static async close(): Promise<void> {
     const box = HiveUtils._videosBox;
     HiveUtils._videosBox = undefined;
     await box?.close();
+    await LibraryRecords.close();
   }
 
   /** Resolves once the path is written to the list's file; a failed write withdraws it. */
@@ -47,8 +53,9 @@ export class HiveUtils {
   }
 
   /**
-   * Deletes the file at `path` if there is one, then the first entry with exactly that path.
-   * Never fails: nobody waits for it, so a failure only reaches the developer log.
+   * Deletes the file at `path` if there is one, then the first entry with exactly that path, then
+   * the video's record. Never fails: nobody waits for it, so a failure only reaches the developer
+   * log.
    */
   static async deleteVideo(path: string): Promise<void> {
     try {
@@ -61,6 +68,8 @@ export class HiveUtils {
       const box = HiveUtils.videosBox;
       const index = box.values.indexOf(path);
       if (index >= 0) await box.deleteAt(index);
+      // The file is gone: so is what the record says of it, whether the list held it or not.
+      await LibraryRecords.forget(path);
     } catch (e) {
       devLog('Could not delete video', path, errorText(e));
     }

@@ -228,6 +228,68 @@ describe('keys, order and watchers', () => {
   });
 });
 
+describe('text keys', () => {
+  it('puts, replaces and deletes by key, and reads the last of each back', async () => {
+    const box = await open();
+    await box.put('/v/a.mp4', '{"n":1}');
+    await box.put('/v/b.mp4', '{"n":2}');
+    await box.put('/v/a.mp4', '{"n":3}');
+    await box.delete('/v/b.mp4');
+    await box.delete('/v/none.mp4');
+    expect(box.get('/v/a.mp4')).toBe('{"n":3}');
+    expect(box.get('/v/b.mp4')).toBeUndefined();
+    expect(box.obsoleteCount).toBe(2);
+    await box.close();
+    const again = await open();
+    expect(again.keys).toEqual(['/v/a.mp4']);
+    expect(again.get('/v/a.mp4')).toBe('{"n":3}');
+    expect(again.obsoleteCount).toBe(2);
+  });
+
+  it('compacts replaced values away, keeping the latest of each key', async () => {
+    const box = await open();
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 40; i++) await box.put(`/v/${i}`, `round ${round}`);
+    }
+    expect(box.obsoleteCount).toBeLessThan(61);
+    await box.close();
+    const again = await open();
+    expect(again.length).toBe(40);
+    expect(new Set(again.values)).toEqual(new Set(['round 2']));
+  });
+
+  it.each([
+    ['a new key', false, undefined],
+    ['a replaced key', true, 'old'],
+  ])('a failed put of %s leaves the key as it was', async (_what, before, expected) => {
+    const { service, control } = failingAppends(dir.files);
+    const box = await open(service);
+    if (before) await box.put('/k', 'old');
+    control.failures = 1;
+    control.partial = 5;
+    await expect(box.put('/k', 'new')).rejects.toThrow('disk failure');
+    expect(box.get('/k')).toBe(expected);
+    expect(box.obsoleteCount).toBe(0);
+    await box.put('/other', 'x');
+    await box.close();
+    const again = await open();
+    expect(again.get('/k')).toBe(expected);
+    expect(again.get('/other')).toBe('x');
+  });
+
+  it('a failed deletion does not bring back a value put over it since', async () => {
+    const { service, control } = failingAppends(dir.files);
+    const box = await open(service);
+    await box.put('/k', 'old');
+    control.failures = 1;
+    const results = await Promise.allSettled([box.delete('/k'), box.put('/k', 'new')]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
+    expect(box.get('/k')).toBe('new');
+    await box.close();
+    expect((await open()).get('/k')).toBe('new');
+  });
+});
+
 describe('failed writes', () => {
   it('withdraws a failed addition, tells the watchers, and keeps the file clean', async () => {
     const { service, control } = failingAppends(dir.files);

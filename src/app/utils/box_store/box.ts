@@ -196,6 +196,11 @@ export class Box {
     return this._entries.at(index)?.key;
   }
 
+  /** The value under `key`; undefined when the box has none. */
+  get(key: BoxKey): BoxValue | undefined {
+    return this._entries.get(key)?.value;
+  }
+
   /** Frames in the data file that no longer stand for a live entry. */
   get obsoleteCount(): number {
     return this._obsolete;
@@ -232,25 +237,51 @@ export class Box {
   async deleteAt(index: number): Promise<void> {
     this._checkOpen();
     const entry = this._entries.at(index);
-    if (!entry) return;
-    this._entries.remove(entry);
-    this._obsolete++;
-    this._deleting.add(entry);
-    this._notify({ key: entry.key, value: undefined, deleted: true });
+    if (entry) await this._deleteEntry(entry);
+  }
+
+  /**
+   * Sets `key` to `value`, replacing what it held; resolves once it is written. A failed write
+   * puts back what the key held before, unless a later change of the key has come since.
+   */
+  async put(key: BoxKey, value: BoxValue): Promise<void> {
+    this._checkOpen();
+    const frame = encodeFrame(key, value);
+    const entry: Entry = { key, value, offset: -1, length: frame.length };
+    const previous = this._entries.get(key);
+    if (previous) {
+      this._entries.remove(previous);
+      this._obsolete++;
+      // Its frame stands in the file until the new one follows: a compaction meanwhile keeps it.
+      this._deleting.add(previous);
+    }
+    this._entries.insert(entry);
+    if (typeof key === 'number' && key > this._highestIntKey) this._highestIntKey = key;
+    this._notify({ key, value, deleted: false });
     try {
-      await this._queue.run(() => this._append(encodeFrame(entry.key), null));
+      await this._queue.run(() => this._append(frame, entry));
     } catch (e) {
-      this._obsolete--;
-      // Back only if its own frame made it into the file.
-      if (entry.offset >= 0) {
-        this._entries.insert(entry);
-        this._notify({ key: entry.key, value: entry.value, deleted: false });
+      if (this._entries.remove(entry)) {
+        if (previous) this._obsolete--;
+        if (previous && previous.offset >= 0) {
+          this._entries.insert(previous);
+          this._notify({ key, value: previous.value, deleted: false });
+        } else {
+          this._notify({ key, value: undefined, deleted: true });
+        }
       }
       throw e;
     } finally {
-      this._deleting.delete(entry);
+      if (previous) this._deleting.delete(previous);
     }
     await this._compactIfWorthIt();
+  }
+
+  /** Deletes the entry under `key`; nothing happens when there is none. */
+  async delete(key: BoxKey): Promise<void> {
+    this._checkOpen();
+    const entry = this._entries.get(key);
+    if (entry) await this._deleteEntry(entry);
   }
 
   /** Rewrites the data file with the live frames only; fails with the reason when it cannot. */
@@ -275,6 +306,27 @@ export class Box {
     this._handle = null;
     await this._files.deleteFile(this._paths.lock).catch(() => undefined);
     await this._files.unlock(this._lock);
+  }
+
+  private async _deleteEntry(entry: Entry): Promise<void> {
+    this._entries.remove(entry);
+    this._obsolete++;
+    this._deleting.add(entry);
+    this._notify({ key: entry.key, value: undefined, deleted: true });
+    try {
+      await this._queue.run(() => this._append(encodeFrame(entry.key), null));
+    } catch (e) {
+      this._obsolete--;
+      // Back only if its own frame made it into the file, and the key has not been set since.
+      if (entry.offset >= 0 && !this._entries.get(entry.key)) {
+        this._entries.insert(entry);
+        this._notify({ key: entry.key, value: entry.value, deleted: false });
+      }
+      throw e;
+    } finally {
+      this._deleting.delete(entry);
+    }
+    await this._compactIfWorthIt();
   }
 
   private _checkOpen(): void {

@@ -165,6 +165,13 @@ export class Entries {
     return this.list();
   }
 
+  /** The entry under `key`, if any. */
+  get(key: BoxKey): Entry | undefined {
+    const list = this.list();
+    const i = search(list, key);
+    return i >= 0 ? list[i] : undefined;
+  }
+
   /** Puts an entry whose key is not present in its place; new highest keys go in at once. */
   insert(entry: Entry): void {
     const list = this.list();
