@@ -55,6 +55,14 @@ export class CorruptBodyError extends HttpError {
   override readonly kind = 'body';
 }
 
+/**
+ * A download whose server answered with something that is plainly no media file (a web page,
+ * JSON data) where a video was asked for.
+ */
+export class NotMediaError extends PlatformError {
+  override readonly kind = 'not_media';
+}
+
 /** The caller cancelled the operation through its signal. */
 export class CancelledError extends PlatformError {
   override readonly kind = 'cancelled';
@@ -96,6 +104,7 @@ const byKind: Record<string, new (message: string, status?: number) => PlatformE
   redirects: TooManyRedirectsError,
   certificate: UntrustedCertificateError,
   body: CorruptBodyError,
+  not_media: NotMediaError,
   platform: PlatformError,
   connection: ConnectionError,
   timeout: TimeoutError,

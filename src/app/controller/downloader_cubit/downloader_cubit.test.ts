@@ -517,3 +517,67 @@ describe('mended faults', () => {
     expect(w.recorded()).toEqual(['/storage/emulated/0/Movies/once1.mp4']);
   });
 });
+
+describe('outcomes and the hook after a save', () => {
+  it('each entry is told once: saved after its record, failed with its reason, cancelled', async () => {
+    media.route('/ok.mp4', { size: 2000 });
+    media.route('/gone.mp4', { status: 410, body: 'gone' });
+    media.route('/slow.mp4', { size: 100_000, holdAfter: 1000 });
+    media.route('/later.mp4', { size: 100 });
+    const hooked: { path: string; queued: boolean; listed: boolean }[] = [];
+    const w = await world({
+      options: {
+        afterSaved: async (model, p) => {
+          hooked.push({
+            path: p,
+            queued: w.cubit.queue[0] === model,
+            listed: w.recorded().includes(p),
+          });
+        },
+      },
+    });
+    const told: string[] = [];
+    w.cubit.onOutcome(() => {
+      throw new Error('a listener that fails');
+    });
+    w.cubit.onOutcome((o) => {
+      const detail = o.kind === 'saved' ? `${o.path} listed=${w.recorded().includes(o.path)}` : '';
+      told.push(`${o.kind} ${o.model.fileName} ${o.kind === 'failed' ? o.reason.kind : detail}`);
+    });
+    const ok = w.link('/ok.mp4', 'ok1.mp4');
+    const running = w.cubit.addDownload(ok);
+    void w.cubit.addDownload(w.link('/gone.mp4', 'gone1.mp4'));
+    void w.cubit.addDownload(w.link('/slow.mp4', 'slow1.mp4'));
+    void w.cubit.addDownload(w.link('/later.mp4', 'later1.mp4'));
+    await media.holding('/slow.mp4');
+    await w.cubit.cancelDownload(1);
+    await w.cubit.cancelDownload(0);
+    await running;
+    media.release('/slow.mp4');
+
+    expect(told).toEqual([
+      'saved ok1.mp4 /storage/emulated/0/Movies/ok1.mp4 listed=true',
+      'failed gone1.mp4 refused',
+      'cancelled later1.mp4 ',
+      'cancelled slow1.mp4 ',
+    ]);
+    expect(hooked).toEqual([
+      { path: '/storage/emulated/0/Movies/ok1.mp4', queued: true, listed: true },
+    ]);
+  });
+
+  it('a hook that fails is logged; the download is saved all the same', async () => {
+    media.route('/ok.mp4', { size: 2000 });
+    const w = await world({
+      sdkInt: 28,
+      options: { afterSaved: () => Promise.reject(new Error('records unavailable')) },
+    });
+    const told: string[] = [];
+    w.cubit.onOutcome((o) => told.push(o.kind));
+    await w.cubit.addDownload(w.link('/ok.mp4', 'ok2.mp4'));
+    expect(told).toEqual(['saved']);
+    expect(w.recorded()).toEqual([privatePath('ok2.mp4')]);
+    expect(w.toasts).toEqual([]);
+    expect(w.reports).toEqual([]);
+  });
+});

@@ -14,11 +14,13 @@ import { Cubit } from '../../../toolkit/cubit';
 import { tr } from '../../../toolkit/localization';
 import { showToast, type ToastOptions } from '../../../toolkit/toast';
 import type { LinkModel } from '../../models/link_model';
-import { devLog } from '../../utils/dev_log';
+import { devLog, errorText } from '../../utils/dev_log';
 import { ErrLogger } from '../../utils/err_logger';
 import { FileUtils } from '../../utils/file_utils';
 import { HiveUtils } from '../../utils/hive_utils';
 import { isSafeFileName } from '../../utils/safe_file_name';
+import { failureReasonOf } from './download_failure';
+import { OutcomeListeners, type OutcomeListener } from './download_outcome';
 import { TransferMeter, type TransferFigures } from './transfer_meter';
 
 /** The red of failure toasts. */
@@ -52,6 +54,11 @@ export interface DownloaderCubitOptions {
   toast?: (options: ToastOptions) => void;
   /** Records a saved file in the video list. */
   addVideo?: (path: string) => Promise<void>;
+  /**
+   * Runs right after a saved file is in the video list, before its entry leaves the queue
+   * (`path` as recorded). Its failure is logged and never fails the download.
+   */
+  afterSaved?: (model: LinkModel, path: string) => Promise<void>;
   /** Milliseconds of a steady clock, for the transfer figures. */
   now?: () => number;
   /** Waits between the tries of a transfer whose connection dropped. */
@@ -79,6 +86,8 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
   private readonly _receiveTimeoutMs: number;
   private readonly _toast: (options: ToastOptions) => void;
   private readonly _addVideo: (path: string) => Promise<void>;
+  private readonly _afterSaved: ((model: LinkModel, path: string) => Promise<void>) | undefined;
+  private readonly _outcomes = new OutcomeListeners();
   private readonly _now: () => number;
   private readonly _reconnectDelaysMs: readonly number[];
   private readonly _wait: (ms: number, signal: AbortSignal) => Promise<void>;
@@ -93,9 +102,18 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
     this._toast = options.toast ?? showToast;
     this._addVideo = options.addVideo ?? ((path) => HiveUtils.addVideo(path));
+    this._afterSaved = options.afterSaved;
     this._now = options.now ?? (() => performance.now());
     this._reconnectDelaysMs = options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS;
     this._wait = options.wait ?? waitOrCancel;
+  }
+
+  /**
+   * Tells `listener` how each entry ends: saved (after its video list entry), failed (after
+   * the failure toast) or cancelled. Answers the function that stops telling it.
+   */
+  onOutcome(listener: OutcomeListener): () => void {
+    return this._outcomes.add(listener);
   }
 
   /** Whether the entry's transfer waits to try again after its connection dropped. */
@@ -137,7 +155,8 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     this.cancelToken = cancel;
     const resumeKey = `transfer-${++this._transfers}`;
     let privatePath: string | undefined;
-    let recorded = false;
+    /** The path in the video list, once it is there. */
+    let recorded: string | undefined;
     try {
       const { files, mediaStore } = platform();
       const documents = await files.documentsDirectory();
@@ -161,10 +180,10 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
         if (saved === null) {
           await ErrLogger.logErr('failed to save video to gallery', target);
           await this._addVideo(target);
-          recorded = true;
+          recorded = target;
         } else {
           await this._addVideo(saved);
-          recorded = true;
+          recorded = saved;
           void files.deleteFile(target).catch(() => undefined);
         }
       } else {
@@ -172,10 +191,12 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
         // reading the whole video into memory first would fail for large files.
         await files.copyFile(target, this.moviesPath + model.fileName);
         await this._addVideo(target);
-        recorded = true;
+        recorded = target;
       }
+      await this._runAfterSaved(model, recorded);
       this._removeHead(slot);
       this.emit([...this.queue]);
+      this._outcomes.tell({ kind: 'saved', model, path: recorded });
     } catch (e) {
       this._reconnecting.delete(model);
       await ErrLogger.logErr('Download Failed', String(e));
@@ -183,7 +204,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
       await Promise.resolve()
         .then(() => platform().http.discardPartial(resumeKey))
         .catch(() => undefined);
-      if (privatePath !== undefined && !recorded) {
+      if (privatePath !== undefined && recorded === undefined) {
         // Nothing refers to the downloaded file now: it would only take up space unseen.
         await Promise.resolve()
           .then(() => platform().files.deleteFile(privatePath!))
@@ -196,20 +217,26 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
         backgroundColor: TOAST_RED,
         length: 'short',
       });
+      // A cancelled entry was told of when its row went.
+      if (!cancel.signal.aborted) {
+        this._outcomes.tell({ kind: 'failed', model, reason: failureReasonOf(e) });
+      }
     }
     devLog('video downloaded');
   }
 
   /** Removes the row at `index`; cancels the transfer when it is the head's. */
   async cancelDownload(index: number): Promise<void> {
+    let removed: LinkModel | undefined;
     if (Number.isInteger(index) && index >= 0 && index < this.queue.length) {
-      this.queue.splice(index, 1);
+      [removed] = this.queue.splice(index, 1);
       this._slots.splice(index, 1);
       if (index === 0) this.cancelToken?.abort();
     }
     this.emit([]);
     this.emit(this.queue);
     this._toast({ msg: tr('Download canceled'), backgroundColor: TOAST_RED, length: 'long' });
+    if (removed) this._outcomes.tell({ kind: 'cancelled', model: removed });
   }
 
   /**
@@ -256,6 +283,16 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
         this._reconnecting.delete(model);
       }
       this.emit([...this.queue]);
+    }
+  }
+
+  /** The hook after a record; what it fails at is its own and is only logged. */
+  private async _runAfterSaved(model: LinkModel, path: string): Promise<void> {
+    if (!this._afterSaved) return;
+    try {
+      await this._afterSaved(model, path);
+    } catch (e) {
+      devLog(`After saving ${path}: ${errorText(e)}`);
     }
   }
 

@@ -1,0 +1,51 @@
+/**
+ * Why a download failed, in the few kinds a user can act on: each has its own sentence in the
+ * In Progress list's Failed section, and a refused address is worth resolving again on Retry.
+ */
+import {
+  ConnectionError,
+  HttpError,
+  NotMediaError,
+  OfflineError,
+  ReadOnlyStorageError,
+  StorageFullError,
+  UntrustedCertificateError,
+} from '../../../platform/errors';
+
+export type DownloadFailureReason =
+  /** The server answered the media address with an error status. */
+  | { kind: 'refused'; status: number }
+  /** The connection dropped (or went silent) and the tries to go on gave nothing. */
+  | { kind: 'connection' }
+  | { kind: 'certificate' }
+  | { kind: 'no_space' }
+  /** The server sent a page or data instead of a media file. */
+  | { kind: 'not_video' }
+  | { kind: 'offline' }
+  | { kind: 'read_only' }
+  /** The post link did not resolve; `message` is the resolver's own, already translated. */
+  | { kind: 'unresolved'; message: string }
+  | { kind: 'other' };
+
+/** Statuses of a media address that has expired or moved: resolving the post again may help. */
+const STALE_ADDRESS_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
+
+/** Whether Retry should resolve the post link again before downloading. */
+export function needsFreshAddress(reason: DownloadFailureReason): boolean {
+  return reason.kind === 'refused' && STALE_ADDRESS_STATUSES.has(reason.status);
+}
+
+/** The reason for a failure of the transfer, the save or the record. */
+export function failureReasonOf(e: unknown): DownloadFailureReason {
+  if (e instanceof OfflineError) return { kind: 'offline' };
+  if (e instanceof UntrustedCertificateError) return { kind: 'certificate' };
+  if (e instanceof NotMediaError) return { kind: 'not_video' };
+  if (e instanceof StorageFullError) return { kind: 'no_space' };
+  if (e instanceof ReadOnlyStorageError) return { kind: 'read_only' };
+  // Only a plain error status; redirect loops and damaged bodies are kinds of HttpError too.
+  if (e instanceof HttpError && e.kind === 'http' && e.status !== undefined) {
+    return { kind: 'refused', status: e.status };
+  }
+  if (e instanceof ConnectionError) return { kind: 'connection' };
+  return { kind: 'other' };
+}
