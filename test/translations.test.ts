@@ -64,8 +64,10 @@ describe('translation files', () => {
       const brand = /^(Vexa Video|Instagram|Facebook|TikTok|Likee|Twitter\(X\))$/;
       // Punctuation the code adds after a lookup (":") is often written as in English.
       const punctuation = /^\P{L}+$/u;
+      // So are the symbols of the data units in many languages.
+      const unit = /^[KM]B(\/s)?$/;
       const copied = Object.keys(english).filter(
-        (k) => !brand.test(k) && !punctuation.test(k) && file[k] === k,
+        (k) => !brand.test(k) && !punctuation.test(k) && !unit.test(k) && file[k] === k,
       );
       expect(copied).toEqual([]);
     },

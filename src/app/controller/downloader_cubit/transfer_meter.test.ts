@@ -42,7 +42,7 @@ describe('transfer figures', () => {
         [2000, 512 * 1024],
       ] as [number, number][],
       expected: { percent: null, bytesPerSecond: 256 * 1024, secondsLeft: null },
-      text: '512.0 kB / — · — · 256.0 kB/s · —',
+      text: '512.0 KB / — · — · 256.0 KB/s · —',
     },
     {
       name: 'reports too close together to tell a speed',
@@ -69,7 +69,8 @@ describe('transfer figures', () => {
   ])('$name', ({ total, reports, expected, text }) => {
     const figures = meterAfter(total, reports);
     expect(figures).toMatchObject(expected);
-    expect(transferFiguresText(figures, 'en-US')).toBe(text);
+    // The figures keep their units with no-break spaces; the table writes plain ones.
+    expect(transferFiguresText(figures, 'en-US').replaceAll('\u00a0', ' ')).toBe(text);
   });
 
   it("writes numbers the interface language's way", () => {
@@ -78,7 +79,7 @@ describe('transfer figures', () => {
       [1000, 11.5 * MB],
     ]);
     expect(transferFiguresText(figures, 'de-DE')).toBe(
-      '11,5 MB / 100,0 MB · 11\u00a0% · 1,5 MB/s · 0:59',
+      '11,5\u00a0MB / 100,0\u00a0MB · 11\u00a0% · 1,5\u00a0MB/s · 0:59',
     );
   });
 });

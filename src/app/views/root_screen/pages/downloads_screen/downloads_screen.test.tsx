@@ -132,7 +132,11 @@ describe('In Progress', () => {
 });
 
 describe('live transfer figures', () => {
-  const figures = () => screen.queryAllByTestId('transfer-figures').map((e) => e.textContent);
+  // Plain spaces here for the no-break spaces that keep a figure with its unit.
+  const figures = () =>
+    screen
+      .queryAllByTestId('transfer-figures')
+      .map((e) => e.textContent?.replaceAll('\u00a0', ' '));
 
   it.each([
     ['with a total', 8 * 1048576, '3.0 MB / 8.0 MB · 37% · 2.0 MB/s · 0:03'],

@@ -1,7 +1,9 @@
 /**
  * The line of live figures under the running row's bar, in the interface language's number
- * forms: "12.3 MB / 45.6 MB · 27% · 1.2 MB/s · 0:28". A figure that cannot be known shows "—".
+ * forms and units: "12.3 MB / 45.6 MB · 27% · 1.2 MB/s · 0:28". A figure that cannot be known
+ * shows "—".
  */
+import { tr } from '../../../../../../toolkit/localization';
 import type { TransferFigures } from '../../../../../controller/downloader_cubit/transfer_meter';
 
 export const UNKNOWN = '—';
@@ -9,16 +11,25 @@ export const UNKNOWN = '—';
 const KB = 1024;
 const MB = 1024 * 1024;
 
+/**
+ * The figures count in 1024s, as the row's own size text does ("12.50MB"), so their units are
+ * written KB and MB: "kB", the form number formatting would pick, is a unit of 1000 bytes. Each
+ * language writes them in its own script ("КБ/с", not the "кБ/c" with a Latin "c" of the
+ * platform's number data).
+ */
+function unitLabel(unit: 'KB' | 'MB', perSecond: boolean): string {
+  if (unit === 'KB') return perSecond ? tr('KB/s') : tr('KB');
+  return perSecond ? tr('MB/s') : tr('MB');
+}
+
 function size(locale: string, bytes: number, perSecond = false): string {
-  const [unit, value] =
-    bytes >= MB ? (['megabyte', bytes / MB] as const) : (['kilobyte', bytes / KB] as const);
-  return new Intl.NumberFormat(locale, {
-    style: 'unit',
-    unit: perSecond ? `${unit}-per-second` : unit,
-    unitDisplay: 'short',
+  const [unit, value] = bytes >= MB ? (['MB', bytes / MB] as const) : (['KB', bytes / KB] as const);
+  const number = new Intl.NumberFormat(locale, {
     minimumFractionDigits: 1,
     maximumFractionDigits: 1,
   }).format(value);
+  // A no-break space: a figure never wraps between its number and its unit.
+  return `${number}\u00a0${unitLabel(unit, perSecond)}`;
 }
 
 /** "0:28", "12:05", "1:02:03". */
