@@ -78,6 +78,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
     html: notFaked('html', options.html),
     thumbnails: notFaked('thumbnails', options.thumbnails),
     mediaStore: notFaked('mediaStore', options.mediaStore),
+    mediaTools: notFaked('mediaTools', options.mediaTools),
     preferences: {
       getAll: async () => ({ ...prefs }),
       set: async (key, value) => {

@@ -22,7 +22,7 @@ export interface HostConfig {
   chromiumPath: string | null;
   /** How long the invisible browser's Chromium stays up with no page open. */
   chromiumIdleSeconds: number;
-  /** ffmpeg for thumbnails; null: found on PATH. */
+  /** ffmpeg for thumbnails and the media tools (ffprobe beside it); null: found on PATH. */
   ffmpegPath: string | null;
   /**
    * The desktop command that opens files and addresses handed to other apps (and the app's own

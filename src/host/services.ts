@@ -17,6 +17,7 @@ import { ChromiumPool } from '../platform/in_app_browser/node_chromium';
 import { createLauncherService } from '../platform/launcher/node';
 import type { DesktopOpener } from '../platform/launcher/node_desktop';
 import { createMediaStoreService } from '../platform/media_store/node';
+import { createMediaToolsService } from '../platform/media_tools/node';
 import type { ClosableScope } from '../platform/node_scope';
 import { createPermissionsService } from '../platform/permissions/node';
 import type { PreferencesService } from '../platform/preferences/common';
@@ -122,6 +123,7 @@ export function createAppServices(
       push: session,
     }),
     thumbnails: createThumbnailsService({ roots, ffmpegPath: config.ffmpegPath }),
+    mediaTools: createMediaToolsService({ roots, ffmpegPath: config.ffmpegPath, scope }),
     launcher: createLauncherService({
       roots,
       ui,

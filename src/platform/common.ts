@@ -10,6 +10,7 @@ import type { HttpService } from './http/common';
 import type { InAppBrowserService } from './in_app_browser/common';
 import type { LauncherService } from './launcher/common';
 import type { MediaStoreService } from './media_store/common';
+import type { MediaToolsService } from './media_tools/common';
 import type { PermissionsService } from './permissions/common';
 import type { PreferencesService } from './preferences/common';
 import type { SystemService } from './system/common';
@@ -28,6 +29,7 @@ export interface Platform {
   cloud: CloudService;
   mediaStore: MediaStoreService;
   thumbnails: ThumbnailsService;
+  mediaTools: MediaToolsService;
   launcher: LauncherService;
   clipboard: ClipboardService;
   inAppBrowser: InAppBrowserService;
@@ -48,6 +50,7 @@ export const HOST_SERVICE_NAMES = [
   'cloud',
   'mediaStore',
   'thumbnails',
+  'mediaTools',
   'launcher',
   'inAppBrowser',
   'consent',

@@ -58,8 +58,11 @@ export function createDownloadDispatcher(ca?: string | string[]): Dispatcher {
 
 let defaultDispatcher: Dispatcher | undefined;
 
-/** The hidden file a transfer writes before it is renamed onto `target`: .NAME.<12 hex>.part */
-function partialFileOf(target: string): string {
+/**
+ * The hidden file a transfer writes before it is renamed onto `target`: .NAME.<12 hex>.part
+ * (also the media tools' output while it is written, so a killed host's leftovers go alike).
+ */
+export function partialFileOf(target: string): string {
   return path.join(
     path.dirname(target),
     `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`,
