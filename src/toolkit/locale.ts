@@ -83,6 +83,6 @@ export function chooseStartLocale(
 
 const RTL_LANGUAGES = new Set(['ar', 'fa', 'he', 'ur', 'ps', 'yi']);
 
-export function textDirection(l: Locale): 'ltr' | 'rtl' {
+export function textDirection(l: Pick<Locale, 'language'>): 'ltr' | 'rtl' {
   return RTL_LANGUAGES.has(canonicalLanguage(l.language)) ? 'rtl' : 'ltr';
 }

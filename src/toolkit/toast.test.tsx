@@ -68,4 +68,15 @@ describe('toasts', () => {
     expect(el.style.background).toBe('rgb(244, 67, 54)');
     expect(el.style.color).toBe('white');
   });
+
+  it.each([
+    { lang: undefined, dir: null },
+    { lang: 'en', dir: 'ltr' },
+    { lang: 'ar', dir: 'rtl' },
+  ])("a text in language $lang reads in that language's direction: $dir", ({ lang, dir }) => {
+    act(() => showToast({ msg: 'Downloading started...', lang }));
+    const el = screen.getByRole('status');
+    expect(el.getAttribute('lang')).toBe(lang ?? null);
+    expect(el.getAttribute('dir')).toBe(dir);
+  });
 });

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { colors, cssColor, type ColorValue } from './colors';
 import { FONT_FAMILY } from './font_family';
+import { textDirection } from './locale';
 
 export const TOAST_SHORT_MS = 2000;
 export const TOAST_LONG_MS = 3500;
@@ -17,11 +18,17 @@ export interface ToastOptions {
   textColor?: ColorValue;
   fontSize?: number;
   length?: ToastLength;
+  /**
+   * The language of `msg` where it is not the interface's (a text shown as it stands in every
+   * language): the toast reads in that language's direction, whatever the interface's.
+   */
+  lang?: string;
 }
 
 export interface ShownToast {
   id: number;
   msg: string;
+  lang?: string;
   backgroundColor: string;
   textColor: string;
   fontSize: number;
@@ -59,6 +66,7 @@ export function showToast(options: ToastOptions): void {
   const toast: ShownToast = {
     id: nextId++,
     msg: options.msg,
+    ...(options.lang === undefined ? {} : { lang: options.lang }),
     backgroundColor:
       options.backgroundColor !== undefined
         ? cssColor(options.backgroundColor)
@@ -116,6 +124,8 @@ export function ToastHost() {
         key={toast.id}
         role="status"
         aria-live="polite"
+        lang={toast.lang}
+        dir={toast.lang === undefined ? undefined : textDirection({ language: toast.lang })}
         style={{
           maxWidth: '85%',
           padding: '8px 16px',

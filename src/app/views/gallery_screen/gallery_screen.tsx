@@ -4,6 +4,7 @@ import { TitleBar, useScreenUtil, useTr } from '../../../toolkit';
 import { HiveUtils } from '../../utils/hive_utils';
 import { existingPaths } from './existing_paths';
 import { EmptyMessage } from '../shared_components/empty_message';
+import { FIXED_ENGLISH } from '../shared_components/fixed_english';
 import { GalleryTile } from './gallery_tile';
 import { VirtualGrid } from './virtual_grid';
 
@@ -76,7 +77,11 @@ export function GalleryScreen() {
 
   let body = null;
   if (videos && videos.length === 0) {
-    body = <EmptyMessage>{NO_VIDEOS_TEXT}</EmptyMessage>;
+    body = (
+      <EmptyMessage>
+        <span {...FIXED_ENGLISH}>{NO_VIDEOS_TEXT}</span>
+      </EmptyMessage>
+    );
   } else if (videos) {
     body = (
       <VirtualGrid

@@ -6,6 +6,7 @@ import {
   PERMISSION_DENIED_MESSAGE,
   PERMISSION_DENIED_TITLE,
 } from './permission_texts';
+import { FIXED_ENGLISH } from '../shared_components/fixed_english';
 
 /** Tells the user the permission can only be granted in the app's settings now. */
 export function PermissionDialogue({ onOpenSettings }: { onOpenSettings: () => void }) {
@@ -28,6 +29,7 @@ export function PermissionDialogue({ onOpenSettings }: { onOpenSettings: () => v
   );
   return (
     <div
+      {...FIXED_ENGLISH}
       role="dialog"
       aria-label={PERMISSION_DENIED_TITLE}
       style={{

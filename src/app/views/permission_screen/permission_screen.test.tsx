@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../../test/deferred';
 import { startInEnglish } from '../../../../test/english_keys';
+import { startInLanguage } from '../../../../test/start_in_language';
 import {
   androidPermissions,
   fakePlatform,
@@ -11,7 +12,7 @@ import {
   type PermissionState,
 } from '../../../../test/fake_platform';
 import type { PermissionName, PermissionStatus } from '../../../platform/permissions/common';
-import { initLocalization, MaterialApp, NavigatorState, ScreenUtilInit } from '../../../toolkit';
+import { MaterialApp, NavigatorState, ScreenUtilInit } from '../../../toolkit';
 import { setDebugSink } from '../../utils/dev_log';
 import { PermissionScreen } from './permission_screen';
 import {
@@ -206,23 +207,24 @@ describe('permission screen', () => {
     expect(screen.getByRole('button', { name: ALLOW_PERMISSIONS })).toBeTruthy();
   });
 
-  it('shows its texts as they stand in another interface language', async () => {
-    const { loadTranslationFile } = await import('../../translations');
-    const { SUPPORTED_LOCALES } = await import('../../supported_locales');
-    await initLocalization({
-      supportedLocales: SUPPORTED_LOCALES,
-      path: 'assets/translations',
-      fallbackLocale: SUPPORTED_LOCALES[0],
-      deviceLocale: 'de-DE',
-      savedLocale: null,
-      loadFile: loadTranslationFile,
-    });
+  it('shows its texts as they stand, left to right, in a right-to-left interface language', async () => {
+    await startInLanguage('ar-AR');
     showPermissionScreen({ videos: 'permanentlyDenied', storage: 'permanentlyDenied' });
-    expect(screen.getByText(PERMISSION_EXPLANATION)).toBeTruthy();
     allow();
     await waitFor(() => expect(dialogue()).not.toBeNull());
-    for (const label of ['Decline', 'Open settings']) {
-      expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    expect(document.querySelector('[dir]')?.getAttribute('dir')).toBe('rtl');
+    const texts = [
+      PERMISSION_EXPLANATION,
+      ALLOW_PERMISSIONS,
+      'Permission Denied',
+      PERMISSION_DENIED_MESSAGE,
+      'Decline',
+      'Open settings',
+    ];
+    for (const text of texts) {
+      const shown = screen.getByText(text);
+      expect(shown.closest('[dir]')?.getAttribute('dir'), text).toBe('ltr');
+      expect(shown.closest('[lang]')?.getAttribute('lang'), text).toBe('en');
     }
   });
 });

@@ -2,6 +2,7 @@ import { Button } from '@mui/material';
 import { useState } from 'react';
 import { colors, useBuildContext, useLifecycle, useScreenUtil } from '../../../toolkit';
 import { assetUrl } from '../../assets';
+import { FIXED_ENGLISH } from '../shared_components/fixed_english';
 import { _PermissionScreenState } from './permission_screen_state';
 import { ALLOW_PERMISSIONS, PERMISSION_EXPLANATION } from './permission_texts';
 
@@ -47,6 +48,7 @@ export function PermissionScreen() {
       </div>
       <div style={{ height: h(40), flexShrink: 0 }} />
       <p
+        {...FIXED_ENGLISH}
         style={{
           flex: 2,
           minHeight: 0,
@@ -61,6 +63,7 @@ export function PermissionScreen() {
         {PERMISSION_EXPLANATION}
       </p>
       <Button
+        {...FIXED_ENGLISH}
         variant="contained"
         disableElevation
         onClick={() => void state.check()}

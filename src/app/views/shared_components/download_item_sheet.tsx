@@ -18,6 +18,7 @@ import {
 } from '../../../toolkit';
 import { DownloaderCubit } from '../../controller/downloader_cubit/downloader_cubit';
 import { instance } from '../../globals';
+import { FIXED_ENGLISH } from './fixed_english';
 import { ThumbnailBox, twoLines, videoCardStyle } from './video_card';
 import type { LinkModel } from '../../models/link_model';
 import type { SelectedPlateForm } from '../../models/platforms_model';
@@ -45,7 +46,7 @@ export class _DownloadItemSheetState {
     instance.logEvent(`${platform}_down`);
     void this.context.cubit(DownloaderCubit).addDownload(linkModel);
     pageController.jumpToPage(IN_PROGRESS_PAGE);
-    showToast({ msg: 'Downloading started...', length: 'long' });
+    showToast({ msg: 'Downloading started...', length: 'long', lang: FIXED_ENGLISH.lang });
   }
 
   close(): void {
@@ -64,7 +65,7 @@ export function DownloadItemSheet(props: DownloadItemSheetProps) {
     <div style={{ padding: `0 ${w(10)}px`, color: colors.white }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <h2 style={{ flex: 1, margin: 0, fontSize: sp(18), fontWeight: 700, color: colors.white }}>
-          Download
+          <span {...FIXED_ENGLISH}>Download</span>
         </h2>
         <IconButton
           aria-label={tr('Close')}
@@ -108,7 +109,7 @@ export function DownloadItemSheet(props: DownloadItemSheetProps) {
               fontWeight: 600,
             }}
           >
-            Download
+            <span {...FIXED_ENGLISH}>Download</span>
           </ButtonBase>
         </div>
       </div>

@@ -218,7 +218,7 @@ describe('splash screen', () => {
   });
 
   it.each(SUPPORTED_LOCALES.map((l) => `${l.language}-${l.country}`))(
-    'shows the title and the notice in English when the interface is in %s',
+    'shows the title and the notice in English, left to right, when the interface is in %s',
     async (tag) => {
       await initLocalization({
         supportedLocales: SUPPORTED_LOCALES,
@@ -230,9 +230,12 @@ describe('splash screen', () => {
       });
       const read = deferred<PermissionStatus>();
       showSplash({ permissions: { status: () => read.promise } });
-      expect(screen.getByText(SPLASH_TITLE)).toBeTruthy();
-      expect(screen.getByText(ADS_NOTICE)).toBeTruthy();
       expect(document.querySelector('[lang]')?.getAttribute('lang')).toBe(tag);
+      for (const text of [SPLASH_TITLE, ADS_NOTICE]) {
+        const shown = screen.getByText(text);
+        expect(shown.closest('[dir]')?.getAttribute('dir'), text).toBe('ltr');
+        expect(shown.closest('[lang]')?.getAttribute('lang'), text).toBe('en');
+      }
       read.resolve('granted');
       await nextScreen();
     },

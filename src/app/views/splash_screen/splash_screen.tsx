@@ -2,6 +2,7 @@ import { CircularProgress } from '@mui/material';
 import { useLayoutEffect, useState } from 'react';
 import { colors, useBuildContext, useScreenUtil } from '../../../toolkit';
 import { assetUrl } from '../../assets';
+import { FIXED_ENGLISH } from '../shared_components/fixed_english';
 import { _SplashScreenState } from './splash_screen_state';
 
 /** Shown as they stand in every interface language. */
@@ -49,13 +50,14 @@ export function SplashScreen() {
           style={{ width: logo, height: logo, borderRadius: r(12), objectFit: 'cover' }}
         />
         <div style={{ height: h(15) }} />
-        <div style={{ color: colors.accent, fontWeight: 700, fontSize: sp(20) }}>
+        <div {...FIXED_ENGLISH} style={{ color: colors.accent, fontWeight: 700, fontSize: sp(20) }}>
           {SPLASH_TITLE}
         </div>
       </div>
       <CircularProgress sx={{ color: colors.accent }} />
       <div style={{ height: h(10) }} />
       <div
+        {...FIXED_ENGLISH}
         style={{ color: colors.accent, fontWeight: 700, textAlign: 'center', paddingInline: w(10) }}
       >
         {ADS_NOTICE}

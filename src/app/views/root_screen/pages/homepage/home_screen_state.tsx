@@ -22,6 +22,7 @@ import { debugPrint } from '../../../../utils/dev_log';
 import { HomeUtils } from '../../../../utils/home_utils/home_utils';
 import { getUrl } from '../../../../utils/home_utils/link_cut_out';
 import { DownloadItemSheet } from '../../../shared_components/download_item_sheet';
+import { FIXED_ENGLISH } from '../../../shared_components/fixed_english';
 import { BusyDialog } from './busy_dialog';
 import { PASTE_INVALID_MESSAGE } from './paste_invalid_message';
 
@@ -74,7 +75,12 @@ export class _HomeScreenState {
       this.deps.redraw();
       return;
     }
-    showToast({ msg: PASTE_INVALID_MESSAGE, backgroundColor: colors.accent, length: 'long' });
+    showToast({
+      msg: PASTE_INVALID_MESSAGE,
+      backgroundColor: colors.accent,
+      length: 'long',
+      lang: FIXED_ENGLISH.lang,
+    });
   }
 
   clear(): void {
