@@ -21,6 +21,8 @@ export interface FakePlatformOptions extends Overrides {
   /** What the clipboard holds at start. */
   clipboardText?: string | null;
   deviceInfo?: Partial<DeviceInfo>;
+  /** Whether the phone has a network at start; true by default. */
+  online?: boolean;
 }
 
 export interface FakePlatform extends Platform {
@@ -36,6 +38,8 @@ export interface FakePlatform extends Platform {
   back(): void;
   /** Reports a lifecycle change to every listener. */
   lifecycle(state: LifecycleState): void;
+  /** Switches the network on or off (airplane mode) and tells every listener of a change. */
+  setOnline(online: boolean): void;
   backListenerCount(): number;
   setClipboard(text: string | null): void;
   /** Installs this platform as the app's (`platform()`); returns it. */
@@ -61,6 +65,8 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const printed: string[] = [];
   const backListeners = new Set<() => void>();
   const lifecycleListeners = new Set<(s: LifecycleState) => void>();
+  const networkListeners = new Set<(online: boolean) => void>();
+  let online = options.online ?? true;
   let clipboardText: string | null = options.clipboardText ?? null;
 
   const listen =
@@ -75,6 +81,11 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const p: FakePlatform = {
     files: notFaked('files', options.files),
     http: notFaked('http', options.http),
+    network: {
+      isOnline: async () => online,
+      onChange: listen(networkListeners),
+      ...options.network,
+    },
     html: notFaked('html', options.html),
     thumbnails: notFaked('thumbnails', options.thumbnails),
     mediaStore: notFaked('mediaStore', options.mediaStore),
@@ -179,6 +190,11 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
     },
     lifecycle: (state) => {
       for (const l of [...lifecycleListeners]) l(state);
+    },
+    setOnline: (next) => {
+      if (next === online) return;
+      online = next;
+      for (const l of [...networkListeners]) l(next);
     },
     backListenerCount: () => backListeners.size,
     setClipboard: (text) => {

@@ -27,6 +27,7 @@ import { createThumbnailsService } from '../platform/thumbnails/node';
 import type { HostConfig } from './config';
 import type { ProfileStore } from '../platform/device/profile';
 import { PhoneBridge, type AppSession } from '../platform/phone/node';
+import { createNetworkService, NetworkState } from '../platform/network/node';
 
 /**
  * The calls whose results carry bulk data: a page runs a few of them at a time, each until its
@@ -45,6 +46,8 @@ export interface HostState {
   config: HostConfig;
   roots: FileRoots;
   device: ProfileStore;
+  /** Airplane mode, which every network port checks. */
+  network: NetworkState;
   phone: PhoneBridge;
   preferences: PreferencesService;
   updates: UpdateState;
@@ -77,11 +80,13 @@ export function createHostState(o: {
     analytics: path.join(o.dataDir, 'analytics.jsonl'),
     remoteConfig: path.join(o.dataDir, 'remote-config.json'),
   };
+  const network = new NetworkState(o.device);
   return {
     config: o.config,
     roots: o.roots,
     device: o.device,
-    phone: new PhoneBridge(o.device, { log: o.log }),
+    network,
+    phone: new PhoneBridge(o.device, { log: o.log, network }),
     preferences: createPreferencesService({ file: path.join(o.dataDir, 'preferences.json') }),
     updates: new UpdateState(),
     desktop: o.desktop,
@@ -105,10 +110,12 @@ export function createAppServices(
   scope: ClosableScope,
   session: AppSession,
 ): HostServices {
-  const { config, roots, device, phone: ui } = host;
+  const { config, roots, device, network, phone: ui } = host;
+  const http = createHttpService({ roots, scope, network });
   return {
     files: createFilesService({ roots, scope }),
-    http: createHttpService({ roots, scope }),
+    http,
+    network: createNetworkService({ network, scope }),
     mediaStore: createMediaStoreService({ roots }),
     preferences: host.preferences,
     device: createDeviceService({ device }),
@@ -121,6 +128,7 @@ export function createAppServices(
       remoteConfigFile: host.files.remoteConfig,
       store: host.cloud,
       push: session,
+      get: http.get,
     }),
     thumbnails: createThumbnailsService({ roots, ffmpegPath: config.ffmpegPath }),
     mediaTools: createMediaToolsService({ roots, ffmpegPath: config.ffmpegPath, scope }),
@@ -135,6 +143,7 @@ export function createAppServices(
       pool: host.browser,
       scope,
       hostPort: host.port,
+      network,
     }),
     consent: createConsentService({ device, ui }),
     appConfig: createAppConfigService({

@@ -11,6 +11,7 @@ import type { InAppBrowserService } from './in_app_browser/common';
 import type { LauncherService } from './launcher/common';
 import type { MediaStoreService } from './media_store/common';
 import type { MediaToolsService } from './media_tools/common';
+import type { NetworkService } from './network/common';
 import type { PermissionsService } from './permissions/common';
 import type { PreferencesService } from './preferences/common';
 import type { SystemService } from './system/common';
@@ -20,6 +21,7 @@ import type { ThumbnailsService } from './thumbnails/common';
 export interface Platform {
   files: FilesService;
   http: HttpService;
+  network: NetworkService;
   html: HtmlService;
   preferences: PreferencesService;
   device: DeviceService;
@@ -42,6 +44,7 @@ export type HostServices = Omit<Platform, 'html' | 'clipboard'>;
 export const HOST_SERVICE_NAMES = [
   'files',
   'http',
+  'network',
   'preferences',
   'device',
   'permissions',

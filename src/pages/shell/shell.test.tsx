@@ -23,6 +23,7 @@ function fakePhone(
     storage: 'granted',
   },
 ) {
+  let airplane = false;
   return {
     states,
     attach: vi.fn(async () => undefined),
@@ -38,6 +39,8 @@ function fakePhone(
       delivered: true,
       message: `took ${id}`,
     })),
+    airplaneMode: vi.fn(async () => airplane),
+    setAirplaneMode: vi.fn(async (on: boolean) => (airplane = on)),
   } satisfies PhoneService & { states: PermissionStates };
 }
 

@@ -14,12 +14,13 @@ import { isPlainObject, readJsonFile, SerialQueue, writeJsonAtomic } from '../no
 import {
   ConnectionError,
   HttpError,
+  OfflineError,
   PlatformError,
   TimeoutError,
   UnavailableError,
 } from '../errors';
 import type { HttpResponse } from '../http/common';
-import { httpGet } from '../http/node_get';
+import { httpGet, type HttpGet } from '../http/node_get';
 import type { CloudService, PushMessage, RemoteConfigSettings, RemoteValue } from './common';
 
 /** The cloud project's options, from the host config. */
@@ -42,6 +43,8 @@ export interface CloudDeps {
   /** Told when remote-config.json cannot be used (with no `store` of the host's). */
   warn?: (line: string) => void;
   now?: () => number;
+  /** The phone's GET (which fails at once in airplane mode); the plain host GET when absent. */
+  get?: HttpGet;
 }
 
 /** What remote-config.json holds. */
@@ -92,11 +95,16 @@ export async function readRemoteConfigRecord(file: string): Promise<RemoteConfig
   return { lastFetchTime: time, fetched: valuesOrNull(raw.fetched), active };
 }
 
-async function fetchValues(url: string, timeoutMs: number): Promise<Record<string, RemoteValue>> {
+async function fetchValues(
+  get: HttpGet,
+  url: string,
+  timeoutMs: number,
+): Promise<Record<string, RemoteValue>> {
   let response: HttpResponse;
   try {
-    response = await httpGet(url, { timeoutMs, headers: { accept: 'application/json' } });
+    response = await get(url, { timeoutMs, headers: { accept: 'application/json' } });
   } catch (e) {
+    if (e instanceof OfflineError) throw e;
     if (e instanceof TimeoutError) {
       throw new TimeoutError(
         `No answer from the remote configuration server within ${timeoutMs / 1000} s.`,
@@ -248,7 +256,11 @@ export function createCloudService(deps: CloudDeps): CloudService {
       const age = lastFetchTime === null ? NaN : now() - Date.parse(lastFetchTime);
       // A time in the future (the clock went back) does not count as recent.
       if (age >= 0 && age < settings.minimumFetchIntervalSeconds * 1000) return;
-      const values = await fetchValues(url, settings.fetchTimeoutSeconds * 1000);
+      const values = await fetchValues(
+        deps.get ?? httpGet,
+        url,
+        settings.fetchTimeoutSeconds * 1000,
+      );
       const fetchedAt = new Date(now()).toISOString();
       await save((r) => ({ ...r, lastFetchTime: fetchedAt, fetched: values }));
     },

@@ -1,7 +1,7 @@
 /**
  * The emulated phone's profile: what the device services answer (SDK level, language, the
- * permission answers, update availability, consent, the store app). The host keeps it in
- * device.json.
+ * permission answers, update availability, consent, the store app, airplane mode). The host
+ * keeps it in device.json.
  */
 import type { UpdateAvailability } from '../app_update/common';
 import type { PrivacyOptionsRequirementStatus } from '../consent/common';
@@ -58,6 +58,8 @@ export interface DeviceProfile {
   consentFails: ConsentFailure;
   /** Whether the phone has the store app, which alone opens the app's store page. */
   storeAppInstalled: boolean;
+  /** Airplane mode: the phone has no network; the quick-settings switch changes it. */
+  airplaneMode: boolean;
 }
 
 export const DEFAULT_DEVICE: DeviceProfile = {
@@ -73,6 +75,7 @@ export const DEFAULT_DEVICE: DeviceProfile = {
   consentPrivacyOptions: 'notRequired',
   consentFails: false,
   storeAppInstalled: true,
+  airplaneMode: false,
 };
 
 /** What the device services need of the profile. */

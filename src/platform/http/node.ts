@@ -1,7 +1,8 @@
 /** The host's HTTP client: one-shot GETs and streamed downloads into the app's files. */
 import type { FileRoots } from '../files/node_paths';
 import type { ConnectionScope } from '../node_scope';
-import type { DownloadOptions, HttpService } from './common';
+import { whileOnline, type NetworkWatch } from '../network/node';
+import type { DownloadOptions, GetOptions, HttpService } from './common';
 import { createDownloadDispatcher, httpDownload } from './node_download';
 import { KeptPartials } from './node_resume';
 import { createHttpGet } from './node_get';
@@ -13,15 +14,25 @@ export interface HttpServiceOptions {
   ca?: string | string[];
   /** What downloads kept for a resume is removed when it closes. */
   scope?: ConnectionScope;
+  /** The phone's network: without it (airplane mode) every request fails with OfflineError. */
+  network?: NetworkWatch;
 }
 
-export function createHttpService({ roots, ca, scope }: HttpServiceOptions) {
+export function createHttpService({ roots, ca, scope, network }: HttpServiceOptions) {
   const partials = new KeptPartials();
   scope?.onClose(() => partials.discardAll());
   // Without extra authorities every page shares the process's pool and its kept-alive sockets.
-  const client = { partials, ...(ca && { dispatcher: createDownloadDispatcher(ca) }) };
+  const client = {
+    partials,
+    network,
+    ...(ca && { dispatcher: createDownloadDispatcher(ca) }),
+  };
+  const get = createHttpGet({ ca });
   return {
-    get: createHttpGet({ ca }),
+    get: network
+      ? (url: string, options: GetOptions = {}) =>
+          whileOnline(network, options.signal, (signal) => get(url, { ...options, signal }))
+      : get,
     download: (url: string, targetPath: string, options?: DownloadOptions) =>
       httpDownload(roots, url, targetPath, options, client),
     discardPartial: (resumeKey: string) => partials.discard(resumeKey),

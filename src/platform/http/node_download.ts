@@ -18,11 +18,13 @@ import {
   CancelledError,
   ConnectionError,
   HttpError,
+  OfflineError,
   PlatformError,
   TimeoutError,
   TooManyRedirectsError,
 } from '../errors';
 import { resolveAppPath, type FileRoots } from '../files/node_paths';
+import { OFFLINE_TEXT, type NetworkWatch } from '../network/node';
 import { DEFAULT_RECEIVE_TIMEOUT_MS, type DownloadOptions } from './common';
 import { contentEncodings, decodersFor, type Encoding } from './node_decoders';
 import { Exchange, type BodyConsumer } from './node_exchange';
@@ -49,6 +51,11 @@ export interface DownloadClient {
   dispatcher?: Dispatcher;
   /** Where transfers given a resume key keep what a dropped connection left of them. */
   partials?: KeptPartials;
+  /**
+   * The phone's network: offline, no transfer starts, and one under way fails as a dropped
+   * connection does (OfflineError), keeping its bytes for a resume.
+   */
+  network?: NetworkWatch;
 }
 
 /** A connection pool; `ca` adds trusted certificates (local test servers). */
@@ -86,6 +93,7 @@ export async function httpDownload(
   const address = webAddress(url);
   const target = await resolveAppPath(roots, targetPath);
   if (options.signal?.aborted) throw cancelled();
+  client.network?.assertOnline();
   const dispatcher = client.dispatcher ?? (defaultDispatcher ??= createDownloadDispatcher());
   const key = options.resumeKey;
   const partials = key === undefined ? undefined : client.partials;
@@ -95,6 +103,12 @@ export async function httpDownload(
     kept = undefined;
   }
   const transfer = new Transfer(address, target, targetPath, dispatcher, options, kept);
+  const goneOffline = (online: boolean) => {
+    if (!online) transfer.fail(new OfflineError(OFFLINE_TEXT));
+  };
+  const unwatch = client.network?.watch(goneOffline);
+  // Airplane mode may have come on while the kept bytes were looked at.
+  if (client.network) goneOffline(client.network.online);
   try {
     await transfer.run();
   } catch (e) {
@@ -103,6 +117,8 @@ export async function httpDownload(
     if (partial) partials.keep(key!, partial);
     else await rm(transfer.temp, { force: true }).catch(() => undefined);
     throw failure;
+  } finally {
+    unwatch?.();
   }
 }
 

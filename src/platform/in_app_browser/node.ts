@@ -5,6 +5,7 @@
  */
 import { PlatformError } from '../errors';
 import type { ConnectionScope } from '../node_scope';
+import type { NetworkWatch } from '../network/node';
 import type { BrowserEvent, BrowserSettings, InAppBrowserService, VisitId } from './common';
 import type { ChromiumPool } from './node_chromium';
 import { checkFirstRequest } from './node_guard';
@@ -17,6 +18,8 @@ export interface InAppBrowserDeps {
   /** The host's own port, which no visit may reach. */
   hostPort: number;
   limits?: Partial<VisitLimits>;
+  /** The phone's network: without it (airplane mode) no visit is made or started. */
+  network?: NetworkWatch;
 }
 
 function checkSettings(settings: unknown): BrowserSettings {
@@ -75,6 +78,7 @@ export function createInAppBrowserService(deps: InAppBrowserDeps): InAppBrowserS
     create: async (request, settings) => {
       if (gone) throw new PlatformError('The app page has gone.');
       const url = checkFirstRequest((request as { url?: unknown } | null)?.url);
+      deps.network?.assertOnline();
       const id = nextVisit++;
       const visit: BrowserVisit = new BrowserVisit({
         pool: deps.pool,
@@ -89,7 +93,11 @@ export function createInAppBrowserService(deps: InAppBrowserDeps): InAppBrowserS
       void visit.disposed.then(() => visits.delete(id));
       return id;
     },
-    start: async (visit) => visitOf(visit).start(),
+    start: async (visit) => {
+      const found = visitOf(visit);
+      deps.network?.assertOnline();
+      found.start();
+    },
     evaluateJavascript: async (visit, source) => {
       if (typeof source !== 'string') throw new TypeError('A script must be a text.');
       return visitOf(visit).evaluate(source);

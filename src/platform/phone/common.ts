@@ -83,4 +83,11 @@ export interface PhoneService {
   setPermission(name: PermissionName, allowed: boolean): Promise<PermissionStates>;
   /** Sends the app a push message with this identifier, as the cloud would. */
   sendPush(messageId: string): Promise<PushDelivery>;
+  /** Whether airplane mode is on. */
+  airplaneMode(): Promise<boolean>;
+  /**
+   * The quick-settings switch: on, the phone has no network and every request fails at once;
+   * off, it has one again. Kept in device.json. Answers the state after.
+   */
+  setAirplaneMode(on: boolean): Promise<boolean>;
 }

@@ -158,6 +158,20 @@ describe("the app's settings page", () => {
   });
 });
 
+describe('the quick-settings switch', () => {
+  it("turns airplane mode on and off in the phone's network and profile", async () => {
+    const device = profileStore();
+    const bridge = new PhoneBridge(device);
+    const shell = bridge.shellService(new ClosableScope());
+    expect(await shell.airplaneMode()).toBe(false);
+    expect(await shell.setAirplaneMode(true)).toBe(true);
+    expect(bridge.network.online).toBe(false);
+    expect(device.profile.airplaneMode).toBe(true);
+    expect(await shell.setAirplaneMode(false)).toBe(false);
+    expect(bridge.network.online).toBe(true);
+  });
+});
+
 describe('push messages', () => {
   it('go to the handler of an app in the background', async () => {
     const { bridge, session, log } = withApp();

@@ -23,6 +23,7 @@ import {
   type UiRequest,
 } from './common';
 import { withTimeLimit } from '../node_time_limit';
+import { NetworkState } from '../network/node';
 
 /** How the services reach the phone's system UI. */
 export interface UiPort {
@@ -67,6 +68,8 @@ export class AppSession {
 export interface PhoneBridgeOptions {
   /** The phone's log (the host's output): what became of a push message nobody took. */
   log?: (line: string) => void;
+  /** Airplane mode, which the quick-settings switch changes; one of its own when absent. */
+  network?: NetworkState;
 }
 
 export class PhoneBridge implements UiPort {
@@ -75,12 +78,14 @@ export class PhoneBridge implements UiPort {
   /** What the attached shell last said: is the app's screen in front? */
   private appInFront = true;
   private readonly log: (line: string) => void;
+  readonly network: NetworkState;
 
   constructor(
     private readonly device: ProfileStore,
     options: PhoneBridgeOptions = {},
   ) {
     this.log = options.log ?? (() => undefined);
+    this.network = options.network ?? new NetworkState(device);
   }
 
   get hasShell(): boolean {
@@ -140,6 +145,11 @@ export class PhoneBridge implements UiPort {
         return this.device.profile.permissions;
       },
       sendPush: async (messageId) => this.sendPush(messageId),
+      airplaneMode: async () => !this.network.online,
+      setAirplaneMode: async (on) => {
+        await this.network.setAirplaneMode(on);
+        return !this.network.online;
+      },
     } satisfies PhoneService;
   }
 
