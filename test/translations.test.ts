@@ -13,17 +13,37 @@ function sourceFiles(root: string): string[] {
     .map((e) => path.join(e.parentPath, e.name));
 }
 
-/** Literal keys handed to the lookup in the app's and the toolkit's code: tr('...'), tr("..."). */
-function keysUsedInCode(): Set<string> {
-  const keys = new Set<string>();
+/** "key_few" and the like: one text of a plural key per plural category of its language. */
+const PLURAL_FORM = /^(.*)_(zero|one|two|few|many|other)$/s;
+
+/** The plain keys of a file, and its plural keys with the categories each has. */
+function keysOf(file: Record<string, string>) {
+  const plain: string[] = [];
+  const plural = new Map<string, string[]>();
+  for (const k of Object.keys(file)) {
+    const m = PLURAL_FORM.exec(k);
+    if (!m) plain.push(k);
+    else plural.set(m[1], [...(plural.get(m[1]) ?? []), m[2]]);
+  }
+  return { plain, plural };
+}
+
+/**
+ * Literal keys handed to the lookup in the app's and the toolkit's code: tr('...'), tr("..."),
+ * and the first argument of trArgs and trPlural; the plural ones apart.
+ */
+function keysUsedInCode(): { plain: Set<string>; plural: Set<string> } {
+  const plain = new Set<string>();
+  const plural = new Set<string>();
   const roots = ['app', 'toolkit'].map((d) => path.join(import.meta.dirname, '..', 'src', d));
   for (const file of roots.flatMap(sourceFiles)) {
     const text = readFileSync(file, 'utf8');
-    for (const m of text.matchAll(/\btr\(\s*(['"])((?:\\.|(?!\1).)*)\1\s*\)/g)) {
-      keys.add(m[2].replace(/\\(.)/g, '$1'));
+    const calls = /\b(tr|trArgs|trPlural)\(\s*(['"])((?:\\.|(?!\2).)*)\2\s*[,)]/g;
+    for (const m of text.matchAll(calls)) {
+      (m[1] === 'trPlural' ? plural : plain).add(m[3].replace(/\\(.)/g, '$1'));
     }
   }
-  return keys;
+  return { plain, plural };
 }
 
 describe('translation files', () => {
@@ -37,7 +57,13 @@ describe('translation files', () => {
 
   it.each(names)('%s has exactly the English keys, each with a non-empty text', (name) => {
     const file = load(name);
-    expect(Object.keys(file).sort()).toEqual(Object.keys(english).sort());
+    const mine = keysOf(file);
+    const theirs = keysOf(english);
+    expect(mine.plain.sort()).toEqual(theirs.plain.sort());
+    expect([...mine.plural.keys()].sort()).toEqual([...theirs.plural.keys()].sort());
+    // A plural key has one text for each plural category of the language, and no other.
+    const categories = new Intl.PluralRules(name).resolvedOptions().pluralCategories;
+    for (const [k, forms] of mine.plural) expect(forms.sort(), k).toEqual([...categories].sort());
     for (const [k, v] of Object.entries(file)) expect(v.trim(), k).not.toBe('');
   });
 
@@ -49,12 +75,17 @@ describe('translation files', () => {
       'Do you really want to exit from the app?': 'Do you really want to exit the app?',
     };
     for (const k of Object.keys(reviewed)) expect(english, k).toHaveProperty([k]);
-    for (const [k, v] of Object.entries(english)) expect(v, k).toBe(reviewed[k] ?? k);
+    const { plain, plural } = keysOf(english);
+    for (const k of plain) expect(english[k], k).toBe(reviewed[k] ?? k);
+    // A plural key is the text for many; its other forms are English's own.
+    for (const k of plural.keys()) expect(english[`${k}_other`], k).toBe(k);
   });
 
   it('every literal key the app looks up is translated', () => {
-    const missing = [...keysUsedInCode()].filter((k) => !(k in english));
-    expect(missing).toEqual([]);
+    const used = keysUsedInCode();
+    const { plain, plural } = keysOf(english);
+    expect([...used.plain].filter((k) => !plain.includes(k))).toEqual([]);
+    expect([...used.plural].filter((k) => !plural.has(k))).toEqual([]);
   });
 
   it.each(names.filter((n) => n !== 'en-US'))(
@@ -66,8 +97,12 @@ describe('translation files', () => {
       const punctuation = /^\P{L}+$/u;
       // So are the symbols of the data units in many languages.
       const unit = /^[KM]B(\/s)?$/;
-      const copied = Object.keys(english).filter(
-        (k) => !brand.test(k) && !punctuation.test(k) && !unit.test(k) && file[k] === k,
+      const copied = Object.keys(file).filter(
+        (k) =>
+          !brand.test(k) &&
+          !punctuation.test(k) &&
+          !unit.test(k) &&
+          (file[k] === k || file[k] === PLURAL_FORM.exec(k)?.[1] || file[k] === english[k]),
       );
       expect(copied).toEqual([]);
     },

@@ -79,6 +79,8 @@ export {
   currentLocale,
   supportedLocales,
   tr,
+  trArgs,
+  trPlural,
   useTr,
   useLocale,
   LocalizationProvider,

@@ -9,16 +9,33 @@ import {
   LocalizationProvider,
   setLocale,
   tr,
+  trArgs,
+  trPlural,
   useTr,
   type LocalizationOptions,
 } from './localization';
 
 const l = (language: string, country: string): Locale => ({ language, country });
-const SUPPORTED = [l('en', 'US'), l('ar', 'AR'), l('de', 'DE'), l('fr', 'FR')];
+const SUPPORTED = [l('en', 'US'), l('ar', 'AR'), l('de', 'DE'), l('fr', 'FR'), l('ru', 'RU')];
 const FILES: Record<string, object> = {
   'assets/translations/en-US.json': { Home: 'Home (en)', Settings: 'Settings (en)' },
   'assets/translations/de-DE.json': { Home: 'Startseite' },
-  'assets/translations/ar-AR.json': { Home: 'الرئيسية' },
+  'assets/translations/ar-AR.json': {
+    Home: 'الرئيسية',
+    '{{count}} videos_zero': 'لا فيديو',
+    '{{count}} videos_one': 'فيديو واحد',
+    '{{count}} videos_two': 'فيديوهان',
+    '{{count}} videos_few': '{{count}} فيديوهات',
+    '{{count}} videos_many': '{{count}} فيديو',
+    '{{count}} videos_other': '{{count}} فيديو',
+  },
+  'assets/translations/ru-RU.json': {
+    'Saved on {{date}} by {{who}}': 'Сохранено {{date}}, {{who}}',
+    '{{count}} videos_one': '{{count}} файл',
+    '{{count}} videos_few': '{{count}} файла',
+    '{{count}} videos_many': '{{count}} файлов',
+    '{{count}} videos_other': '{{count}} файла',
+  },
 };
 
 let phone: FakePlatform;
@@ -106,5 +123,31 @@ describe('localisation', () => {
     await act(() => setLocale(l('ar', 'AR')));
     expect(screen.getByText('الرئيسية')).toBeTruthy();
     expect(container.querySelector('[dir]')?.getAttribute('dir')).toBe('rtl');
+  });
+
+  it('fills in named places, leaving unknown ones and a missing entry readable', async () => {
+    await init({ deviceLocale: 'ru-RU' });
+    expect(trArgs('Saved on {{date}} by {{who}}', { date: '5 мар.', who: '{{date}}' })).toBe(
+      'Сохранено 5 мар., {{date}}',
+    );
+    expect(trArgs('Left {{n}} of {{m}}', { n: '1' })).toBe('Left 1 of {{m}}');
+  });
+
+  it.each([
+    ['ru-RU', 1, '1 файл'],
+    ['ru-RU', 21, '21 файл'],
+    ['ru-RU', 3, '3 файла'],
+    ['ru-RU', 5, '5 файлов'],
+    ['ru-RU', 1.5, '1,5 файла'],
+    ['ru-RU', 1234, '1\u00a0234 файла'],
+    ['ar-AR', 0, 'لا فيديو'],
+    ['ar-AR', 2, 'فيديوهان'],
+    ['ar-AR', 5, '5 فيديوهات'],
+    ['ar-AR', 11, '11 فيديو'],
+    ['de-DE', 3, '3 videos'],
+  ])('in %s, %d of something reads "%s"', async (tag, count, text) => {
+    await init({ deviceLocale: tag });
+    // German has no entry: the key, its number written the German way.
+    expect(trPlural('{{count}} videos', count)).toBe(text);
   });
 });

@@ -145,6 +145,34 @@ export function tr(key: string): string {
   return i18n.t(key);
 }
 
+/** `text` with each "{{name}}" in it replaced by `values[name]`; other braces stay. */
+function fill(text: string, values: Record<string, string>): string {
+  return text.replace(/\{\{(\w+)\}\}/g, (whole, name: string) =>
+    Object.hasOwn(values, name) ? values[name] : whole,
+  );
+}
+
+/** `tr(key)` with its "{{name}}" places filled in, e.g. tr with a date already formatted. */
+export function trArgs(key: string, values: Record<string, string>): string {
+  return fill(tr(key), values);
+}
+
+/**
+ * The text for `count` of something. The translation files hold one text per plural category
+ * of their language ("key_one", "key_few", "key_other", ...: the categories of Intl.PluralRules);
+ * "{{count}}" in it shows the number as the language writes numbers.
+ */
+export function trPlural(key: string, count: number): string {
+  const tag = localeTag(current);
+  const category = new Intl.PluralRules(tag).select(count);
+  let text = key;
+  if (i18n.isInitialized) {
+    const found = [`${key}_${category}`, `${key}_other`].find((k) => i18n.exists(k));
+    if (found !== undefined) text = i18n.t(found);
+  }
+  return fill(text, { count: new Intl.NumberFormat(tag).format(count) });
+}
+
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
