@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeBoxDir, settle, type BoxDir } from '../../../../test/box_fixture';
 import { fakePlatform, type FakePlatform } from '../../../../test/fake_platform';
 import {
   CubitProvider,
@@ -17,6 +18,8 @@ import {
 import { DownloaderCubit } from '../../controller/downloader_cubit/downloader_cubit';
 import { LinkModel } from '../../models/link_model';
 import type { SelectedPlateForm } from '../../models/platforms_model';
+import { LibraryRecords } from '../../utils/library_records/library_records';
+import { savedVideoFrom } from './already_saved_note';
 import { DownloadItemSheet } from './download_item_sheet';
 
 const T = 1_700_000_000_123;
@@ -145,5 +148,78 @@ describe('DownloadItemSheet', () => {
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Close' })));
     expect(screen.queryByRole('button', { name: 'Download' })).toBeNull();
     expect(queue.added).toHaveLength(1);
+  });
+});
+
+describe('a video saved before from the same post', () => {
+  const MOVIES = '/storage/emulated/0/Movies';
+  let dir: BoxDir;
+  let opened: string[];
+
+  beforeEach(async () => {
+    dir = await makeBoxDir();
+    opened = [];
+    phone = fakePlatform({
+      files: dir.files,
+      launcher: { openFile: async (path: string) => void opened.push(path) },
+    }).install();
+    queue = new RecordingQueue(phone);
+  });
+  afterEach(async () => {
+    await LibraryRecords.close();
+    await dir.dispose();
+  });
+
+  async function saved(name: string, sourceLink: string, savedAt: number, onDisk = true) {
+    const path = `${MOVIES}/${name}`;
+    if (onDisk) await dir.files.writeFile(path, new Uint8Array([1]));
+    await LibraryRecords.save({
+      path,
+      sourceLink,
+      platform: 'vexa',
+      mediaUrl: null,
+      bytes: 1,
+      durationSeconds: null,
+      width: null,
+      height: null,
+      savedAt,
+    });
+    return path;
+  }
+
+  const fromLink = (sourceLink: string) => {
+    const model = video('mp4');
+    model.sourceLink = sourceLink;
+    return model;
+  };
+
+  it('says since when, above the row; Open opens it and Download still queues again', async () => {
+    const march = Date.UTC(2024, 2, 5, 12);
+    await saved('gone.mp4', 'https://vexa.example/v/7', march + 1, false);
+    const path = await saved('vexa1.mp4', 'https://vexa.example/v/7?igsh=a', march);
+    openSheet(fromLink('https://Vexa.example/v/7/?utm_source=share#x'));
+    const note = await screen.findByText('Already saved on Mar 5, 2024');
+    // Above the row that holds the Download button.
+    const row = screen.getByRole('button', { name: 'Download' }).closest('div[style]')!;
+    expect(note.compareDocumentPosition(row) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    expect(opened).toEqual([path]);
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    expect(queue.added).toHaveLength(1);
+  });
+
+  it.each([
+    ['another post', 'https://vexa.example/v/8'],
+    ['a video whose file is gone', 'https://vexa.example/v/9'],
+  ])('says nothing for %s', async (_what, link) => {
+    await saved('vexa1.mp4', 'https://vexa.example/v/7', T);
+    await saved('vexa2.mp4', 'https://vexa.example/v/9', T, false);
+    openSheet(fromLink(link));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Download' })).toBeTruthy());
+    // The same lookup as the sheet's, begun after it: once it has found nothing, so has the sheet.
+    expect(await savedVideoFrom(link)).toBeNull();
+    await act(settle);
+    expect(screen.queryByText(/Already saved/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Open' })).toBeNull();
   });
 });

@@ -18,6 +18,7 @@ import {
 } from '../../../toolkit';
 import { DownloaderCubit } from '../../controller/downloader_cubit/downloader_cubit';
 import { instance } from '../../globals';
+import { AlreadySavedNote } from './already_saved_note';
 import { FIXED_ENGLISH } from './fixed_english';
 import { ThumbnailBox, twoLines, videoCardStyle } from './video_card';
 import type { LinkModel } from '../../models/link_model';
@@ -75,6 +76,7 @@ export function DownloadItemSheet(props: DownloadItemSheetProps) {
           <CloseIcon />
         </IconButton>
       </div>
+      <AlreadySavedNote sourceLink={linkModel.sourceLink} />
       <div style={videoCardStyle(scale, colors.black)}>
         <ThumbnailBox src={linkModel.thumbnail}>
           <PlayCircleIcon sx={{ position: 'relative', color: colors.accent, fontSize: sp(30) }} />
