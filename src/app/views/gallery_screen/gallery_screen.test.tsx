@@ -116,7 +116,7 @@ afterEach(async () => {
   cleanup();
   cancelToast();
   setDebugSink(null);
-  await HiveUtils.videosBox.close();
+  await HiveUtils.close();
   await dir.dispose();
 });
 

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { platform } from '../../../platform/common';
 import { TitleBar, useScreenUtil, useTr } from '../../../toolkit';
 import { HiveUtils } from '../../utils/hive_utils';
+import { LibraryRecords } from '../../utils/library_records/library_records';
 import { existingPaths } from './existing_paths';
 import { EmptyMessage } from '../shared_components/empty_message';
 import { FIXED_ENGLISH } from '../shared_components/fixed_english';
@@ -21,6 +22,8 @@ export interface VideoEntry {
 
 /** The video list's entries in key order, the ones whose file is gone left out. */
 async function existingVideos(): Promise<VideoEntry[]> {
+  // What the records say is known before the grid is first built, so it is not built twice.
+  await LibraryRecords.ready();
   const box = HiveUtils.videosBox;
   const keys = box.keys;
   const listed = box.values.flatMap((path, i) =>

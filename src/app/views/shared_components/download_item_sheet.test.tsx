@@ -161,7 +161,12 @@ describe('a video saved before from the same post', () => {
     opened = [];
     phone = fakePlatform({
       files: dir.files,
-      launcher: { openFile: async (path: string) => void opened.push(path) },
+      launcher: {
+        openFile: async (path: string) => {
+          opened.push(path);
+          return { done: true, message: 'done' };
+        },
+      },
     }).install();
     queue = new RecordingQueue(phone);
   });
