@@ -12,12 +12,14 @@ import { createFilesService } from '../../../platform/files/node';
 import { rootsUnder, type FileRoots } from '../../../platform/files/node_paths';
 import { createHttpService } from '../../../platform/http/node';
 import type { MediaStoreService } from '../../../platform/media_store/common';
+import type { MediaToolsService } from '../../../platform/media_tools/common';
 import { createMediaStoreService } from '../../../platform/media_store/node';
 import { ClosableScope } from '../../../platform/node_scope';
 import type { ToastOptions } from '../../../toolkit';
 import { LinkModel } from '../../models/link_model';
 import { ErrLogger, type ErrReport } from '../../utils/err_logger';
 import { HiveUtils } from '../../utils/hive_utils';
+import { LibraryRecords } from '../../utils/library_records/library_records';
 import { DownloaderCubit, TOAST_RED, type DownloaderCubitOptions } from './downloader_cubit';
 
 const FAILED = {
@@ -39,6 +41,7 @@ interface Setup {
   files?: (real: FilesService) => FilesService;
   mediaStore?: (real: MediaStoreService) => MediaStoreService;
   device?: DeviceService;
+  mediaTools?: Partial<MediaToolsService>;
   /** Real directory to use as the documents root (a tiny file system). */
   documentsRoot?: string;
   options?: DownloaderCubitOptions;
@@ -78,6 +81,7 @@ async function world(setup: Setup = {}): Promise<World> {
     mediaStore: setup.mediaStore ? setup.mediaStore(realStore) : realStore,
     deviceInfo: { sdkInt: setup.sdkInt ?? 34 },
     ...(setup.device && { device: setup.device }),
+    ...(setup.mediaTools && { mediaTools: setup.mediaTools }),
   }).install();
   await HiveUtils.init();
 
@@ -99,7 +103,9 @@ async function world(setup: Setup = {}): Promise<World> {
     reports,
     recorded: () => HiveUtils.videosBox.values.map(String),
     documents: async () =>
-      (await readdir(roots.documents)).filter((n) => !n.startsWith('vexa_videos.')),
+      (await readdir(roots.documents)).filter(
+        (n) => !n.startsWith('vexa_videos.') && !n.startsWith('vexa_records.'),
+      ),
     link: (route, name) =>
       new LinkModel({
         thumbnail: '',
@@ -579,5 +585,58 @@ describe('outcomes and the hook after a save', () => {
     expect(w.recorded()).toEqual([privatePath('ok2.mp4')]);
     expect(w.toasts).toEqual([]);
     expect(w.reports).toEqual([]);
+  });
+
+  it('by default records where the saved video came from and what it is', async () => {
+    media.route('/rec.mp4', { size: 3000 });
+    const probed: string[] = [];
+    const w = await world({
+      mediaTools: {
+        probe: async (p) => {
+          probed.push(p);
+          return {
+            durationSeconds: 12.5,
+            hasVideo: true,
+            hasAudio: true,
+            width: 720,
+            height: 1280,
+            videoCodec: 'h264',
+            audioCodec: 'aac',
+          };
+        },
+      },
+    });
+    const model = w.link('/rec.mp4', 'vexa1700000000000.mp4');
+    model.sourceLink = 'https://vexa.example/v/1?igsh=x';
+    model.platform = 'vexa';
+    const before = Date.now();
+    await w.cubit.addDownload(model);
+    const saved = '/storage/emulated/0/Movies/vexa1700000000000.mp4';
+    expect(probed).toEqual([saved]);
+    const record = LibraryRecords.recordOf(saved);
+    expect(record).toEqual({
+      path: saved,
+      sourceLink: 'https://vexa.example/v/1?igsh=x',
+      platform: 'vexa',
+      mediaUrl: media.url('/rec.mp4'),
+      bytes: 3000,
+      durationSeconds: 12.5,
+      width: 720,
+      height: 1280,
+      savedAt: expect.any(Number),
+    });
+    expect(record!.savedAt).toBeGreaterThanOrEqual(before);
+  });
+
+  it('by default still records the source when the file cannot be probed', async () => {
+    media.route('/noprobe.mp4', { size: 100 });
+    const w = await world({ sdkInt: 28 });
+    await w.cubit.addDownload(w.link('/noprobe.mp4', 'fb1.mp4'));
+    expect(LibraryRecords.recordOf(privatePath('fb1.mp4'))).toMatchObject({
+      bytes: 100,
+      durationSeconds: null,
+      width: null,
+    });
+    expect(w.toasts).toEqual([]);
   });
 });

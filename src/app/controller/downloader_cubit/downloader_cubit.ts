@@ -18,6 +18,7 @@ import { devLog, errorText } from '../../utils/dev_log';
 import { ErrLogger } from '../../utils/err_logger';
 import { FileUtils } from '../../utils/file_utils';
 import { HiveUtils } from '../../utils/hive_utils';
+import { LibraryRecords } from '../../utils/library_records/library_records';
 import { isSafeFileName } from '../../utils/safe_file_name';
 import { failureReasonOf } from './download_failure';
 import { OutcomeListeners, type OutcomeListener } from './download_outcome';
@@ -56,7 +57,8 @@ export interface DownloaderCubitOptions {
   addVideo?: (path: string) => Promise<void>;
   /**
    * Runs right after a saved file is in the video list, before its entry leaves the queue
-   * (`path` as recorded). Its failure is logged and never fails the download.
+   * (`path` as recorded). Its failure is logged and never fails the download. By default it
+   * writes the video's record in the library.
    */
   afterSaved?: (model: LinkModel, path: string) => Promise<void>;
   /** Milliseconds of a steady clock, for the transfer figures. */
@@ -86,7 +88,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
   private readonly _receiveTimeoutMs: number;
   private readonly _toast: (options: ToastOptions) => void;
   private readonly _addVideo: (path: string) => Promise<void>;
-  private readonly _afterSaved: ((model: LinkModel, path: string) => Promise<void>) | undefined;
+  private readonly _afterSaved: (model: LinkModel, path: string) => Promise<void>;
   private readonly _outcomes = new OutcomeListeners();
   private readonly _now: () => number;
   private readonly _reconnectDelaysMs: readonly number[];
@@ -102,7 +104,8 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
     this._toast = options.toast ?? showToast;
     this._addVideo = options.addVideo ?? ((path) => HiveUtils.addVideo(path));
-    this._afterSaved = options.afterSaved;
+    this._afterSaved =
+      options.afterSaved ?? ((model, path) => LibraryRecords.recordSaved(model, path));
     this._now = options.now ?? (() => performance.now());
     this._reconnectDelaysMs = options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS;
     this._wait = options.wait ?? waitOrCancel;
@@ -288,7 +291,6 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
 
   /** The hook after a record; what it fails at is its own and is only logged. */
   private async _runAfterSaved(model: LinkModel, path: string): Promise<void> {
-    if (!this._afterSaved) return;
     try {
       await this._afterSaved(model, path);
     } catch (e) {

@@ -82,6 +82,7 @@ async function phone(options: DownloaderCubitOptions = {}): Promise<Phone> {
   const cubit: DownloaderCubit = new DownloaderCubit({
     toast: ({ msg }) => toasts.push(msg),
     addVideo: async () => undefined,
+    afterSaved: async () => undefined,
     receiveTimeoutMs: 2000,
     // No real waiting: the row is read while the queue waits, then it goes on.
     wait: async (ms) => {

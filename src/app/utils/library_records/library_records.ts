@@ -7,6 +7,8 @@
  * Nothing here fails its caller: a record that cannot be written is logged and left out.
  */
 import { platform } from '../../../platform/common';
+import type { MediaInfo } from '../../../platform/media_tools/common';
+import type { LinkModel } from '../../models/link_model';
 import { Box, Hive } from '../box_store';
 import { devLog, errorText } from '../dev_log';
 import { normalizeSourceLink } from './source_link';
@@ -54,6 +56,35 @@ export class LibraryRecords {
     return () => {
       LibraryRecords._listeners.delete(listener);
     };
+  }
+
+  /**
+   * Records a video the queue has just saved at `path` (as the video list holds it): where it
+   * came from, and its size, length and picture size as the file itself tells.
+   */
+  static async recordSaved(model: LinkModel, path: string): Promise<void> {
+    const { files, mediaTools } = platform();
+    const [stat, info] = await Promise.all([
+      files.stat(path).catch((e: unknown) => {
+        devLog('No size for the record of', path, errorText(e));
+        return null;
+      }),
+      mediaTools.probe(path).catch((e: unknown): MediaInfo | null => {
+        devLog('No length or picture size for the record of', path, errorText(e));
+        return null;
+      }),
+    ]);
+    await LibraryRecords.save({
+      path,
+      sourceLink: model.sourceLink,
+      platform: model.platform,
+      mediaUrl: model.videoUrl,
+      bytes: stat?.size ?? null,
+      durationSeconds: info?.durationSeconds ?? null,
+      width: info?.width ?? null,
+      height: info?.height ?? null,
+      savedAt: Date.now(),
+    });
   }
 
   /** Writes the record of a saved video; a failure only reaches the developer log. */
