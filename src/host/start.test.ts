@@ -175,6 +175,10 @@ describe('partial downloads left by a killed host', () => {
     }
     // Only files go: a directory of that naming stays, and a link is never followed.
     await mkdir(path.join(dataDir, `documents/.dir.mp4.${HEX}.part`));
+    // A stream's private folder goes whole, and only by its own naming.
+    await mkdir(path.join(dataDir, `documents/.s.mp4.${HEX}.stream/in`), { recursive: true });
+    await writeFile(path.join(dataDir, `documents/.s.mp4.${HEX}.stream/in/v-00001`), 'seg');
+    await mkdir(path.join(dataDir, `documents/s.mp4.${HEX}.stream`));
     await symlink(
       path.join(dataDir, `.outside.mp4.${HEX}.part`),
       path.join(dataDir, `documents/.link.mp4.${HEX}.part`),
@@ -197,6 +201,8 @@ describe('partial downloads left by a killed host', () => {
       }
       expect(await present(dataDir, `documents/.dir.mp4.${HEX}.part`)).toBe(true);
       expect(await present(dataDir, `documents/.link.mp4.${HEX}.part`)).toBe(true);
+      expect(await present(dataDir, `documents/.s.mp4.${HEX}.stream`)).toBe(false);
+      expect(await present(dataDir, `documents/s.mp4.${HEX}.stream`)).toBe(true);
     } finally {
       await host.close();
     }

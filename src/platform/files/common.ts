@@ -52,6 +52,8 @@ export interface FilesService {
   createDirectory(path: string): Promise<void>;
   /** Names of the entries in a directory. */
   list(path: string): Promise<string[]>;
+  /** Deletes a directory and everything in it; NotFoundError when there is none. */
+  deleteDirectory(path: string): Promise<void>;
 
   open(path: string, mode: OpenMode): Promise<FileHandle>;
   /** Up to `length` bytes from `position`; fewer at the end of the file. */

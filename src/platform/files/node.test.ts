@@ -59,6 +59,7 @@ describe('path confinement', () => {
     ['lock', (p) => files.lock(p)],
     ['rename to', (p) => files.rename(`${HOME}/a`, p)],
     ['copyFile to', (p) => files.copyFile(`${HOME}/a`, p)],
+    ['deleteDirectory', (p) => files.deleteDirectory(p)],
   ];
 
   it.each(refused)('refuses %s', async (_name, p) => {
@@ -104,6 +105,25 @@ describe('whole files', () => {
     expect(await files.exists(`${HOME}/deep/dir/a`)).toBe(false);
     expect(await files.stat(`${HOME}/deep/dir/a`)).toBeNull();
     expect(await files.exists(`${HOME}/deep/dir/c/below-a-file`)).toBe(false);
+  });
+
+  it('deletes a directory with all in it, but not what a link in it leads to', async () => {
+    await files.writeFile(`${HOME}/work/deep/a`, bytes(1));
+    await files.writeFile(`${HOME}/kept`, bytes(2));
+    await symlink(path.join(roots.documents, 'kept'), path.join(roots.documents, 'work', 'link'));
+    await files.deleteDirectory(`${HOME}/work`);
+    expect(await files.exists(`${HOME}/work`)).toBe(false);
+    expect(await files.readFile(`${HOME}/kept`)).toEqual(bytes(2));
+  });
+
+  it.each<[string, string, new (m: string) => Error]>([
+    ['a root of the storage', HOME, AccessDeniedError],
+    ['a missing directory', `${HOME}/none`, NotFoundError],
+    ['a file', `${HOME}/plain`, Error],
+  ])('does not delete %s as a directory', async (_name, p, Kind) => {
+    await files.writeFile(`${HOME}/plain`, bytes(1));
+    await expect(files.deleteDirectory(p)).rejects.toThrow(Kind);
+    expect(await files.exists(`${HOME}/plain`)).toBe(true);
   });
 
   it.each([

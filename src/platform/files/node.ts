@@ -221,6 +221,18 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
 
     list: (appPath: string): Promise<string[]> => withPath(appPath, (p) => fsp.readdir(p)),
 
+    deleteDirectory: (appPath: string): Promise<void> =>
+      withPath(appPath, async (p) => {
+        if (Object.values(roots).some((root) => path.join(root) === p)) {
+          throw new AccessDeniedError(`A root of the app's storage stays: ${appPath}`);
+        }
+        // lstat: a link to a directory is not the directory; links inside go, not their targets.
+        if (!(await fsp.lstat(p)).isDirectory()) {
+          throw Object.assign(new Error('not a directory'), { code: 'ENOTDIR' });
+        }
+        await fsp.rm(p, { recursive: true });
+      }),
+
     async open(appPath: string, mode: OpenMode): Promise<FileHandle> {
       const flags = OPEN_FLAGS[mode];
       if (flags === undefined) throw new TypeError(`Unknown open mode: ${String(mode)}`);

@@ -9,6 +9,8 @@ export interface HttpResponse {
   /** Header names in lower case. */
   headers: Record<string, string>;
   body: Uint8Array;
+  /** The address that answered, after any redirects. */
+  url?: string;
 }
 
 export interface GetOptions {

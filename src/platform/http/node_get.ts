@@ -76,7 +76,7 @@ export function createHttpGet(deps: HttpGetDeps = {}): HttpGet {
       response.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
       });
-      return { status: response.status, headers, body };
+      return { status: response.status, headers, body, url: response.url || target.href };
     } catch (e) {
       if (controller.signal.aborted) throw controller.signal.reason;
       throw asPlatformFailure(e);

@@ -39,6 +39,21 @@ export interface MediaJobOptions {
   signal?: AbortSignal;
 }
 
+/**
+ * The private folder a stream's pieces are fetched into, beside the file it becomes:
+ * ".NAME.<12 hex>.stream". A host that was killed leaves it, and the next start removes it.
+ */
+export function streamFolderOf(target: string, hex12: string): string {
+  const slash = target.lastIndexOf('/');
+  return `${target.slice(0, slash)}/.${target.slice(slash + 1)}.${hex12}.stream`;
+}
+
+const STREAM_FOLDER = /^\..+\.[0-9a-f]{12}\.stream$/;
+
+export function isStreamFolderName(name: string): boolean {
+  return STREAM_FOLDER.test(name);
+}
+
 /** The most pieces one stream may have. */
 export const MAX_STREAM_SEGMENTS = 20_000;
 

@@ -1,0 +1,238 @@
+/**
+ * Streams made with ffmpeg, served by a local server, saved through the host's own HTTP, files
+ * and media tools services.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../../test/host_fixture';
+import { serveFolder } from '../../../../test/hls_routes';
+import { startMediaServer, type MediaServer } from '../../../../test/media_server';
+import { descendantsOf } from '../../../../test/process_tree';
+import {
+  makeHlsStream,
+  makeLivePlaylist,
+  makeMasterPlaylist,
+  probeFile,
+} from '../../../../test/stream_fixtures';
+import { CancelledError, HttpError } from '../../../platform/errors';
+import { ROOTS } from '../../../platform/files/common';
+import { createFilesService } from '../../../platform/files/node';
+import { rootsUnder, type FileRoots } from '../../../platform/files/node_paths';
+import { createHttpService } from '../../../platform/http/node';
+import { createMediaToolsService } from '../../../platform/media_tools/node';
+import { ToolProcesses } from '../../../platform/media_tools/node_tool_run';
+import { ClosableScope } from '../../../platform/node_scope';
+import { StreamError } from './stream_errors';
+import {
+  downloadHlsStream,
+  type StreamDownloadOptions,
+  type StreamProgress,
+} from './stream_download';
+
+function onPath(command: string): boolean {
+  try {
+    execFileSync(command, ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const HAVE_FFMPEG = onPath('ffmpeg') && onPath('ffprobe');
+
+const DOCS = ROOTS.documents;
+let media: MediaServer;
+let roots: FileRoots;
+let fixtures: string;
+const scope = new ClosableScope();
+const processes = new ToolProcesses();
+let services: Parameters<typeof downloadHlsStream>[0];
+
+beforeAll(async () => {
+  media = await startMediaServer();
+  const dir = await makeTempDir();
+  roots = rootsUnder(path.join(dir, 'phone'));
+  await mkdir(roots.documents, { recursive: true });
+  services = {
+    http: createHttpService({ roots, scope }),
+    files: createFilesService({ roots, scope }),
+    mediaTools: createMediaToolsService({ roots, ffmpegPath: null, scope, processes }),
+  };
+  fixtures = path.join(dir, 'fixtures');
+  if (!HAVE_FFMPEG) return;
+  await Promise.all([
+    makeHlsStream(path.join(fixtures, 'ts'), { segments: 10, width: 160, height: 90 }),
+    makeHlsStream(path.join(fixtures, 'fmp4'), {
+      segments: 4,
+      width: 128,
+      height: 72,
+      kind: 'fmp4',
+    }),
+    makeMasterPlaylist(path.join(fixtures, 'master'), {
+      segments: 3,
+      variants: [
+        { width: 192, height: 108, bandwidth: 400_000 },
+        { width: 320, height: 180, bandwidth: 900_000 },
+      ],
+    }),
+    makeHlsStream(path.join(fixtures, 'locked'), { segments: 2, encrypted: true }),
+    makeLivePlaylist(path.join(fixtures, 'live'), { segments: 2 }),
+  ]);
+  await serveFolder(media, fixtures, '/hls');
+  await serveFolder(media, path.join(fixtures, 'ts'), '/plain', { playlistType: 'text/plain' });
+}, 120_000);
+
+afterAll(async () => {
+  await scope.close();
+  await media.close();
+});
+
+let runs = 0;
+async function save(
+  url: string,
+  change: Partial<StreamDownloadOptions> = {},
+): Promise<{ target: string; real: string; progress: StreamProgress[] }> {
+  const n = ++runs;
+  const target = `${DOCS}/stream-${n}.mp4`;
+  const progress: StreamProgress[] = [];
+  await downloadHlsStream(services, {
+    url,
+    target,
+    workDir: `${DOCS}/.stream-${n}.mp4.0123456789ab.stream`,
+    signal: new AbortController().signal,
+    onProgress: (p) => progress.push(p),
+    receiveTimeoutMs: 10_000,
+    retryDelaysMs: [10, 10, 10],
+    wait: (ms) => new Promise((r) => setTimeout(r, ms)),
+    ...change,
+  });
+  return { target, real: path.join(roots.documents, `stream-${n}.mp4`), progress };
+}
+
+/** What is in documents now, but the saved MP4s. */
+async function leftovers(): Promise<string[]> {
+  return (await readdir(roots.documents)).filter((f) => !/^stream-\d+\.mp4$/.test(f));
+}
+
+describe.skipIf(!HAVE_FFMPEG)('saving an HLS stream', () => {
+  it.each([
+    ['ten MPEG-TS segments', '/hls/ts/index.m3u8', { seconds: 10, width: 160, pieces: 10 }],
+    [
+      'a playlist served as text/plain',
+      '/plain/index.m3u8',
+      { seconds: 10, width: 160, pieces: 10 },
+    ],
+    [
+      'fragmented MP4 with EXT-X-MAP',
+      '/hls/fmp4/index.m3u8',
+      { seconds: 4, width: 128, pieces: 5 },
+    ],
+    [
+      'a master: its best variant and separate sound',
+      '/hls/master/master.m3u8',
+      { seconds: 3, width: 320, pieces: 7 },
+    ],
+  ])('saves %s as one MP4', async (_name, route, expected) => {
+    const { real, progress } = await save(media.url(route));
+    const got = await probeFile(real);
+    expect(got.format).toContain('mp4');
+    expect(Math.abs(got.duration - expected.seconds)).toBeLessThanOrEqual(0.1);
+    expect(got.video?.width).toBe(expected.width);
+    expect(got.audio?.codec).toBe('aac');
+    const last = progress.at(-1)!;
+    // Every segment counts, a separate sound's too.
+    expect(last.segmentsDone).toBe(last.segmentsTotal);
+    expect(last.segmentsTotal).toBeGreaterThanOrEqual(expected.pieces);
+    expect(last.bytes).toBeGreaterThan(0);
+    expect(progress.map((p) => p.segmentsDone)).toEqual(
+      [...progress.map((p) => p.segmentsDone)].sort((a, b) => a - b),
+    );
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('saves the variant the user chose', async () => {
+    const { real } = await save(media.url('/hls/master/master.m3u8'), { variant: 1 });
+    expect((await probeFile(real)).video).toMatchObject({ width: 192, height: 108 });
+  });
+
+  it.each([
+    ['an encrypted stream', '/hls/locked/index.m3u8', 'protected'],
+    ['a live stream', '/hls/live/live.m3u8', 'live'],
+    ['a page that is no playlist', '/hls/ts/seg000.ts', 'not_playlist'],
+  ])('saves nothing of %s', async (_name, route, refusal) => {
+    const before = media.requests.length;
+    const failure = save(media.url(route));
+    await expect(failure).rejects.toThrow(StreamError);
+    await expect(failure).rejects.toMatchObject({ refusal });
+    // Nothing but the playlist was fetched.
+    expect(media.requests.slice(before).every((r) => !/seg\d+\.ts$/.test(r) || r === route)).toBe(
+      true,
+    );
+    expect(await leftovers()).toEqual([]);
+  });
+
+  describe('a segment that fails', () => {
+    const segment = '/flaky/seg004.ts';
+    beforeAll(() => serveFolder(media, path.join(fixtures, 'ts'), '/flaky'));
+
+    it('twice and then not is tried again, and the file is whole', async () => {
+      const body = await readFile(path.join(fixtures, 'ts', 'seg004.ts'));
+      media.route(segment, { body, cutAfter: 0, cuts: 2 });
+      const before = media.requests.filter((r) => r === segment).length;
+      const { real } = await save(media.url('/flaky/index.m3u8'));
+      expect(media.requests.filter((r) => r === segment).length - before).toBe(3);
+      expect(Math.abs((await probeFile(real)).duration - 10)).toBeLessThanOrEqual(0.1);
+    });
+
+    it('at every try gives the failure of the transfer and leaves nothing', async () => {
+      media.route(segment, { status: 503 });
+      const failure = save(media.url('/flaky/index.m3u8'));
+      await expect(failure).rejects.toThrow(HttpError);
+      await expect(failure).rejects.toMatchObject({ status: 503 });
+      expect(await leftovers()).toEqual([]);
+    });
+
+    it('that the server refuses is not tried again', async () => {
+      media.route(segment, { status: 404 });
+      const before = media.requests.filter((r) => r === segment).length;
+      await expect(save(media.url('/flaky/index.m3u8'))).rejects.toMatchObject({ status: 404 });
+      expect(media.requests.filter((r) => r === segment).length - before).toBe(1);
+      expect(await leftovers()).toEqual([]);
+    });
+  });
+
+  it.each(['while segments arrive', 'once every segment is in'])(
+    'stops when cancelled %s, leaving no process, folder or partial file',
+    async (when) => {
+      const cancel = new AbortController();
+      await serveFolder(media, path.join(fixtures, 'ts'), '/held');
+      let saving: Promise<unknown>;
+      if (when === 'while segments arrive') {
+        media.route('/held/seg006.ts', { size: 100_000, holdAfter: 10_000 });
+        saving = save(media.url('/held/index.m3u8'), { signal: cancel.signal });
+        saving.catch(() => undefined);
+        await media.holding('/held/seg006.ts');
+      } else {
+        saving = save(media.url('/held/index.m3u8'), {
+          signal: cancel.signal,
+          onProgress: (p) => {
+            if (p.segmentsDone === p.segmentsTotal) queueMicrotask(() => cancel.abort());
+          },
+        });
+        saving.catch(() => undefined);
+      }
+      if (!cancel.signal.aborted) cancel.abort();
+      await expect(saving).rejects.toThrow(CancelledError);
+      media.release('/held/seg006.ts');
+      expect(processes.pids).toEqual([]);
+      const ffmpegs = (await descendantsOf(process.pid)).filter((p) => /ffmpeg/.test(p.name));
+      expect(ffmpegs).toEqual([]);
+      expect(await leftovers()).toEqual([]);
+    },
+  );
+});
+
+afterAll(async () => {
+  await rm(fixtures, { recursive: true, force: true }).catch(() => undefined);
+});
