@@ -4,6 +4,7 @@ import {
   ConnectionError,
   CorruptBodyError,
   HttpError,
+  OfflineError,
   TimeoutError,
   TooManyRedirectsError,
   UntrustedCertificateError,
@@ -21,6 +22,7 @@ import {
   FetchVideoCubit,
   NO_VIDEO_MESSAGE,
   NOT_VIDEO_URL_MESSAGE,
+  OFFLINE_MESSAGE,
   REDIRECTS_MESSAGE,
 } from './fetch_video_cubit';
 import {
@@ -106,6 +108,7 @@ describe('FetchVideoCubit.fetchVideo', () => {
   it.each<[string, unknown, string]>([
     ['a connection failure', new ConnectionError('connect ECONNREFUSED'), CONNECTION_MESSAGE],
     ['a time-out', new TimeoutError('No complete response'), CONNECTION_MESSAGE],
+    ['a phone in airplane mode', new OfflineError('airplane mode is on'), OFFLINE_MESSAGE],
     ['a redirect loop', new TooManyRedirectsError('More than 20 redirects.'), REDIRECTS_MESSAGE],
     [
       'an untrusted certificate',

@@ -6,6 +6,7 @@ import {
   ConnectionError,
   CorruptBodyError,
   HttpError,
+  OfflineError,
   TooManyRedirectsError,
   UntrustedCertificateError,
 } from '../../../platform/errors';
@@ -34,6 +35,7 @@ export const CERTIFICATE_MESSAGE =
   "The site's security certificate is not trusted, so the video was not fetched.";
 export const CORRUPT_BODY_MESSAGE =
   'The site sent a damaged answer that could not be read. Please try again later.';
+export const OFFLINE_MESSAGE = 'You are offline. Connect to the internet and try again.';
 
 /** Server faults that are no fault of the user's network, each with a text of its own. */
 const SERVER_FAULT_MESSAGES: [new (...a: never[]) => Error, string][] = [
@@ -49,12 +51,13 @@ export interface FetchVideoCubitDeps {
 }
 
 /**
- * What the user sees for a failure: socket failures and time-outs one fixed text, a redirect
- * loop, an untrusted certificate and a damaged body each their own (the detail goes to the
- * developer log), another HttpError its message, any other Error its message (its name when it
+ * What the user sees for a failure: a phone without network (airplane mode) says so; other
+ * socket failures and time-outs one fixed text; a redirect loop, an untrusted certificate and a
+ * damaged body each their own (the detail goes to the developer log), another HttpError its message, any other Error its message (its name when it
  * has none), and anything else its string form.
  */
 export function failureMessage(e: unknown): string {
+  if (e instanceof OfflineError) return tr(OFFLINE_MESSAGE);
   if (e instanceof ConnectionError) return CONNECTION_MESSAGE;
   for (const [Kind, message] of SERVER_FAULT_MESSAGES) {
     if (e instanceof Kind) {
