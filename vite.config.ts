@@ -1,26 +1,65 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 
-// Two pages: the emulated phone (shell) and the app process it runs in a frame.
-export default defineConfig(({ command }) => {
-  // A build is always what users get: a NODE_ENV left by the test runner or the shell
-  // (test, development) would otherwise make a React development build.
-  if (command === 'build') process.env.NODE_ENV = 'production';
+const ROOT = import.meta.dirname;
+
+/** Two pages: the emulated phone (shell) and the app process it runs in a frame. */
+function pages(): UserConfig {
   return {
     plugins: [react()],
     root: 'src/pages',
     publicDir: false,
     base: './',
     build: {
-      outDir: resolve(import.meta.dirname, 'dist/page'),
+      outDir: resolve(ROOT, 'dist/page'),
       emptyOutDir: true,
       rollupOptions: {
         input: {
-          shell: resolve(import.meta.dirname, 'src/pages/index.html'),
-          app: resolve(import.meta.dirname, 'src/pages/app.html'),
+          shell: resolve(ROOT, 'src/pages/index.html'),
+          app: resolve(ROOT, 'src/pages/app.html'),
         },
       },
     },
   };
+}
+
+/**
+ * `vite build --mode cli`: the command line (`npm run get`) as one CommonJS file for plain
+ * Node, so that a run reads and compiles a single file instead of resolving hundreds of
+ * modules and compiling TypeScript. It sits two folders below the root, as its source does,
+ * so the paths it works out from its own place (the translations) hold.
+ */
+function commandLine(): UserConfig {
+  return {
+    root: ROOT,
+    publicDir: false,
+    // Chromium's driver is large and loaded only for downloader pages; the lock module is native.
+    ssr: { noExternal: true, external: ['playwright-core', 'fs-ext'] },
+    // Packages that choose their build by NODE_ENV get their production one.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    build: {
+      ssr: resolve(ROOT, 'src/cli/get.ts'),
+      outDir: resolve(ROOT, 'dist/cli'),
+      emptyOutDir: true,
+      target: 'node20',
+      minify: true,
+      rollupOptions: {
+        // The HTML parser names its element classes by their functions' names.
+        output: {
+          format: 'cjs',
+          entryFileNames: 'get.cjs',
+          keepNames: true,
+          dynamicImportInCjs: false,
+        },
+      },
+    },
+  };
+}
+
+export default defineConfig(({ command, mode }) => {
+  // A build is always what users get: a NODE_ENV left by the test runner or the shell
+  // (test, development) would otherwise make a React development build.
+  if (command === 'build') process.env.NODE_ENV = 'production';
+  return mode === 'cli' ? commandLine() : pages();
 });

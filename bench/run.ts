@@ -7,6 +7,7 @@
  */
 import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { summaryTable, type BenchResults } from './summary';
@@ -29,6 +30,14 @@ const files =
         .sort()
         .map((f) => path.join(here, f));
 
+/** The machine is shared: its load says how far a run's figures can be trusted. */
+const load = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ');
+const loadAtStart = load();
+
 const results: Record<string, unknown> = {};
 for (const file of files) {
   console.log(`\n== ${path.relative(process.cwd(), file)}`);
@@ -38,4 +47,7 @@ for (const file of files) {
 }
 
 console.log(`\n== performance table (one run of ${files.length} benchmarks)\n`);
+console.log(
+  `load average (1 / 5 / 15 min) on ${os.availableParallelism()} cores: ${loadAtStart} at the start, ${load()} at the end\n`,
+);
 console.log(summaryTable(results as BenchResults));

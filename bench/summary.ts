@@ -4,6 +4,7 @@
  */
 import type { AppStartFigures } from './app_start.bench';
 import type { BoxStoreFigures, TimingPair } from './box_store.bench';
+import type { CliGetFigures } from './cli_get.bench';
 import type { DownloadFigures } from './download.bench';
 import type { DownloadE2eFigures } from './download_e2e.bench';
 import type { PageDecodingFigures } from './page_decoding.bench';
@@ -13,6 +14,7 @@ export type BenchResults = Partial<{
   download: DownloadFigures[];
   download_e2e: DownloadE2eFigures[];
   box_store: BoxStoreFigures;
+  cli_get: CliGetFigures;
   app_start: AppStartFigures | null;
   page_decoding: PageDecodingFigures;
 }>;
@@ -67,6 +69,25 @@ function appTransferRows(figures: DownloadE2eFigures[] | undefined): Row[] {
         growth === null || peak === null
           ? null
           : growth <= FLAT_RSS_GROWTH_MB && peak <= PEAK_RSS_LIMIT_MB,
+    },
+  ];
+}
+
+function cliRows(f: CliGetFigures | undefined): Row[] {
+  return [
+    {
+      task: '`npm run get` of a 5 MB video from a local post page, whole command, wall clock',
+      measured: f ? `${f.smallSeconds.toFixed(2)} s` : '',
+      target: '≤ 0.45 s',
+      met: f ? f.smallSeconds <= 0.45 : null,
+    },
+    {
+      task: '`npm run get` of a 1 GB video, whole command, against `curl -o` of the same file',
+      measured: f
+        ? `${x(f.bigRatio)} (${f.bigSeconds.toFixed(2)} s against ${f.curlSeconds.toFixed(2)} s)`
+        : '',
+      target: '≤ 1.15×',
+      met: f ? f.bigRatio <= 1.15 : null,
     },
   ];
 }
@@ -139,6 +160,7 @@ export function summaryTable(results: BenchResults): string {
   const rows = [
     ...transferRows(results.download),
     ...appTransferRows(results.download_e2e),
+    ...cliRows(results.cli_get),
     ...boxRows(results.box_store, results.app_start),
     decodingRow(results.page_decoding),
   ];

@@ -50,7 +50,7 @@ export interface GetResult {
 /** A run that did not save a video, with the app's own words for why. */
 class NotSaved extends Error {}
 
-interface Io {
+export interface Io {
   out: (text: string) => void;
   err: (text: string) => void;
   /** Whether standard error is a terminal, for the progress bar. */
@@ -179,11 +179,13 @@ export async function runGet(argv: string[], io: Io): Promise<number> {
   }
 }
 
+/** This process's own standard output and error. */
+export const processIo: Io = {
+  out: (t) => process.stdout.write(t),
+  err: (t) => process.stderr.write(t),
+  errIsTty: process.stderr.isTTY === true,
+};
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const code = await runGet(process.argv.slice(2), {
-    out: (t) => process.stdout.write(t),
-    err: (t) => process.stderr.write(t),
-    errIsTty: process.stderr.isTTY === true,
-  });
-  process.exit(code);
+  void runGet(process.argv.slice(2), processIo).then((code) => process.exit(code));
 }

@@ -1,5 +1,5 @@
 /**
- * HTML5 parsing into a standard DOM Document (DOMParser in the page, jsdom in Node),
+ * HTML5 parsing into a standard DOM Document (DOMParser in the page, domino in Node),
  * so selectors and element navigation behave the same everywhere.
  */
 export interface HtmlService {

@@ -13,7 +13,7 @@ const PAGE = `<meta property="og:video" content="https://cdn.example/v.mp4?a=1&a
 
 describe.each<[string, HtmlService]>([
   ['the page (DOMParser)', browserHtml],
-  ['the host (jsdom)', nodeHtml],
+  ['the host (domino)', nodeHtml],
 ])('HTML parsing in %s', (_name, html) => {
   const doc = html.parse(PAGE);
 

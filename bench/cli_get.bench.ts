@@ -1,0 +1,122 @@
+/**
+ * `npm run get` as a user types it, the whole command by the wall clock: a post of the primary
+ * service whose video is 5 MB, from loopback; and one whose video is 1 GB, against `curl -o` of
+ * the same address in the same run, the two taking turns at going first. A first run, which
+ * builds the command line when its build is missing or stale, is not counted.
+ *
+ *   npm run bench -- cli_get
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ROOT } from '../test/e2e/global_setup';
+import { checkMediaFile, startMediaServer, startPostPages } from './big_media';
+import { curlSeconds } from './curl';
+import { median } from './stats';
+
+const MB = 1024 * 1024;
+const SMALL_MB = 5;
+const BIG_MB = 1024;
+const SMALL_ROUNDS = 7;
+const BIG_ROUNDS = 3;
+const RUN_TIMEOUT_MS = 120_000;
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+interface GetRun {
+  /** The whole command, npm's own start included. */
+  wallSeconds: number;
+  /** What the command itself reported (--json), from its start to the saved video. */
+  ownSeconds: number;
+  file: string;
+}
+
+function npmGet(link: string, dataDir: string, caPath: string): Promise<GetRun> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(
+      npm,
+      ['run', '--silent', 'get', '--', link, '--data-dir', dataDir, '--json'],
+      {
+        cwd: ROOT,
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: caPath },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (err += b.toString()));
+    const timer = setTimeout(() => child.kill(), RUN_TIMEOUT_MS);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      const wallSeconds = (performance.now() - started) / 1000;
+      if (code !== 0) return reject(new Error(`npm run get exited with ${code}: ${err}`));
+      const result = JSON.parse(out) as { path: string; seconds: number };
+      resolve({ wallSeconds, ownSeconds: result.seconds, file: result.path });
+    });
+  });
+}
+
+export interface CliGetFigures {
+  /** Wall clock of the whole command for the 5 MB video, median. */
+  smallSeconds: number;
+  /** The command's time for the 1 GB video over curl's, median of the rounds. */
+  bigRatio: number;
+  bigSeconds: number;
+  curlSeconds: number;
+}
+
+export async function run(): Promise<CliGetFigures> {
+  const media = await startMediaServer();
+  const pages = await startPostPages(media);
+  const scratch = await mkdtemp(path.join(tmpdir(), 'vexa-bench-cli-'));
+  const dataDir = path.join(scratch, 'data');
+  const get = async (sizeMB: number) => {
+    const run = await npmGet(pages.url(`/vexa.video/post/${sizeMB}`), dataDir, pages.caPath);
+    await checkMediaFile(run.file, sizeMB * MB);
+    await rm(run.file);
+    return run;
+  };
+  try {
+    // The first run may build the command line; its time is not the command's.
+    await get(SMALL_MB);
+    const small: GetRun[] = [];
+    for (let i = 0; i < SMALL_ROUNDS; i++) small.push(await get(SMALL_MB));
+
+    const big: { get: number; curl: number }[] = [];
+    const curlFile = path.join(scratch, 'curl.mp4');
+    const curl = async () => {
+      const seconds = await curlSeconds(media.videoUrl(BIG_MB), curlFile);
+      await checkMediaFile(curlFile, BIG_MB * MB);
+      await rm(curlFile);
+      return seconds;
+    };
+    for (let round = 0; round < BIG_ROUNDS; round++) {
+      const curlFirst = round % 2 === 1 ? await curl() : 0;
+      const seconds = (await get(BIG_MB)).wallSeconds;
+      big.push({ get: seconds, curl: curlFirst || (await curl()) });
+    }
+
+    const f = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(' ');
+    const smallSeconds = median(small.map((r) => r.wallSeconds));
+    const bigSeconds = median(big.map((r) => r.get));
+    const curlMedian = median(big.map((r) => r.curl));
+    const bigRatio = median(big.map((r) => r.get / r.curl));
+    console.log(
+      `npm run get, ${SMALL_MB} MB, median of ${SMALL_ROUNDS}: ${smallSeconds.toFixed(2)} s`,
+    );
+    console.log(`  whole command    ${f(small.map((r) => r.wallSeconds))}`);
+    console.log(`  its own report   ${f(small.map((r) => r.ownSeconds))}`);
+    console.log(
+      `npm run get, 1 GB, median of ${BIG_ROUNDS}: ${bigSeconds.toFixed(2)} s against curl ` +
+        `${curlMedian.toFixed(2)} s, ${bigRatio.toFixed(2)}x (${f(big.map((r) => r.get))} / ${f(big.map((r) => r.curl))})`,
+    );
+    return { smallSeconds, bigRatio, bigSeconds, curlSeconds: curlMedian };
+  } finally {
+    await pages.close();
+    media.close();
+    await rm(scratch, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,111 @@
+// `npm run get`: runs the command line from its build, dist/cli/get.cjs, which the build config
+// makes (`vite build --mode cli`). It builds it first when it is missing or older than its
+// sources, as `npm start` does for the pages; what it says about that goes to standard error,
+// since standard output carries the result. Plain Node: nothing is compiled at run time.
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import vm from 'node:vm';
+import { installIfMissing, outOfDate, root } from './build_steps.mjs';
+
+const BUNDLE = path.join(root, 'dist', 'cli', 'get.cjs');
+const CODE_CACHE = `${BUNDLE}.cache`;
+/** What the bundle is made from: the sources (tests aside), the build config, the packages. */
+const SOURCES = ['src', 'vite.config.ts', 'package.json', 'package-lock.json'];
+const isTest = (name) => /\.test\.tsx?$/.test(name);
+
+function say(text) {
+  process.stderr.write(`${text}\n`);
+}
+
+/** Writes through a private file and a rename, so a run beside this one never reads half. */
+function replaceFile(target, data) {
+  const temporary = `${target}.${randomUUID()}`;
+  try {
+    writeFileSync(temporary, data);
+    renameSync(temporary, target);
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+}
+
+function build() {
+  say('Building the command line…');
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const outDir = path.join(root, 'dist', `.cli-${randomUUID()}`);
+  try {
+    const built = spawnSync(
+      process.execPath,
+      [vite, 'build', '--mode', 'cli', '--logLevel', 'warn', '--outDir', outDir],
+      { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    if (built.status !== 0) {
+      say(
+        `The command line could not be built (${built.error?.message ?? `exit ${built.status}`}).`,
+      );
+      process.exitCode = 1;
+      return false;
+    }
+    mkdirSync(path.dirname(BUNDLE), { recursive: true });
+    renameSync(path.join(outDir, 'get.cjs'), BUNDLE);
+    return true;
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Runs the bundle with V8's code cache from an earlier run, which spares compiling most of it.
+ * The cache starts with a line naming the bundle by its modification time and size (V8 itself
+ * checks only the source's length, and a rebuilt bundle of the same length must not get the
+ * old code), and whether the run that made it saved a video: a cache made by a run that ended
+ * early lacks the download's code, so the next run that saves one makes it again.
+ */
+function load() {
+  const { mtimeMs, size } = statSync(BUNDLE);
+  const bundleKey = `${mtimeMs} ${size}`;
+  let cachedData;
+  let complete = false;
+  try {
+    const cache = readFileSync(CODE_CACHE);
+    const end = cache.indexOf(10);
+    const [mtime, bytes, made] = cache.subarray(0, Math.max(end, 0)).toString().split(' ');
+    if (`${mtime} ${bytes}` === bundleKey) {
+      cachedData = cache.subarray(end + 1);
+      complete = made === 'saved';
+    }
+  } catch {
+    // No cache yet: this run makes it.
+  }
+  const source = readFileSync(BUNDLE, 'utf8');
+  const script = new vm.Script(
+    `(function (exports, require, module, __filename, __dirname) {${source}\n})`,
+    { filename: BUNDLE, cachedData },
+  );
+  const module = { exports: {} };
+  const dir = path.dirname(BUNDLE);
+  script.runInThisContext()(module.exports, createRequire(BUNDLE), module, BUNDLE, dir);
+  return {
+    cli: module.exports,
+    /** After the run, so that the cache holds the functions the run compiled too. */
+    keepCodeCache(saved) {
+      if (cachedData && !script.cachedDataRejected && (complete || !saved)) return;
+      const head = Buffer.from(`${bundleKey} ${saved ? 'saved' : 'ended'}\n`);
+      replaceFile(CODE_CACHE, Buffer.concat([head, script.createCachedData()]));
+    },
+  };
+}
+
+installIfMissing(say, ['ignore', process.stderr, 'inherit']);
+if (!outOfDate(BUNDLE, SOURCES, isTest) || build()) {
+  const { cli, keepCodeCache } = load();
+  const code = await cli.runGet(process.argv.slice(2), cli.processIo);
+  try {
+    keepCodeCache(code === 0);
+  } catch {
+    // Only the next start is slower without it.
+  }
+  process.exit(code);
+}
