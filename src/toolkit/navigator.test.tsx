@@ -228,4 +228,66 @@ describe('overlays', () => {
     act(() => void fireEvent.pointerUp(sheet, { pointerId: 1, clientY: 100 + dy }));
     expect(screen.queryByText('sheet') === null).toBe(closes);
   });
+
+  it('a sheet is named as it is told', () => {
+    start();
+    act(() => void showModalBottomSheet(ctx, { builder: () => <p>sheet</p>, label: 'Download' }));
+    expect(screen.getByRole('dialog', { name: 'Download' })).toBeTruthy();
+  });
+});
+
+describe('focus in overlays', () => {
+  function Opener({ open }: { open: () => void }) {
+    ctx = useBuildContext();
+    return (
+      <button type="button" onClick={open}>
+        Open
+      </button>
+    );
+  }
+  const tab = (shiftKey = false) =>
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Tab', shiftKey });
+  const focused = () => document.activeElement?.textContent;
+  const content = () => (
+    <>
+      <button type="button">One</button>
+      <button type="button">Two</button>
+    </>
+  );
+
+  it.each(['dialog', 'sheet'])(
+    'a %s takes the focus, keeps Tab inside, and gives it back on closing',
+    (kind) => {
+      const show = () =>
+        kind === 'dialog'
+          ? void showDialog(ctx, { builder: content })
+          : void showModalBottomSheet(ctx, { builder: content });
+      start(<Opener open={show} />);
+      const opener = screen.getByRole('button', { name: 'Open' });
+      opener.focus();
+      act(() => fireEvent.click(opener));
+      expect(document.activeElement).toBe(screen.getByRole('dialog'));
+
+      tab(true);
+      expect(focused()).toBe('Two');
+      tab();
+      expect(focused()).toBe('One');
+      // Tab in the middle is the browser's own: it stays inside by itself.
+      screen.getByRole('button', { name: 'Two' }).focus();
+      tab();
+      expect(focused()).toBe('One');
+
+      act(() => void ctx.navigator.pop());
+      expect(document.activeElement).toBe(opener);
+    },
+  );
+
+  it('a Tab from outside comes back to the overlay on top', () => {
+    start(<Opener open={() => void showModalBottomSheet(ctx, { builder: content })} />);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Open' })));
+    // As after a click on nothing that takes the focus.
+    (document.activeElement as HTMLElement).blur();
+    tab();
+    expect(focused()).toBe('One');
+  });
 });

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Paper from '@mui/material/Paper';
 import { cssColor, type ColorValue } from './colors';
 import type { NavigatorState, Route } from './navigator_state';
 import { schemeColors } from './theme';
 import { Builder } from './builder';
+import { useModalFocus } from './modal_focus';
 
 const BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
 /** Dragged down by this share of its height, a sheet closes when released. */
@@ -26,20 +27,13 @@ export interface SheetLook {
   isScrollControlled?: boolean;
   /** The sheet follows a downward drag and closes when dragged far enough (default true). */
   enableDrag?: boolean;
-}
-
-/** Moves keyboard focus into a newly shown overlay, away from the page below. */
-function useFocusOnMount<T extends HTMLElement>() {
-  const ref = useRef<T>(null);
-  useEffect(() => {
-    ref.current?.focus({ preventScroll: true });
-  }, []);
-  return ref;
+  /** What screen readers call the sheet (its title, usually). */
+  label?: string;
 }
 
 /** A dialog: the screen dimmed, the built content centred on it. */
 export function DialogView({ route, navigator, common }: RouteViewProps) {
-  const ref = useFocusOnMount<HTMLDivElement>();
+  const ref = useModalFocus<HTMLDivElement>();
   return (
     <div
       ref={ref}
@@ -106,7 +100,7 @@ function useSheetDrag(enabled: boolean, close: () => void) {
 
 /** A modal bottom sheet: the screen dimmed, the sheet rising from the bottom edge. */
 export function SheetView({ route, navigator, common }: RouteViewProps) {
-  const ref = useFocusOnMount<HTMLDivElement>();
+  const ref = useModalFocus<HTMLDivElement>();
   const look = route.options.look as SheetLook;
   const { offset, handlers } = useSheetDrag(look.enableDrag ?? true, () => {
     if (navigator.top === route) navigator.pop();
@@ -129,6 +123,7 @@ export function SheetView({ route, navigator, common }: RouteViewProps) {
         ref={ref}
         role="dialog"
         aria-modal="true"
+        aria-label={look.label}
         tabIndex={-1}
         elevation={look.elevation ?? 1}
         square

@@ -105,6 +105,8 @@ describe.skipIf(!findChromium())("the phone's services", () => {
     const sheet = h.page.getByRole('dialog', { name: 'Share' });
     await entry('Share App').click();
     await sheet.waitFor();
+    // The text is shown with its own line break before the address.
+    expect(await sheet.locator('.share-text').innerText()).toBe(SHARE_TEXT);
     await shot('share-sheet');
     await sheet.getByRole('button', { name: 'Copy' }).click();
     await h.page.getByRole('status').getByText('Copied', { exact: true }).waitFor();

@@ -105,6 +105,9 @@ export class PhoneScreen extends Cubit<PhoneScreenState> {
       case 'openFile':
         this.notify(`Opening ${baseName(request.path)}…`);
         return Promise.resolve(null);
+      case 'notice':
+        this.notify(request.text);
+        return Promise.resolve(null);
       case 'launchScreen':
         if (this.state.appRun !== null) this._patch({ launchScreen: request.visible });
         return Promise.resolve(null);

@@ -1,4 +1,5 @@
 import type { ShareTarget, UiAnswer } from '../../platform/phone/common';
+import { useModalFocus } from '../../toolkit/modal_focus';
 import { baseName } from './phone_screen';
 
 export interface ShareSheetProps {
@@ -12,7 +13,25 @@ export interface ShareSheetProps {
   notify: (text: string) => void;
 }
 
-const LABELS: Record<ShareTarget, string> = { copy: 'Copy', files: 'Files', email: 'Email' };
+/** Each target's label and its icon (the Material icons' paths, on a 24 x 24 grid). */
+const TARGETS: Record<ShareTarget, { label: string; icon: string }> = {
+  copy: {
+    label: 'Copy',
+    icon:
+      'M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 ' +
+      '2-2V7c0-1.1-.9-2-2-2m0 16H8V7h11z',
+  },
+  files: {
+    label: 'Files',
+    icon: 'M10 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8z',
+  },
+  email: {
+    label: 'Email',
+    icon:
+      'M20 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2m0 ' +
+      '4-8 5-8-5V6l8 5 8-5z',
+  },
+};
 
 /** The targets that can act on a desktop for what is shared. */
 function shareTargets(files: number, text: string | undefined): ShareTarget[] {
@@ -23,10 +42,12 @@ function shareTargets(files: number, text: string | undefined): ShareTarget[] {
 /**
  * The phone's share sheet. Every target acts on the desktop: "Copy" puts the text (or the files'
  * desktop paths) on the clipboard, "Files" reveals the files in the file manager, "Email" starts
- * a mail with the text. A tap outside or Back closes it without sharing.
+ * a mail with the text. A tap outside or Back closes it without sharing. It takes the keyboard's
+ * focus on its first target, keeps Tab among its targets and gives the focus back when it closes.
  */
 export function ShareSheet({ paths, desktopPaths, text, answer, copy, notify }: ShareSheetProps) {
   const close = () => answer(null);
+  const ref = useModalFocus<HTMLDivElement>((sheet) => sheet.querySelector('button'));
   const pick = (target: ShareTarget) => {
     if (target === 'copy') {
       const copied = paths.length > 0 ? desktopPaths.join('\n') : (text ?? '');
@@ -47,10 +68,12 @@ export function ShareSheet({ paths, desktopPaths, text, answer, copy, notify }: 
   return (
     <div className="scrim scrim-bottom" onClick={close}>
       <div
+        ref={ref}
         className="bottom-sheet"
         role="dialog"
         aria-modal="true"
         aria-labelledby="share-title"
+        tabIndex={-1}
         onClick={(e) => e.stopPropagation()}
       >
         <h2 id="share-title" className="sheet-title">
@@ -68,9 +91,11 @@ export function ShareSheet({ paths, desktopPaths, text, answer, copy, notify }: 
           {shareTargets(paths.length, text).map((t) => (
             <button key={t} type="button" className="share-target" onClick={() => pick(t)}>
               <span className="share-target-icon" aria-hidden="true">
-                {LABELS[t][0]}
+                <svg width="22" height="22" viewBox="0 0 24 24">
+                  <path fill="currentColor" d={TARGETS[t].icon} />
+                </svg>
               </span>
-              {LABELS[t]}
+              {TARGETS[t].label}
             </button>
           ))}
         </div>

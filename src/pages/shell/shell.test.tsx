@@ -6,6 +6,7 @@ import type {
   PhoneService,
   PushDelivery,
   UiAnswer,
+  UiRequest,
 } from '../../platform/phone/common';
 import type { PermissionName } from '../../platform/permissions/common';
 import { PhoneScreen, type OverlayRequest } from './phone_screen';
@@ -228,10 +229,16 @@ describe('system overlays', () => {
     ]);
   });
 
-  it('opening a file shows a short notice with its name', async () => {
+  it.each<[UiRequest, string]>([
+    [{ kind: 'openFile', path: '/d/files/vexa_17.mp4' }, 'Opening vexa_17.mp4…'],
+    [
+      { kind: 'notice', text: 'Nothing on this desktop opens addresses.' },
+      'Nothing on this desktop opens addresses.',
+    ],
+  ])('%o shows the short notice "%s"', async (request, notice) => {
     const { screen } = draw();
-    await act(() => screen.handle({ kind: 'openFile', path: '/d/files/vexa_17.mp4' }));
-    expect(view.getByRole('status').textContent).toBe('Opening vexa_17.mp4…');
+    await act(() => screen.handle(request));
+    expect(view.getByRole('status').textContent).toBe(notice);
   });
 });
 
@@ -248,11 +255,30 @@ describe('share sheet targets', () => {
   it.each<[string, OverlayRequest, string[]]>([
     ['files', files, ['Copy', 'Files']],
     ['a text', text, ['Copy', 'Email']],
-  ])('for %s offers only targets that act on the desktop: %j', (_name, request, targets) => {
+  ])(
+    'for %s offers only targets that act on the desktop, each with its icon: %j',
+    (_name, request, targets) => {
+      const { screen } = draw();
+      void ask(screen, request);
+      const buttons = [...view.getByRole('dialog').querySelectorAll('button')];
+      expect(buttons.map((b) => b.textContent)).toEqual(targets);
+      for (const b of buttons) expect(b.querySelector('svg path')?.getAttribute('d')).toBeTruthy();
+    },
+  );
+
+  it('takes the focus on its first target, keeps Tab among them, and gives the focus back', () => {
     const { screen } = draw();
-    void ask(screen, request);
-    const buttons = view.getByRole('dialog').querySelectorAll('.share-target');
-    expect([...buttons].map((b) => b.textContent?.slice(1))).toEqual(targets);
+    backButton().focus();
+    const answer = ask(screen, text);
+    const [copy, email] = view.getAllByRole('button', { name: /^(Copy|Email)$/ });
+    expect(document.activeElement).toBe(copy);
+    fireEvent.keyDown(copy, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(email);
+    fireEvent.keyDown(email, { key: 'Tab' });
+    expect(document.activeElement).toBe(copy);
+    fireEvent.click(copy);
+    expect(document.activeElement).toBe(backButton());
+    return expect(answer).resolves.toBe('copy');
   });
 
   it.each<[string, OverlayRequest, string]>([

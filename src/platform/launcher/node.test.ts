@@ -10,6 +10,7 @@ import { rootsUnder, type FileRoots } from '../files/node_paths';
 import type { UiAnswer, UiRequest } from '../phone/common';
 import type { LauncherService } from './common';
 import { createLauncherService } from './node';
+import { desktopOpener, type DesktopOpener } from './node_desktop';
 
 const VIDEO = `${ROOTS.documents}/vexa_1700000000000.mp4`;
 const STORE_PAGE = 'https://store.example/apps/details?id=video.vexa.downloader';
@@ -42,17 +43,21 @@ beforeEach(async () => {
       return shellAnswer;
     },
   };
-  launcher = createLauncherService({
+  launcher = launcherWith(ui, async (target) => {
+    opened.push(target);
+    return desktopTakes;
+  });
+});
+
+function launcherWith(ui: UiPort, open: DesktopOpener): LauncherService {
+  return createLauncherService({
     roots,
     ui,
-    open: async (target) => {
-      opened.push(target);
-      return desktopTakes;
-    },
+    open,
     device: { profile, update: async () => undefined },
     storePageUrl: STORE_PAGE,
   });
-});
+}
 
 describe('openFile', () => {
   it('shows the file on the phone and hands its real path to the desktop', async () => {
@@ -166,9 +171,12 @@ describe('launchUrl', () => {
     expect(opened).toEqual([handed]);
   });
 
-  it('answers false when the desktop takes nothing', async () => {
+  it('answers false when the desktop takes nothing, and the phone says so', async () => {
     desktopTakes = false;
     expect(await launcher.launchUrl('https://example.com/')).toBe(false);
+    expect(requests).toEqual([
+      { kind: 'notice', text: 'Nothing on this desktop opened the address.' },
+    ]);
   });
 
   it('refuses an unknown launch mode', async () => {
@@ -203,5 +211,40 @@ describe('launchUrl outside a browser', () => {
     expect(await launcher.launchUrl(STORE_PAGE, outside)).toBe(false);
     expect(requests).toEqual([]);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('a desktop without an opener (desktopOpener null)', () => {
+  const notices = () => requests.filter((r) => r.kind === 'notice');
+
+  it.each<[string, (l: LauncherService) => Promise<unknown>, UiAnswer, string]>([
+    [
+      'a launched address',
+      (l) => l.launchUrl('mailto:feedback@example.com'),
+      null,
+      'Nothing on this desktop opens addresses (desktopOpener is null in the config).',
+    ],
+    [
+      'Email on the share sheet',
+      (l) => l.shareText('Try it'),
+      'email',
+      'Nothing on this desktop opens addresses (desktopOpener is null in the config).',
+    ],
+    [
+      'Files on the share sheet',
+      (l) => l.shareFiles([VIDEO]),
+      'files',
+      'Nothing on this desktop opens folders (desktopOpener is null in the config).',
+    ],
+  ])('%s: the phone says nothing here opens it', async (_name, act, answer, text) => {
+    const ui: UiPort = {
+      hasShell: true,
+      request: async (r) => {
+        requests.push(r);
+        return r.kind === 'share' ? answer : null;
+      },
+    };
+    await act(launcherWith(ui, desktopOpener(null)));
+    await expect.poll(notices).toEqual([{ kind: 'notice', text }]);
   });
 });

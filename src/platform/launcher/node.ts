@@ -62,6 +62,19 @@ export function createLauncherService({
 }: LauncherDeps): LauncherService {
   const storePage = parseAddress(storePageUrl)?.href;
 
+  /** Hands an address or a folder to the desktop; the phone says so when nothing took it. */
+  const toDesktop = async (target: string, what: 'address' | 'folder') => {
+    const taken = await open(target);
+    if (!taken) {
+      const text = open.none
+        ? `Nothing on this desktop opens ${what === 'address' ? 'addresses' : 'folders'} ` +
+          '(desktopOpener is null in the config).'
+        : `Nothing on this desktop opened the ${what}.`;
+      ui.request({ kind: 'notice', text }).catch(() => undefined);
+    }
+    return taken;
+  };
+
   /** The share sheet; then whatever the picked target does on the host's side. */
   const share = async (paths: string[], desktopPaths: string[], text?: string) => {
     const target = await ui.request({
@@ -72,9 +85,11 @@ export function createLauncherService({
     });
     if (target === 'files' && desktopPaths.length > 0) {
       // Each folder once; the file manager opens at it.
-      for (const folder of new Set(desktopPaths.map((p) => path.dirname(p)))) void open(folder);
+      for (const folder of new Set(desktopPaths.map((p) => path.dirname(p)))) {
+        void toDesktop(folder, 'folder');
+      }
     } else if (target === 'email' && text !== undefined) {
-      void open(`mailto:?body=${encodeURIComponent(text)}`);
+      void toDesktop(`mailto:?body=${encodeURIComponent(text)}`, 'address');
     }
   };
 
@@ -123,7 +138,10 @@ export function createLauncherService({
       }
       // Other schemes (file:, javascript:, custom handlers) could run things on the desktop.
       if (!LAUNCHABLE.has(parsed.protocol)) return false;
-      return open(parsed.protocol === 'mailto:' ? mailAddress(parsed) : parsed.href);
+      return toDesktop(
+        parsed.protocol === 'mailto:' ? mailAddress(parsed) : parsed.href,
+        'address',
+      );
     },
   } satisfies LauncherService;
 }

@@ -25,6 +25,8 @@ export type UiRequest =
   /** `desktopPaths[i]` is where `paths[i]` lies on the desktop. */
   | { kind: 'share'; paths: string[]; desktopPaths: string[]; text?: string }
   | { kind: 'openFile'; path: string }
+  /** A short notice of the phone's own, such as what the desktop did not open. */
+  | { kind: 'notice'; text: string }
   | { kind: 'openAppSettings' }
   /** The consent service's form; `purposes` is what is on record so far. */
   | { kind: 'consentForm'; purposes: ConsentPurposes }

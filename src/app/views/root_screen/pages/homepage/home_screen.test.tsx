@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../../../../test/deferred';
 import { startInEnglish } from '../../../../../../test/english_keys';
@@ -250,12 +250,13 @@ describe('home screen: following a resolution', () => {
     expect(resolved).toHaveLength(1);
   });
 
-  it('closes the busy dialog before it opens the offer sheet', async () => {
+  it('closes the busy dialog before it opens the offer sheet, a dialog named by its title', async () => {
     await startResolution();
     const seen = timeline();
     await act(async () => answer.resolve(video()));
     expect(seen).toEqual(['page', 'page,sheet']);
-    expect(screen.getByRole('heading', { name: 'Download' })).toBeTruthy();
+    const sheet = screen.getByRole('dialog', { name: 'Download' });
+    expect(within(sheet).getByRole('heading', { name: 'Download' })).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 

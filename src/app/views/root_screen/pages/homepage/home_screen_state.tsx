@@ -137,6 +137,8 @@ export class _HomeScreenState {
         backgroundColor: colors.dark,
         elevation: 0,
         blockBack: true,
+        // Named by its title, which is shown as it stands.
+        label: 'Download',
       });
     } else if (state instanceof FetchVideoError) {
       this._closeBusy();
