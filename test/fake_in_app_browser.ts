@@ -60,6 +60,11 @@ export class FakeVisit {
     this.tell({ visit: this.id, kind: 'httpError', url: this.request.url, status, description });
   }
 
+  /** The page's renderer crashed, or the page closed. */
+  gone(reason: 'crashed' | 'closed' = 'crashed'): void {
+    this.tell({ visit: this.id, kind: 'pageGone', url: this.request.url, reason });
+  }
+
   /** Calls `then` when the element is clicked (by the driver's script). */
   onClick(selector: string, then: () => void): void {
     this.document.querySelector(selector)?.addEventListener('click', then);

@@ -22,6 +22,14 @@ export class TimeoutError extends ConnectionError {
 }
 
 /**
+ * A page of the invisible browser that did not finish a step in time: a script that never ends,
+ * a page that cannot be read. The page's own fault, so no kind of connection failure.
+ */
+export class PageTimeoutError extends PlatformError {
+  override readonly kind = 'page_timeout';
+}
+
+/**
  * The phone has no network (airplane mode): every request fails at once with this, before any
  * socket is opened. A kind of connection failure, so callers that only know those still cope.
  */
@@ -108,6 +116,7 @@ const byKind: Record<string, new (message: string, status?: number) => PlatformE
   platform: PlatformError,
   connection: ConnectionError,
   timeout: TimeoutError,
+  page_timeout: PageTimeoutError,
   offline: OfflineError,
   cancelled: CancelledError,
   access: AccessDeniedError,

@@ -1,6 +1,6 @@
 /**
  * An invisible in-app web view as a toolkit object: made with its first request, its settings
- * and three callbacks, run without waiting for the load, then driven by script until disposed.
+ * and its callbacks, run without waiting for the load, then driven by script until disposed.
  *
  * Every web view of the app hears its events through one registration with the platform's
  * browser, made at the first `run`, which hands each event to the view it names.
@@ -28,6 +28,8 @@ export interface InAppWebViewOptions {
     statusCode: number,
     description: string,
   ) => void;
+  /** The page stopped working for good (its renderer crashed, or it closed); dispose the view. */
+  onPageGone?: (view: InAppWebView, url: string, reason: 'crashed' | 'closed') => void;
 }
 
 /** The views of one browser service, by visit, behind its one registration. */
@@ -120,6 +122,9 @@ export class InAppWebView {
         break;
       case 'httpError':
         o.onLoadHttpError?.(this, event.url, event.status, event.description);
+        break;
+      case 'pageGone':
+        o.onPageGone?.(this, event.url, event.reason);
         break;
     }
   }

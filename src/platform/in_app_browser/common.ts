@@ -5,8 +5,12 @@
  *
  * What happens in a visit arrives as events through `onEvent`, one listener per app process,
  * each event naming its visit. A failure to start the browser at all (no Chromium on the
- * machine, say) arrives as a load error whose description says so in plain words.
+ * machine, say) arrives as a load error whose description says so in plain words. A step that
+ * does not finish in its time (a script that never ends) fails with PageTimeoutError.
  */
+
+/** The most HTML that `getHtml` hands over (UTF-8 bytes); a larger page fails to be read. */
+export const MAX_HTML_BYTES = 8 << 20;
 
 /** A visit, as `create` numbers it; meaningful only to the service that gave it. */
 export type VisitId = number;
@@ -19,7 +23,10 @@ export interface BrowserRequest {
 export interface BrowserSettings {
   /** Sent as the User-Agent of every request; absent: the browser's own. */
   userAgent?: string;
-  /** Scripts may open windows without a gesture; such windows are closed with the visit. */
+  /**
+   * Scripts may open windows without a gesture. No window is ever opened, with or without it:
+   * the app handles no new window, so every popup is refused before it loads.
+   */
   javaScriptCanOpenWindowsAutomatically?: boolean;
   supportMultipleWindows?: boolean;
   /** false lets media play without a user gesture. */
@@ -34,7 +41,12 @@ export type BrowserEvent =
   /** The main frame's document answered with an error status. */
   | { visit: VisitId; kind: 'httpError'; url: string; status: number; description: string }
   /** The main frame finished loading a document; once per finished load. */
-  | { visit: VisitId; kind: 'loadStop'; url: string };
+  | { visit: VisitId; kind: 'loadStop'; url: string }
+  /**
+   * The page stopped working for good: its renderer crashed, or the page was closed (by itself,
+   * or with the browser) before the visit was disposed. Nothing more can be done in it.
+   */
+  | { visit: VisitId; kind: 'pageGone'; url: string; reason: 'crashed' | 'closed' };
 
 export interface InAppBrowserService {
   /** Makes a visit for `request` with `settings`; nothing loads until `start`. */
@@ -43,7 +55,7 @@ export interface InAppBrowserService {
   start(visit: VisitId): Promise<void>;
   /** Runs a script in the visit's current page and waits until it has run; its value, if JSON. */
   evaluateJavascript(visit: VisitId, source: string): Promise<unknown>;
-  /** The outer HTML of the current document's root element. */
+  /** The outer HTML of the current document's root element; a page over MAX_HTML_BYTES fails. */
   getHtml(visit: VisitId): Promise<string>;
   stopLoading(visit: VisitId): Promise<void>;
   /** Ends the visit and closes everything it opened; a second call does nothing. */

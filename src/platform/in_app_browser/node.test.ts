@@ -4,13 +4,19 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { refusedUrl } from '../../../test/https_fixture';
 import { html, requestBody, startLocalSite, type LocalSite } from '../../../test/local_site';
-import { AccessDeniedError, PlatformError, TimeoutError } from '../errors';
+import { AccessDeniedError, ConnectionError, PageTimeoutError, PlatformError } from '../errors';
 import { ClosableScope } from '../node_scope';
 import type { BrowserEvent, BrowserSettings, InAppBrowserService, VisitId } from './common';
 import { createInAppBrowserService } from './node';
 import { ChromiumPool } from './node_chromium';
 import { NO_CHROMIUM } from './node_find_chromium';
-import { BrowserVisit, DEFAULT_VISIT_LIMITS, type VisitEvent } from './node_visit';
+import {
+  BrowserVisit,
+  DEFAULT_VISIT_LIMITS,
+  PAGE_GONE,
+  pageTooLarge,
+  type VisitEvent,
+} from './node_visit';
 
 /** The events a service sent, and a way to wait for the next one that matches. */
 class EventLog {
@@ -71,6 +77,7 @@ beforeAll(async () => {
         html(`<p id="got">${new URLSearchParams(body).get('u')}</p>`)(req, res),
       ),
     '/500': html('<p>broken</p>', 500),
+    '/404': html('<p>gone</p>', 404),
     '/ua': (req, res) => html(`<p id="ua">${req.headers['user-agent']}</p>`)(req, res),
     '/cookie': (req, res) =>
       html(`<p id="c">${req.headers.cookie ?? 'none'}</p>`, 200, { 'set-cookie': 'seen=1' })(
@@ -168,17 +175,46 @@ describe('a visit loads its page and reports each finished load of the main fram
     expect(text).toEqual(agent);
   });
 
-  it('reports an error status of the page, then still its finished load', async () => {
-    openService();
-    const id = await loaded(site.url('/500'));
-    expect(await events.of(id, 'httpError')).toEqual({
-      visit: id,
-      kind: 'httpError',
-      url: site.url('/500'),
-      status: 500,
-      description: 'The page answered with an error: 500 Internal Server Error.',
-    });
-    expect(events.kinds(id)).toEqual(['httpError', 'loadStop']);
+  it.each([
+    [404, 'Not Found'],
+    [500, 'Internal Server Error'],
+  ])(
+    'reports a start page answering %s as an HTTP error, then still its load',
+    async (status, text) => {
+      openService();
+      const id = await loaded(site.url(`/${status}`));
+      expect(await events.of(id, 'httpError')).toEqual({
+        visit: id,
+        kind: 'httpError',
+        url: site.url(`/${status}`),
+        status,
+        description: `The page answered with an error: ${status} ${text}.`,
+      });
+      expect(events.kinds(id)).toEqual(['httpError', 'loadStop']);
+    },
+  );
+
+  it.each([
+    ['an ASCII page within the cap', 'a', 30_000, true],
+    ['an ASCII page over the cap', 'a', 40_000, false],
+    // Fewer characters than the cap, more bytes: two each in UTF-8.
+    ['a Cyrillic page over the cap in bytes', 'я', 30_000, false],
+  ])('%s: read whole is %s', async (_name, letter, count, whole) => {
+    const cap = 32 * 1024;
+    openService({ htmlBytes: cap });
+    site.route('/big', html(`<p>${letter.repeat(count)}</p>`));
+    const id = await loaded(site.url('/big'));
+    const read = browser.getHtml(id);
+    if (whole) expect(await read).toContain(letter.repeat(count));
+    else await expect(read).rejects.toThrow(pageTooLarge(cap));
+    // The visit stays usable either way.
+    expect(await browser.evaluateJavascript(id, '1 + 1')).toBe(2);
+  });
+
+  it('says how large a page may be in plain words', () => {
+    expect(pageTooLarge(DEFAULT_VISIT_LIMITS.htmlBytes)).toBe(
+      'The page is larger than 8 MiB, so it was not read.',
+    );
   });
 
   it('reports a refused connection as a load error in plain words, with no load', async () => {
@@ -306,35 +342,82 @@ describe('what a visit may not do', () => {
 });
 
 describe('windows a page opens', () => {
-  async function openVisit(settings: BrowserSettings) {
+  async function openVisit(settings: BrowserSettings, path: string) {
     const seen: VisitEvent[] = [];
     const v = new BrowserVisit({
       pool,
       hostPort: ownHost.port,
-      url: site.url('/'),
+      url: site.url(path),
       settings,
       limits: DEFAULT_VISIT_LIMITS,
       emit: (e) => seen.push(e),
     });
     v.start();
     await expect.poll(() => seen.some((e) => e.kind === 'loadStop')).toBe(true);
-    await v.evaluate(`window.open(${JSON.stringify(site.url('/ua'))}); 1`);
-    return v;
+    return { v, seen };
   }
 
-  it('keeps them open while allowed, and closes them with the visit', async () => {
-    const v = await openVisit({ javaScriptCanOpenWindowsAutomatically: true });
-    await expect.poll(() => v.pages().length).toBe(2);
-    const windows = v.pages();
-    await v.dispose();
-    expect(windows.every((p) => p.isClosed())).toBe(true);
-  });
-
-  it('closes them at once when the settings do not allow them', async () => {
-    const v = await openVisit({});
-    await expect.poll(() => site.requests.some((r) => r.url === '/ua')).toBe(true);
+  it.each([
+    ['allowed to open windows', { javaScriptCanOpenWindowsAutomatically: true }],
+    ['with the defaults', {}],
+  ])('are refused before they load, for a page %s', async (_name, settings) => {
+    site.route('/popup', html('<p>popup</p>'));
+    site.route(
+      '/opener',
+      html(`<body><a id="blank" href="/popup?link" target="_blank">new</a>
+        <form id="f" action="/popup?form" target="_blank"></form>
+        <script>for (let i = 0; i < 10; i++) window.open('/popup?open' + i);</script></body>`),
+    );
+    const { v, seen } = await openVisit(settings, '/opener');
+    await v.evaluate(
+      'document.querySelector("#blank").click(); document.querySelector("#f").submit(); 1',
+    );
+    // The opener's own requests still go out; after a round trip of it, look.
+    await v.evaluate('fetch("/ua").then(() => 1)');
     await expect.poll(() => v.pages().length).toBe(1);
+    expect(site.requests.filter((r) => r.url.startsWith('/popup'))).toEqual([]);
+    expect(seen.map((e) => e.kind)).toEqual(['loadStop']);
     await v.dispose();
+  });
+});
+
+describe('a page that stops working', () => {
+  it.each([
+    [
+      'crashes',
+      async (v: BrowserVisit) => {
+        const page = v.pages()[0];
+        // The crash takes the session along: its answer never comes.
+        void (await page.context().newCDPSession(page)).send('Page.crash').catch(() => undefined);
+      },
+      'crashed',
+    ],
+    ['is closed under it', (v: BrowserVisit) => v.pages()[0].close(), 'closed'],
+  ] as const)('ends the visit at once when it %s', async (_name, stop, reason) => {
+    const seen: VisitEvent[] = [];
+    const v = new BrowserVisit({
+      pool,
+      hostPort: ownHost.port,
+      url: site.url('/'),
+      settings: {},
+      limits: DEFAULT_VISIT_LIMITS,
+      emit: (e) => seen.push(e),
+    });
+    try {
+      v.start();
+      await expect.poll(() => seen.some((e) => e.kind === 'loadStop')).toBe(true);
+      await stop(v);
+      await expect
+        .poll(() => seen.at(-1))
+        .toEqual({ kind: 'pageGone', url: site.url('/'), reason });
+      const started = Date.now();
+      await expect(v.html()).rejects.toThrow(PAGE_GONE);
+      await expect(v.evaluate('1')).rejects.toThrow(PAGE_GONE);
+      expect(Date.now() - started).toBeLessThan(DEFAULT_VISIT_LIMITS.operationMs);
+    } finally {
+      await v.dispose();
+    }
+    expect(seen.filter((e) => e.kind === 'pageGone')).toHaveLength(1);
   });
 });
 
@@ -343,9 +426,10 @@ describe('every step has a time limit', () => {
     // Long enough for the page to load on a busy machine, short enough to wait out.
     openService({ operationMs: 2_000 });
     const id = await loaded(site.url('/'));
-    await expect(browser.evaluateJavascript(id, 'new Promise(() => {})')).rejects.toThrow(
-      TimeoutError,
-    );
+    const never = browser.evaluateJavascript(id, 'new Promise(() => {})');
+    await expect(never).rejects.toThrow(PageTimeoutError);
+    // The page's time-out, not the network's: the app must not call it a connection error.
+    await expect(never).rejects.not.toThrow(ConnectionError);
     expect(await browser.evaluateJavascript(id, '2')).toBe(2);
   });
 

@@ -29,12 +29,9 @@ function checkSettings(settings: unknown): BrowserSettings {
   if (s.userAgent !== undefined && typeof s.userAgent !== 'string') {
     throw new TypeError('The user agent must be a text.');
   }
-  // Only these two change a visit in Chromium: every visit plays media without a gesture (a
-  // launch flag), and windows and requests need no switch of their own.
-  return {
-    userAgent: s.userAgent as string | undefined,
-    javaScriptCanOpenWindowsAutomatically: s.javaScriptCanOpenWindowsAutomatically === true,
-  };
+  // Only this one changes a visit in Chromium: every visit plays media without a gesture (a
+  // launch flag), no visit opens a window whatever its settings, and requests need no switch.
+  return { userAgent: s.userAgent as string | undefined };
 }
 
 export function createInAppBrowserService(deps: InAppBrowserDeps): InAppBrowserService {

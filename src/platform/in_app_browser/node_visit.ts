@@ -1,13 +1,13 @@
 /**
  * One visit of the invisible browser: a browser context of its own in the shared Chromium, one
  * page loaded with the visit's first request, and the page's main-frame loads reported as
- * events. The context refuses downloads and permission prompts, never reaches the host's own
- * port, and closes every window the page opened when the visit ends.
+ * events. The context refuses downloads, permission prompts and every window a page opens,
+ * and never reaches the host's own port. A page that crashes or closes ends the visit's use.
  */
 import type { BrowserContext, CDPSession, Page, Request, Response } from 'playwright-core';
-import { PlatformError, TimeoutError } from '../errors';
+import { PageTimeoutError, PlatformError } from '../errors';
 import type { ChromiumPool, LeasedContext } from './node_chromium';
-import type { BrowserEvent, BrowserSettings } from './common';
+import { MAX_HTML_BYTES, type BrowserEvent, type BrowserSettings } from './common';
 import { isHostOwnAddress } from './node_guard';
 import { httpErrorDescription, isAbandonedLoad, loadFailure } from './node_load_errors';
 import { withTimeLimit } from '../node_time_limit';
@@ -18,12 +18,15 @@ export interface VisitLimits {
   stopMs: number;
   /** A visit still open after this long is closed by the host. */
   lifetimeMs: number;
+  /** The most HTML a read hands over, in UTF-8 bytes. */
+  htmlBytes: number;
 }
 
 export const DEFAULT_VISIT_LIMITS: VisitLimits = {
   operationMs: 15_000,
   stopMs: 5_000,
   lifetimeMs: 5 * 60_000,
+  htmlBytes: MAX_HTML_BYTES,
 };
 
 type WithoutVisit<E> = E extends unknown ? Omit<E, 'visit'> : never;
@@ -41,7 +44,28 @@ export interface VisitDeps {
 }
 
 export const VISIT_ENDED = 'This page visit has ended.';
+export const PAGE_GONE = 'The page has stopped working.';
+export function pageTooLarge(maxBytes: number): string {
+  const size = maxBytes >= 1 << 20 ? `${maxBytes / (1 << 20)} MiB` : `${maxBytes} bytes`;
+  return `The page is larger than ${size}, so it was not read.`;
+}
 const RETRY_MS = 100;
+
+/** A step of the page's that can hang, bounded: its time-out is the page's, not the network's. */
+function inTime<T>(work: Promise<T>, limitMs: number, message: string): Promise<T> {
+  return withTimeLimit(work, limitMs, message, PageTimeoutError);
+}
+
+/**
+ * Runs in the page: the root element's outer HTML, or null when it has more UTF-16 units than
+ * `max` (then it has more bytes too), so that a huge page never leaves the renderer.
+ */
+function outerHtmlUpTo(max: number): string | null {
+  const root = document.documentElement;
+  if (!root) return '';
+  const text = root.outerHTML;
+  return text.length > max ? null : text;
+}
 
 /** A JSON value, or null for anything JSON cannot carry, as a phone's web view answers. */
 function asJson(value: unknown): unknown {
@@ -57,10 +81,6 @@ function isWebAddress(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
 }
 
-function stripDoctype(html: string): string {
-  return html.replace(/^<!DOCTYPE[^>]*>/i, '');
-}
-
 export class BrowserVisit {
   private lease: LeasedContext | null = null;
   private page: Page | null = null;
@@ -68,6 +88,8 @@ export class BrowserVisit {
   private starting: Promise<void> | null = null;
   private startFailure: Error | null = null;
   private disposing: Promise<void> | null = null;
+  /** The page crashed or closed before the visit ended. */
+  private gone = false;
   private lifetime: NodeJS.Timeout | undefined;
   private markDisposed!: () => void;
   /** Settles once the visit has been disposed, by whoever ended it. */
@@ -112,14 +134,14 @@ export class BrowserVisit {
     const page = await this.openPage();
     try {
       return asJson(
-        await withTimeLimit(
+        await inTime(
           page.evaluate(source),
           this.deps.limits.operationMs,
           'The script did not finish in time.',
         ),
       );
     } catch (e) {
-      if (e instanceof TimeoutError) throw e;
+      if (e instanceof PageTimeoutError) throw e;
       this.throwIfGone(page);
       // The page's own failure (an exception in the script, or a document replaced while it ran)
       // is no failure of the call: like a phone's web view, the answer is then no value.
@@ -127,40 +149,43 @@ export class BrowserVisit {
     }
   }
 
-  /** The outer HTML of the current document's root element. */
+  /** The outer HTML of the current document's root element, up to the limit's bytes. */
   async html(): Promise<string> {
     const page = await this.openPage();
-    const deadline = Date.now() + this.deps.limits.operationMs;
+    const { operationMs, htmlBytes } = this.deps.limits;
+    const deadline = Date.now() + operationMs;
     const read = async (): Promise<string> => {
       for (;;) {
+        let text: string | null;
         try {
-          return stripDoctype(await page.content());
+          text = await page.evaluate(outerHtmlUpTo, htmlBytes);
         } catch (e) {
           this.throwIfGone(page);
           // While a new document replaces the old one there is nothing to read; try again soon.
           if (Date.now() + RETRY_MS > deadline) throw e;
           await new Promise((r) => setTimeout(r, RETRY_MS));
+          continue;
         }
+        if (text === null || Buffer.byteLength(text) > htmlBytes) {
+          throw new PlatformError(pageTooLarge(htmlBytes));
+        }
+        return text;
       }
     };
-    return withTimeLimit(
-      read(),
-      this.deps.limits.operationMs,
-      'The page could not be read in time.',
-    );
+    return inTime(read(), operationMs, 'The page could not be read in time.');
   }
 
   async stop(): Promise<void> {
     const page = await this.openPage();
     try {
       const cdp = await (this.cdp ??= this.lease!.context.newCDPSession(page));
-      await withTimeLimit(
+      await inTime(
         cdp.send('Page.stopLoading'),
         this.deps.limits.stopMs,
         'The page did not stop loading in time.',
       );
     } catch (e) {
-      if (e instanceof TimeoutError) throw e;
+      if (e instanceof PageTimeoutError) throw e;
       this.throwIfGone(page);
       throw e;
     }
@@ -183,6 +208,7 @@ export class BrowserVisit {
 
   private throwIfGone(page: Page): void {
     if (this.ended || page.isClosed()) throw new PlatformError(VISIT_ENDED);
+    if (this.gone) throw new PlatformError(PAGE_GONE);
   }
 
   private async openPage(): Promise<Page> {
@@ -191,6 +217,7 @@ export class BrowserVisit {
     await this.starting;
     if (this.startFailure) throw new PlatformError(this.startFailure.message);
     if (!this.page || this.ended) throw new PlatformError(VISIT_ENDED);
+    if (this.gone) throw new PlatformError(PAGE_GONE);
     return this.page;
   }
 
@@ -204,7 +231,7 @@ export class BrowserVisit {
     });
     this.lease = lease;
     if (this.ended) return;
-    const page = await withTimeLimit(
+    const page = await inTime(
       this.prepare(lease.context),
       limits.operationMs,
       'The invisible browser did not open a page in time.',
@@ -219,15 +246,33 @@ export class BrowserVisit {
     const own = (url: URL) => isHostOwnAddress(url, this.deps.hostPort);
     await context.route(own, (route) => route.abort('blockedbyclient'));
     await context.routeWebSocket(own, (socket) => socket.close());
+    // Nothing loads in it before `goto`, so the guards below are in place in time.
     const page = await context.newPage();
-    const popupsAllowed = this.deps.settings.javaScriptCanOpenWindowsAutomatically;
+    // A window the page opens never gets a byte from the net: its requests are refused here
+    // (routes added later are asked first), and the window is closed as soon as it shows.
+    await context.route('**/*', (route) => {
+      let from: Page | undefined;
+      try {
+        from = route.request().frame().page();
+      } catch {
+        from = undefined; // A service worker's request has no frame; none may run anyway.
+      }
+      return from === page ? route.fallback() : route.abort('blockedbyclient');
+    });
     context.on('page', (opened) => {
-      if (opened !== page && !popupsAllowed) void opened.close().catch(() => undefined);
+      if (opened !== page) void opened.close().catch(() => undefined);
     });
     return page;
   }
 
   private watch(page: Page): void {
+    const stopped = (reason: 'crashed' | 'closed') => {
+      if (this.gone || this.ended) return;
+      this.gone = true;
+      this.emit({ kind: 'pageGone', url: page.url(), reason });
+    };
+    page.on('crash', () => stopped('crashed'));
+    page.on('close', () => stopped('closed'));
     const mainFrame = page.mainFrame();
     const ofMainFrame = (request: Request) => {
       try {

@@ -5,6 +5,7 @@ import {
   CorruptBodyError,
   HttpError,
   OfflineError,
+  PageTimeoutError,
   TimeoutError,
   TooManyRedirectsError,
   UntrustedCertificateError,
@@ -13,7 +14,7 @@ import { LinkModel, type LinkModelFields } from '../../models/link_model';
 import type { SelectedPlateForm } from '../../models/platforms_model';
 import { setDebugSink } from '../../utils/dev_log';
 import type { Resolvers } from '../../utils/repo/resolvers';
-import { PAGE_NOT_CONFIGURED } from '../../utils/repos/downloader_page_visit';
+import { PAGE_NOT_CONFIGURED, PAGE_TOO_SLOW } from '../../utils/repos/downloader_page_visit';
 import { fakePlatform } from '../../../../test/fake_platform';
 import {
   CERTIFICATE_MESSAGE,
@@ -109,6 +110,11 @@ describe('FetchVideoCubit.fetchVideo', () => {
     ['a connection failure', new ConnectionError('connect ECONNREFUSED'), CONNECTION_MESSAGE],
     ['a time-out', new TimeoutError('No complete response'), CONNECTION_MESSAGE],
     ['a phone in airplane mode', new OfflineError('airplane mode is on'), OFFLINE_MESSAGE],
+    [
+      "a downloader page's script that never ends",
+      new PageTimeoutError('The script did not finish in time.'),
+      PAGE_TOO_SLOW,
+    ],
     ['a redirect loop', new TooManyRedirectsError('More than 20 redirects.'), REDIRECTS_MESSAGE],
     [
       'an untrusted certificate',

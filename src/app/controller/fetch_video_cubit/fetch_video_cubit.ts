@@ -7,6 +7,7 @@ import {
   CorruptBodyError,
   HttpError,
   OfflineError,
+  PageTimeoutError,
   TooManyRedirectsError,
   UntrustedCertificateError,
 } from '../../../platform/errors';
@@ -17,6 +18,7 @@ import type { LinkModel } from '../../models/link_model';
 import { selectedPlateFormText, type SelectedPlateForm } from '../../models/platforms_model';
 import { devLog } from '../../utils/dev_log';
 import { defaultResolvers, type Resolvers } from '../../utils/repo/resolvers';
+import { PAGE_TOO_SLOW } from '../../utils/repos/downloader_page_visit';
 import {
   FetchVideoError,
   FetchVideoInitial,
@@ -42,6 +44,8 @@ const SERVER_FAULT_MESSAGES: [new (...a: never[]) => Error, string][] = [
   [TooManyRedirectsError, REDIRECTS_MESSAGE],
   [UntrustedCertificateError, CERTIFICATE_MESSAGE],
   [CorruptBodyError, CORRUPT_BODY_MESSAGE],
+  // A downloader page's script that never ends, and the like.
+  [PageTimeoutError, PAGE_TOO_SLOW],
 ];
 
 export interface FetchVideoCubitDeps {
@@ -52,8 +56,9 @@ export interface FetchVideoCubitDeps {
 
 /**
  * What the user sees for a failure: a phone without network (airplane mode) says so; other
- * socket failures and time-outs one fixed text; a redirect loop, an untrusted certificate and a
- * damaged body each their own (the detail goes to the developer log), another HttpError its message, any other Error its message (its name when it
+ * socket failures and time-outs one fixed text; a redirect loop, an untrusted certificate, a
+ * damaged body and a downloader page that took too long each their own (the detail goes to the
+ * developer log), another HttpError its message, any other Error its message (its name when it
  * has none), and anything else its string form.
  */
 export function failureMessage(e: unknown): string {

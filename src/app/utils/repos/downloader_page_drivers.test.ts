@@ -23,7 +23,12 @@ import type { LinkModel } from '../../models/link_model';
 import { setDebugSink } from '../dev_log';
 import { safeFileName } from '../safe_file_name';
 import { initLocalization } from '../../../toolkit';
-import { PAGE_TOO_SLOW, jsStringLiteral, startAddress } from './downloader_page_visit';
+import {
+  PAGE_STOPPED,
+  PAGE_TOO_SLOW,
+  jsStringLiteral,
+  startAddress,
+} from './downloader_page_visit';
 import { LikeeRepo } from './likee_repo';
 import { FIRST_PAGE_USER_AGENT, Repo } from './repo';
 import { Repo2 } from './repo2';
@@ -237,6 +242,18 @@ describe.each(PAGES)('the $contract downloader page', ({ contract, resolve, resu
     );
     expect(browser.visits[0].disposed).toBe(true);
   });
+
+  it.each(['crashed', 'closed'] as const)(
+    'fails at once when its page has %s, and disposes its browser',
+    async (reason) => {
+      site(contract, (visit) => setTimeout(() => visit.gone(reason), 1_000));
+      const resolution = follow(resolve(LINK));
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect((resolution.error as Error).message).toBe(PAGE_STOPPED);
+      expect(browser.visits[0].reads).toBe(1);
+      expect(browser.visits[0].disposed).toBe(true);
+    },
+  );
 
   it('fails with the failure of a script that cannot be run', async () => {
     site(contract, (visit) => {

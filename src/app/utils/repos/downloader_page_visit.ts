@@ -5,7 +5,7 @@
  * presses the page's button and reads the page until its parser finds a video.
  *
  * A visit always ends with its own web view disposed, whoever completes the slot: a delivery,
- * a load error, a failed handler, or the overall time limit, which keeps a page that never
+ * a load error, a page that stopped working, a failed handler, or the overall time limit, which keeps a page that never
  * finishes loading from holding the resolution (and the busy dialog) for good.
  */
 import type { DownloaderPages } from '../../../platform/app_config/common';
@@ -41,6 +41,7 @@ export function pageTimings(options: DownloaderPageOptions): DownloaderPageTimin
 }
 
 export const PAGE_TOO_SLOW = 'The downloader page did not answer in time. Please try again.';
+export const PAGE_STOPPED = 'The downloader page stopped working. Please try again.';
 
 /** The message for a page whose start address is not configured, by its setting. */
 export const PAGE_NOT_CONFIGURED: Record<keyof DownloaderPages, string> = {
@@ -105,6 +106,8 @@ export class PageVisit {
       onLoadStop: () => void options.onLoadStop(this).catch((e: unknown) => this.fail(e)),
       onLoadError: failWith,
       onLoadHttpError: failWith,
+      // A crashed or closed page gives nothing more: waiting for its attempts would be in vain.
+      onPageGone: () => void this.fail(new Error(tr(PAGE_STOPPED))),
     });
   }
 
