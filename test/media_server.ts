@@ -42,9 +42,9 @@ export interface MediaRoute {
   /** Cut (see `cutAfter`) only the first this many responses; the later ones go to the end. */
   cuts?: number;
   /**
-   * Answer a "Range: bytes=N-" request with 206, a Content-Range and the bytes from N on. An
-   * If-Range that does not match the ETag (or Last-Modified) gets the whole body with 200, as a
-   * server should, unless `ignoreIfRange`.
+   * Answer a "Range: bytes=N-" request with 206, a Content-Range and the bytes from N on (416
+   * when N is past the end). An If-Range that matches neither the ETag nor the Last-Modified
+   * header gets the whole body with 200, as a server should, unless `ignoreIfRange`.
    */
   ranges?: boolean;
   ignoreIfRange?: boolean;
@@ -57,6 +57,7 @@ export interface SeenRequest {
   path: string;
   range?: string;
   ifRange?: string;
+  userAgent?: string;
 }
 
 export interface MediaServer {
@@ -168,6 +169,7 @@ export async function startMediaServer(
       path: pathname,
       ...(header('range') !== undefined && { range: header('range') }),
       ...(header('if-range') !== undefined && { ifRange: header('if-range') }),
+      ...(header('user-agent') !== undefined && { userAgent: header('user-agent') }),
     });
     const route = routes.get(pathname);
     if (!route) {
@@ -199,8 +201,16 @@ export async function startMediaServer(
     let start = 0;
     const range = /^bytes=(\d+)-$/.exec(header('range') ?? '');
     const ifRange = header('if-range');
-    const current = ifRange === undefined || route.ignoreIfRange || ifRange === etag;
-    if (route.ranges && range && current && status === 200 && Number(range[1]) < whole) {
+    const current =
+      ifRange === undefined ||
+      route.ignoreIfRange ||
+      ifRange === etag ||
+      ifRange === headers['last-modified'];
+    if (route.ranges && range && current && status === 200) {
+      if (Number(range[1]) >= whole) {
+        res.writeHead(416, { 'content-range': `bytes */${whole}` }).end();
+        return;
+      }
       start = Number(range[1]);
       status = 206;
       headers['content-range'] = `bytes ${start}-${whole - 1}/${whole}`;

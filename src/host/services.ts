@@ -111,7 +111,7 @@ export function createAppServices(
   session: AppSession,
 ): HostServices {
   const { config, roots, device, network, phone: ui } = host;
-  const http = createHttpService({ roots, scope, network });
+  const http = createHttpService({ roots, network });
   return {
     files: createFilesService({ roots, scope }),
     http,

@@ -1,7 +1,10 @@
 /**
  * HTTP client. Only http: and https: addresses are fetched (AccessDeniedError otherwise).
  * Failures: ConnectionError (refused, reset, DNS), TimeoutError (a kind of ConnectionError),
- * HttpError (an error status on a download, with the status), CancelledError.
+ * HttpError (an error status on a download, with the status), CancelledError,
+ * StorageFullError / ReadOnlyStorageError (the download's file),
+ * NotMediaError (a page where media was asked for, with `mediaOnly`). Every request names the
+ * app and its version in its User-Agent unless the caller gives one.
  */
 
 export interface HttpResponse {
@@ -20,6 +23,22 @@ export interface GetOptions {
   signal?: AbortSignal;
 }
 
+/**
+ * The hidden file a resumable download writes its body into before the file is complete, and
+ * what the bytes in it are: enough to go on from them later, also in another run of the app.
+ */
+export interface PartialDownload {
+  /** Files-service path beside the target, named as `partialPathFor` names it. */
+  path: string;
+  /** Bytes at the file's start known to be the body's (a continuation follows these). */
+  bytes: number;
+  /** The whole file's length, -1 when unknown. */
+  total: number;
+  /** The validators of the response the bytes came from. */
+  etag?: string;
+  lastModified?: string;
+}
+
 export interface DownloadOptions {
   /** Called after every piece written: bytes so far, and the declared length or -1. */
   onProgress?: (received: number, total: number) => void;
@@ -28,18 +47,69 @@ export interface DownloadOptions {
   /** Longest silence allowed between two pieces of the body; default 600 s. */
   receiveTimeoutMs?: number;
   /**
-   * Lets a dropped connection keep what it had: a download given a key that fails with
-   * ConnectionError (a socket error or the receive time-out) after some of the body reached the
-   * disk keeps those bytes under the key instead of removing them. The next download of the same
-   * address and target with the key continues from them when the server sends the rest of the
-   * same file (a Range answered 206 with matching Content-Range and validators), and starts over
-   * otherwise. Kept bytes go with that download's end, with `discardPartial`, or when the app
-   * that kept them goes away.
+   * Makes the download resumable and hands its partial file to the caller: the body goes into
+   * `partial.path`, which is renamed onto the target once complete and otherwise left where it
+   * is, whatever the failure (the caller removes it when it gives the download up). Bytes
+   * already in it are continued, by a Range request with If-Range, only when they came with a
+   * strong ETag or a Last-Modified date and the server answers 206 with the same validator and
+   * a Content-Range that starts at `partial.bytes` with the same total; otherwise the file is
+   * emptied and the transfer starts from byte 0.
    */
-  resumeKey?: string;
+  partial?: PartialDownload;
+  /**
+   * Told what the partial file holds once the response that writes into it has been accepted:
+   * the bytes it goes on from (0 when it started over), the total and the validators (left out
+   * when the bytes can never be continued, as for a compressed body).
+   */
+  onPartial?: (partial: PartialDownload) => void;
+  /**
+   * Refuse a body that is plainly not media (a web page, JSON data) with NotMediaError before
+   * any of it is written. A stream's playlist (see `isPlaylist`) is not refused.
+   */
+  mediaOnly?: boolean;
 }
 
 export const DEFAULT_RECEIVE_TIMEOUT_MS = 600_000;
+
+/** The partial file of a download into `targetPath`: `.NAME.<12 hex>.part` beside it. */
+export function partialPathFor(targetPath: string, hex12: string): string {
+  const slash = targetPath.lastIndexOf('/');
+  return `${targetPath.slice(0, slash + 1)}.${targetPath.slice(slash + 1)}.${hex12}.part`;
+}
+
+const PARTIAL_NAME = /^\..+\.[0-9a-f]{12}\.part$/;
+
+/** Whether a file name is one `partialPathFor` gives. */
+export function isPartialFileName(name: string): boolean {
+  return PARTIAL_NAME.test(name);
+}
+
+const PLAYLIST_TYPES = new Set([
+  'application/vnd.apple.mpegurl',
+  'application/x-mpegurl',
+  'audio/mpegurl',
+  'audio/x-mpegurl',
+]);
+
+/**
+ * Whether a response is a stream's (HLS) playlist rather than a media file: by its content
+ * type, its address's `.m3u8` path, or a body that starts with `#EXTM3U`. The stream
+ * downloader takes those; a plain download never calls them "not media".
+ */
+export function isPlaylist(contentType: string | undefined, url: string, start?: Uint8Array) {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  if (PLAYLIST_TYPES.has(type)) return true;
+  let pathname = '';
+  try {
+    pathname = new URL(url).pathname.toLowerCase();
+  } catch {
+    // Not an address: nothing to tell by.
+  }
+  if (pathname.endsWith('.m3u8')) return true;
+  if (!start) return false;
+  const text = new TextDecoder().decode(start.subarray(0, 16)).replace(/^\uFEFF/, '');
+  return text.trimStart().startsWith('#EXTM3U');
+}
 
 export interface HttpService {
   /** One GET; any status is a response. */
@@ -47,10 +117,8 @@ export interface HttpService {
   /**
    * Streams the body of a GET into `targetPath` (a files-service path; parents are created).
    * The total is -1 when no length is declared or the body is compressed. On any failure
-   * (error status, network, time-out, cancel) the partly written file is removed, unless
-   * `resumeKey` keeps it.
+   * (error status, network, time-out, cancel, a body that is more or less than it declared) the
+   * partly written file is removed, unless it is the caller's `partial`.
    */
   download(url: string, targetPath: string, options?: DownloadOptions): Promise<void>;
-  /** Removes what a download kept under `resumeKey`; nothing when it kept nothing. */
-  discardPartial(resumeKey: string): Promise<void>;
 }

@@ -1,10 +1,8 @@
 /** The host's HTTP client: one-shot GETs and streamed downloads into the app's files. */
 import type { FileRoots } from '../files/node_paths';
-import type { ConnectionScope } from '../node_scope';
 import { whileOnline, type NetworkWatch } from '../network/node';
 import type { DownloadOptions, GetOptions, HttpService } from './common';
 import { createDownloadDispatcher, httpDownload } from './node_download';
-import { KeptPartials } from './node_resume';
 import { createHttpGet } from './node_get';
 
 export interface HttpServiceOptions {
@@ -12,18 +10,13 @@ export interface HttpServiceOptions {
   roots: FileRoots;
   /** Extra trusted certificate authorities (PEM), e.g. a test CA; the system roots otherwise. */
   ca?: string | string[];
-  /** What downloads kept for a resume is removed when it closes. */
-  scope?: ConnectionScope;
   /** The phone's network: without it (airplane mode) every request fails with OfflineError. */
   network?: NetworkWatch;
 }
 
-export function createHttpService({ roots, ca, scope, network }: HttpServiceOptions) {
-  const partials = new KeptPartials();
-  scope?.onClose(() => partials.discardAll());
+export function createHttpService({ roots, ca, network }: HttpServiceOptions) {
   // Without extra authorities every page shares the process's pool and its kept-alive sockets.
   const client = {
-    partials,
     network,
     ...(ca && { dispatcher: createDownloadDispatcher(ca) }),
   };
@@ -35,6 +28,5 @@ export function createHttpService({ roots, ca, scope, network }: HttpServiceOpti
       : get,
     download: (url: string, targetPath: string, options?: DownloadOptions) =>
       httpDownload(roots, url, targetPath, options, client),
-    discardPartial: (resumeKey: string) => partials.discard(resumeKey),
   } satisfies HttpService;
 }

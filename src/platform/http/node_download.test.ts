@@ -13,6 +13,7 @@ import {
   ConnectionError,
   CorruptBodyError,
   HttpError,
+  NotMediaError,
   TimeoutError,
   TooManyRedirectsError,
   UntrustedCertificateError,
@@ -321,4 +322,60 @@ describe('refused addresses and targets', () => {
       expect(media.requests.length).toBe(before);
     },
   );
+});
+
+describe('a download that must be media', () => {
+  const page = '<!doctype html><title>Sign in</title>';
+  const playlist = '#EXTM3U\n#EXT-X-VERSION:3\nseg0.ts\n';
+  it.each([
+    { name: 'a web page', type: 'text/html; charset=utf-8', body: page, refused: true },
+    { name: 'JSON data', type: 'application/json', body: '{"error":"expired"}', refused: true },
+    { name: 'a short text', type: 'text/plain', body: 'no', refused: true },
+    { name: 'a video', type: 'video/mp4', body: page, refused: false },
+    { name: 'an unnamed type', type: 'application/octet-stream', body: page, refused: false },
+    { name: 'an HLS playlist by type', type: 'application/vnd.apple.mpegurl', body: page },
+    { name: 'an HLS playlist by its start', type: 'text/plain', body: playlist, refused: false },
+    { name: 'an HLS playlist by its path', type: 'text/plain', body: page, path: '/v.m3u8' },
+    {
+      name: 'a gzip page',
+      type: 'text/html',
+      body: page,
+      encoding: 'gzip' as const,
+      refused: true,
+    },
+  ])('$name: refused $refused', async ({ type, body, path: route, encoding, refused }) => {
+    const at = route ?? '/doc';
+    media.route(at, { body, encoding, headers: { 'content-type': type } });
+    const failure = await download(at, { mediaOnly: true }).catch((e: unknown) => e);
+    if (refused) {
+      expect(failure).toBeInstanceOf(NotMediaError);
+      expect(await documentsEntries()).toEqual([]);
+    } else {
+      expect(failure).toBeInstanceOf(Array);
+      expect(await readFile(real(TARGET), 'utf8')).toBe(body);
+    }
+  });
+
+  it('without mediaOnly a page is downloaded as any file', async () => {
+    media.route('/doc', { body: page, headers: { 'content-type': 'text/html' } });
+    await download('/doc');
+    expect(await readFile(real(TARGET), 'utf8')).toBe(page);
+  });
+});
+
+describe('the User-Agent', () => {
+  it('names the app and its version on downloads and page requests, unless the caller names one', async () => {
+    media.route('/v.mp4', { size: 10 });
+    const http = createHttpService({ roots });
+    media.seen.length = 0;
+    await http.download(media.url('/v.mp4'), TARGET);
+    await http.get(media.url('/v.mp4'));
+    await http.get(media.url('/v.mp4'), { headers: { 'User-Agent': 'Custom/1' } });
+    const version = JSON.parse(await readFile('package.json', 'utf8')).version as string;
+    expect(media.seen.map((r) => r.userAgent)).toEqual([
+      `VexaVideoDownloader/${version}`,
+      `VexaVideoDownloader/${version}`,
+      'Custom/1',
+    ]);
+  });
 });

@@ -2,10 +2,12 @@
  * The host's streamed download: one GET whose body goes to a file as fast as the disk takes it,
  * with backpressure, so memory stays flat whatever the size of the file.
  *
- * The body is written to a hidden temporary file beside the target and renamed onto it only
- * when everything has arrived: a failed or cancelled transfer never leaves a partial file and
- * never destroys a file that already had the target's name. A transfer given a resume key keeps
- * that hidden file when its connection drops, so that the next one can continue it.
+ * The body is written to a hidden partial file beside the target and renamed onto it only
+ * when everything has arrived: a failed or cancelled transfer never destroys a file that
+ * already had the target's name. Without a caller's `partial` the hidden file is the
+ * transfer's own and goes with its failure; with one it is the caller's, kept for a resume.
+ * A body is taken only as long as it keeps to what its head declared: never a byte past the
+ * declared length, and a 206 to a request for the whole file only when it is the whole file.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
@@ -17,15 +19,25 @@ import {
   AccessDeniedError,
   CancelledError,
   ConnectionError,
+  CorruptBodyError,
   HttpError,
+  NotMediaError,
   OfflineError,
   PlatformError,
+  ReadOnlyStorageError,
+  StorageFullError,
   TimeoutError,
   TooManyRedirectsError,
 } from '../errors';
 import { resolveAppPath, type FileRoots } from '../files/node_paths';
 import { OFFLINE_TEXT, type NetworkWatch } from '../network/node';
-import { DEFAULT_RECEIVE_TIMEOUT_MS, type DownloadOptions } from './common';
+import {
+  DEFAULT_RECEIVE_TIMEOUT_MS,
+  isPartialFileName,
+  isPlaylist,
+  type DownloadOptions,
+  type PartialDownload,
+} from './common';
 import { contentEncodings, decodersFor, type Encoding } from './node_decoders';
 import { Exchange, type BodyConsumer } from './node_exchange';
 import { REDIRECT_STATUSES } from './node_get';
@@ -34,13 +46,13 @@ import { FileWriter } from './node_file_writer';
 import {
   continuation,
   header,
-  KeptPartials,
   resumeHeaders,
   validatorsOf,
-  type KeptPartial,
+  wholeFileRange,
   type Validators,
 } from './node_resume';
 import { ProgressReporter, SilenceWatch } from './node_transfer_watch';
+import { USER_AGENT } from './node_user_agent';
 
 /** Redirects are followed as a phone's HTTP client does, up to a small limit. */
 const MAX_REDIRECTIONS = 5;
@@ -49,11 +61,9 @@ const ACCEPT_ENCODING = 'gzip, deflate, br';
 export interface DownloadClient {
   /** The connection pool; a default one (system CAs) when absent. */
   dispatcher?: Dispatcher;
-  /** Where transfers given a resume key keep what a dropped connection left of them. */
-  partials?: KeptPartials;
   /**
    * The phone's network: offline, no transfer starts, and one under way fails as a dropped
-   * connection does (OfflineError), keeping its bytes for a resume.
+   * connection does (OfflineError), leaving its bytes for a resume.
    */
   network?: NetworkWatch;
 }
@@ -66,8 +76,8 @@ export function createDownloadDispatcher(ca?: string | string[]): Dispatcher {
 let defaultDispatcher: Dispatcher | undefined;
 
 /**
- * The hidden file a transfer writes before it is renamed onto `target`: .NAME.<12 hex>.part
- * (also the media tools' output while it is written, so a killed host's leftovers go alike).
+ * The transfer's own hidden file when the caller gives none: .NAME.<12 hex>.part (also the
+ * media tools' output while it is written, so a killed host's leftovers go alike).
  */
 export function partialFileOf(target: string): string {
   return path.join(
@@ -76,11 +86,20 @@ export function partialFileOf(target: string): string {
   );
 }
 
-const PARTIAL_NAME = /^\..+\.[0-9a-f]{12}\.part$/;
+export { isPartialFileName };
 
-/** Whether a file name is one `partialFileOf` gives (a transfer's, or one left by a killed host). */
-export function isPartialFileName(name: string): boolean {
-  return PARTIAL_NAME.test(name);
+/** The caller's partial file, which must be one of the target's (beside it, named for it). */
+async function callerPartial(roots: FileRoots, partial: PartialDownload, target: string) {
+  const real = await resolveAppPath(roots, partial.path);
+  const name = path.basename(real);
+  if (
+    path.dirname(real) !== path.dirname(target) ||
+    !isPartialFileName(name) ||
+    !name.startsWith(`.${path.basename(target)}.`)
+  ) {
+    throw new AccessDeniedError(`Not a partial file of ${path.basename(target)}: ${name}`);
+  }
+  return real;
 }
 
 export async function httpDownload(
@@ -92,30 +111,22 @@ export async function httpDownload(
 ): Promise<void> {
   const address = webAddress(url);
   const target = await resolveAppPath(roots, targetPath);
+  const owned = options.partial && (await callerPartial(roots, options.partial, target));
   if (options.signal?.aborted) throw cancelled();
   client.network?.assertOnline();
   const dispatcher = client.dispatcher ?? (defaultDispatcher ??= createDownloadDispatcher());
-  const key = options.resumeKey;
-  const partials = key === undefined ? undefined : client.partials;
-  let kept = partials?.take(key!, address.href, target);
-  if (kept && (await sizeOf(kept.temp)) !== kept.bytes) {
-    await rm(kept.temp, { force: true }).catch(() => undefined);
-    kept = undefined;
-  }
-  const transfer = new Transfer(address, target, targetPath, dispatcher, options, kept);
+  const transfer = new Transfer(address, target, targetPath, dispatcher, options, owned);
   const goneOffline = (online: boolean) => {
     if (!online) transfer.fail(new OfflineError(OFFLINE_TEXT));
   };
   const unwatch = client.network?.watch(goneOffline);
-  // Airplane mode may have come on while the kept bytes were looked at.
+  // Airplane mode may have come on while the partial file was looked at.
   if (client.network) goneOffline(client.network.online);
   try {
     await transfer.run();
   } catch (e) {
     const failure = e instanceof Error ? e : new Error(String(e));
-    const partial = partials && transfer.keepable(failure);
-    if (partial) partials.keep(key!, partial);
-    else await rm(transfer.temp, { force: true }).catch(() => undefined);
+    if (!owned) await rm(transfer.temp, { force: true }).catch(() => undefined);
     throw failure;
   } finally {
     unwatch?.();
@@ -129,6 +140,18 @@ async function sizeOf(file: string): Promise<number> {
   );
 }
 
+/** Bytes of a suspect body's start that tell a playlist from a page. */
+const SNIFF_BYTES = 16;
+
+/** Content types of pages and data, never of media. */
+function isDocumentType(contentType: string | undefined): boolean {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return (
+    type.startsWith('text/') ||
+    /^application\/(json|xml|xhtml\+xml|javascript|[\w.+-]+\+(json|xml))$/.test(type)
+  );
+}
+
 /** One download from the request to the renamed file; `run` fails with the failure to report. */
 class Transfer {
   readonly temp: string;
@@ -138,11 +161,15 @@ class Transfer {
   private readonly stopped: Promise<never>;
   private readonly silence: SilenceWatch;
   private exchange: Exchange | undefined;
+  /** Where the last request went, after its redirects. */
+  private answeredBy: URL;
   private writer: FileWriter | undefined;
   private file: FileHandle | undefined;
   private progress: ProgressReporter | undefined;
-  /** Bytes of the body in the temporary file. */
+  /** Bytes of the body in the file. */
   private onDisk = 0;
+  /** Bytes of the body as sent (before decoding) that have arrived, the kept ones included. */
+  private arrived = 0;
   private total = -1;
   private identity = true;
   private validators: Validators = {};
@@ -153,14 +180,11 @@ class Transfer {
     private readonly targetPath: string,
     private readonly dispatcher: Dispatcher,
     private readonly options: DownloadOptions,
-    private readonly kept: KeptPartial | undefined,
+    /** The caller's partial file (real path), if it gave one. */
+    owned: string | undefined,
   ) {
-    this.temp = kept?.temp ?? partialFileOf(target);
-    if (kept) {
-      this.onDisk = kept.bytes;
-      this.total = kept.total;
-      this.validators = { etag: kept.etag, lastModified: kept.lastModified };
-    }
+    this.temp = owned ?? partialFileOf(target);
+    this.answeredBy = address;
     this.stopped = new Promise<never>((_, reject) => {
       this.stop = (failure) => reject(failure);
     });
@@ -198,30 +222,21 @@ class Transfer {
     }
   }
 
-  /** What to keep for a later resume after `failure`, or null when nothing is worth keeping. */
-  keepable(failure: Error): KeptPartial | null {
-    if (!(failure instanceof ConnectionError) || !this.identity || this.onDisk <= 0) return null;
-    return {
-      url: this.address.href,
-      target: this.target,
-      temp: this.temp,
-      bytes: this.onDisk,
-      total: this.total,
-      ...this.validators,
-    };
-  }
-
   private async transfer(): Promise<void> {
     await mkdir(path.dirname(this.target), { recursive: true });
-    const kept = this.kept;
-    let exchange = await this.request(kept ? resumeHeaders(kept) : {});
+    const partial = this.options.partial;
+    let resume = partial ? resumeHeaders(partial) : null;
+    // Bytes the caller counts on but the file does not hold cannot be continued.
+    if (resume && (await sizeOf(this.temp)) < partial!.bytes) resume = null;
+    let exchange = await this.request(resume ?? {});
     let start = 0;
-    if (kept) {
+    if (resume) {
       const declared = declaredLength(header(exchange.headers, 'content-length'));
-      const continued = continuation(kept, exchange.status, exchange.headers, declared);
+      const continued = continuation(partial!, exchange.status, exchange.headers, declared);
       if (continued) {
-        start = kept.bytes;
+        start = partial!.bytes;
         this.total = continued.total;
+        this.validators = validatorsOf(exchange.headers);
       } else if (exchange.status === 206 || exchange.status === 416) {
         // Bytes of another version of the file, or none: ask for the whole file again.
         exchange.abort(new Error('Not a continuation'));
@@ -234,18 +249,20 @@ class Transfer {
     }
     const encodings = contentEncodings(headers['content-encoding']);
     if (start === 0) {
-      // From nothing, with this response's file: what was kept before counts no more.
-      this.onDisk = 0;
+      // From nothing, with this response's file: what the file held before counts no more.
       this.identity = encodings.length === 0;
       this.total = this.identity ? declaredLength(header(headers, 'content-length')) : -1;
       this.validators = validatorsOf(headers);
+      if (status === 206) this.total = this.wholeOr206Failure(headers);
     }
-    this.file = kept ? await open(this.temp, 'r+') : await open(this.temp, 'wx');
+    this.onDisk = start;
+    this.arrived = start;
+    this.file = await this.openFile(start);
     this.check();
-    if (kept && start === 0) await this.file.truncate(0);
-    this.check();
+    this.tellPartial(start);
+    const sniff = start === 0 && this.options.mediaOnly === true && this.suspect(headers);
     this.progress = new ProgressReporter(this.options.onProgress, this.total, start);
-    await Promise.race([this.receive(exchange, encodings, start), this.stopped]);
+    await Promise.race([this.receive(exchange, encodings, start, sniff), this.stopped]);
     if (this.identity && this.total >= 0 && this.onDisk !== this.total) {
       throw new ConnectionError(
         `The connection ended after ${this.onDisk} of ${this.total} bytes.`,
@@ -259,6 +276,63 @@ class Transfer {
     await rename(this.temp, this.target);
   }
 
+  /**
+   * The file to write, positioned at `start`: the kept bytes stay (anything after them, which
+   * nobody vouched for, goes); starting over empties a caller's file and makes a new own one.
+   */
+  private async openFile(start: number): Promise<FileHandle> {
+    if (start > 0) {
+      const file = await open(this.temp, 'r+');
+      await file.truncate(start);
+      return file;
+    }
+    return open(this.temp, this.options.partial ? 'w' : 'wx');
+  }
+
+  /** Tells the caller what its partial file holds now. */
+  private tellPartial(start: number): void {
+    const partial = this.options.partial;
+    if (!partial || !this.options.onPartial) return;
+    try {
+      const told = this.options.onPartial({
+        path: partial.path,
+        bytes: start,
+        total: this.total,
+        // Decoded bytes cannot be continued by a range of the encoded body.
+        ...(this.identity && this.validators),
+      }) as unknown;
+      if (told instanceof Promise) told.catch(() => undefined);
+    } catch {
+      // The caller's bookkeeping failing is no failure of the transfer.
+    }
+  }
+
+  /**
+   * The length of a 206 answer to a request for the whole file, which is taken only when its
+   * Content-Range covers all of it (a server that sends part of a file unasked would have the
+   * part saved as the file).
+   */
+  private wholeOr206Failure(headers: ResponseHeadersOf<Exchange>): number {
+    const whole = this.identity ? wholeFileRange(headers) : null;
+    if (whole === null) {
+      throw new CorruptBodyError(
+        `The server sent part of the file (${header(headers, 'content-range') ?? 'no range'}) ` +
+          'to a request for all of it.',
+      );
+    }
+    const declared = declaredLength(header(headers, 'content-length'));
+    if (declared >= 0 && declared !== whole) {
+      throw new CorruptBodyError(`The server declared ${declared} bytes for a range of ${whole}.`);
+    }
+    return whole;
+  }
+
+  /** Whether the body may be a page or data where media was asked for: its start will tell. */
+  private suspect(headers: ResponseHeadersOf<Exchange>): boolean {
+    const type = header(headers, 'content-type');
+    return isDocumentType(type) && !isPlaylist(type, this.answeredBy.href);
+  }
+
   /** Goes no further once the transfer has failed. */
   private check(): void {
     if (this.failure) throw this.failure;
@@ -267,6 +341,7 @@ class Transfer {
   /** The GET, following redirects by hand, so that every hop passes the scheme check. */
   private async request(extra: Record<string, string>): Promise<Exchange> {
     const headers = {
+      'user-agent': USER_AGENT,
       // The bytes kept are of the body as sent: a range of an encoded one could not follow them.
       'accept-encoding': extra.range ? 'identity' : ACCEPT_ENCODING,
       ...extra,
@@ -276,6 +351,7 @@ class Transfer {
       this.check();
       const exchange = new Exchange(this.dispatcher, target, headers, () => this.silence.heard());
       this.exchange = exchange;
+      this.answeredBy = target;
       await Promise.race([exchange.head, this.stopped]);
       const location = header(exchange.headers, 'location');
       if (!REDIRECT_STATUSES.has(exchange.status) || location === undefined) return exchange;
@@ -288,8 +364,26 @@ class Transfer {
     }
   }
 
+  /**
+   * Takes a piece of the body as sent; false (and the transfer failed) once it would go past
+   * the declared length.
+   */
+  private within(piece: Buffer): boolean {
+    this.arrived += piece.length;
+    if (!this.identity || this.total < 0 || this.arrived <= this.total) return true;
+    this.fail(
+      new CorruptBodyError(`The server sent more than the ${this.total} bytes it declared.`),
+    );
+    return false;
+  }
+
   /** Settles once the whole body is in the file. */
-  private receive(exchange: Exchange, encodings: Encoding[], start: number): Promise<void> {
+  private receive(
+    exchange: Exchange,
+    encodings: Encoding[],
+    start: number,
+    sniff: boolean,
+  ): Promise<void> {
     const progress = this.progress!;
     let onRoom = () => {};
     const writer = new FileWriter(this.file!.fd, start, {
@@ -301,8 +395,14 @@ class Transfer {
       failed: (e) => this.fail(failureOf(e, this.targetPath)),
     });
     this.writer = writer;
+    // A suspect body's first bytes are held until they tell a playlist from a page.
+    const gate = sniff ? new SniffGate(writer, (first) => this.judge(first)) : writer;
     return new Promise<void>((resolve, reject) => {
       const silence = this.silence;
+      const finish = () => {
+        if (gate instanceof SniffGate) gate.end();
+        return writer.finish();
+      };
       if (encodings.length === 0) {
         onRoom = () => {
           silence.release();
@@ -310,11 +410,12 @@ class Transfer {
         };
         exchange.receive({
           data: (piece) => {
-            if (writer.write(piece)) return true;
+            if (!this.within(piece)) return false;
+            if (gate.write(piece)) return true;
             silence.hold();
             return false;
           },
-          end: () => writer.finish().then(resolve, reject),
+          end: () => finish().then(resolve, reject),
           error: reject,
         });
         return;
@@ -328,11 +429,11 @@ class Transfer {
       };
       const sink = new Writable({
         write(piece: Buffer, _e, callback) {
-          if (writer.write(piece)) callback();
+          if (gate.write(piece)) callback();
           else next = () => callback();
         },
         final(callback) {
-          writer.finish().then(() => callback(), callback);
+          finish().then(() => callback(), callback);
         },
       });
       const head = new PassThrough();
@@ -354,6 +455,16 @@ class Transfer {
     });
   }
 
+  /** Whether a suspect body may go on: a playlist may, a page or data may not. */
+  private judge(first: Buffer): boolean {
+    const type = header(this.exchange?.headers ?? {}, 'content-type');
+    if (isPlaylist(type, this.answeredBy.href, first)) return true;
+    this.fail(
+      new NotMediaError(`The server sent ${type ?? 'a document'} instead of a media file.`),
+    );
+    return false;
+  }
+
   /** Ends the exchange and waits for writes under way, so the file can be closed or removed. */
   private async close(): Promise<void> {
     if (!this.failure && !this.file) return;
@@ -373,6 +484,40 @@ class Transfer {
     const file = this.file;
     this.file = undefined;
     await file?.close().catch(() => undefined);
+  }
+}
+
+type ResponseHeadersOf<E extends Exchange> = E['headers'];
+
+/** Holds a body's first bytes until `judge` has seen them; then lets everything through. */
+class SniffGate {
+  private held: Buffer[] = [];
+  private heldBytes = 0;
+  private open = false;
+
+  constructor(
+    private readonly writer: FileWriter,
+    private readonly judge: (first: Buffer) => boolean,
+  ) {}
+
+  write(piece: Buffer): boolean {
+    if (this.open) return this.writer.write(piece);
+    this.held.push(piece);
+    this.heldBytes += piece.length;
+    return this.heldBytes < SNIFF_BYTES ? true : this.decide();
+  }
+
+  /** The body ended: what arrived of it is all there is to judge. */
+  end(): void {
+    if (!this.open) this.decide();
+  }
+
+  private decide(): boolean {
+    const first = Buffer.concat(this.held);
+    this.held = [];
+    if (!this.judge(first)) return false;
+    this.open = true;
+    return this.writer.write(first);
   }
 }
 
@@ -405,8 +550,15 @@ function failureOf(e: unknown, targetPath: string): Error {
   const error = e instanceof Error ? e : new Error(String(e));
   const transport = transportFailure(error);
   if (transport) return transport;
-  if (/^E[A-Z]+$/.test(codeOf(error))) {
-    return new PlatformError(`Could not write ${targetPath} (${codeOf(error)})`);
+  const code = codeOf(error);
+  if (code === 'ENOSPC' || code === 'EDQUOT') {
+    return new StorageFullError(`No room left on the storage for ${targetPath} (${code})`);
+  }
+  if (code === 'EROFS') {
+    return new ReadOnlyStorageError(`The storage is read-only: ${targetPath} (${code})`);
+  }
+  if (/^E[A-Z]+$/.test(code)) {
+    return new PlatformError(`Could not write ${targetPath} (${code})`);
   }
   return error;
 }

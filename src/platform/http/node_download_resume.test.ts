@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,20 +8,20 @@ import {
   type MediaRoute,
   type MediaServer,
 } from '../../../test/media_server';
-import { CancelledError, ConnectionError, HttpError } from '../errors';
+import { hasNginx, startNginx, type NginxServer } from '../../../test/nginx_server';
+import { AccessDeniedError, ConnectionError, CorruptBodyError, HttpError } from '../errors';
 import { ROOTS } from '../files/common';
 import { rootsUnder, type FileRoots } from '../files/node_paths';
-import { ClosableScope } from '../node_scope';
+import { partialPathFor, type DownloadOptions, type PartialDownload } from './common';
 import { createHttpService } from './node';
 
 const TARGET = `${ROOTS.documents}/vexa1700000000000.mp4`;
+const PARTIAL = partialPathFor(TARGET, '0123456789ab');
 const SIZE = 300_000;
-const KEY = 'transfer-1';
 
 let media: MediaServer;
 let dataDir: string;
 let roots: FileRoots;
-let scope: ClosableScope;
 let http: ReturnType<typeof createHttpService>;
 
 beforeAll(async () => {
@@ -31,52 +31,71 @@ afterAll(() => media.close());
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'vexa-resume-'));
   roots = rootsUnder(dataDir);
-  scope = new ClosableScope();
-  http = createHttpService({ roots, scope });
+  http = createHttpService({ roots });
   media.seen.length = 0;
 });
-afterEach(async () => {
-  await scope.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterEach(() => rm(dataDir, { recursive: true, force: true }));
 
+const real = (appPath: string) => path.join(roots.documents, path.basename(appPath));
 const documents = () => readdir(roots.documents).catch(() => [] as string[]);
-const saved = () => readFile(path.join(roots.documents, path.basename(TARGET)));
+const saved = () => readFile(real(TARGET));
 
-/** Downloads with the key, and tries once more after a failure; the reports of both tries. */
-async function downloadTwice(route: MediaRoute) {
-  media.route('/v.mp4', { size: SIZE, chunkSize: 16 * 1024, ...route });
-  const reports: [number, number][] = [];
-  const options = { resumeKey: KEY, onProgress: (r: number, t: number) => reports.push([r, t]) };
-  const first = await http.download(media.url('/v.mp4'), TARGET, options).catch((e) => e);
-  const kept = await documents();
-  const keptBytes = kept.length === 1 ? (await stat(path.join(roots.documents, kept[0]))).size : 0;
-  const from = reports.length;
-  await http.download(media.url('/v.mp4'), TARGET, options);
-  return { first, kept, keptBytes, reports, second: reports.slice(from) };
+/** A caller of the download that keeps its partial file's record as the app's queue does. */
+function caller(start: PartialDownload = { path: PARTIAL, bytes: 0, total: -1 }) {
+  const c = {
+    partial: start,
+    told: [] as PartialDownload[],
+    reports: [] as [number, number][],
+    options(extra: DownloadOptions = {}): DownloadOptions {
+      return {
+        partial: c.partial,
+        onPartial: (p) => {
+          c.told.push(p);
+          c.partial = p;
+        },
+        onProgress: (received, total) => {
+          c.reports.push([received, total]);
+          c.partial = { ...c.partial, bytes: received, total };
+        },
+        ...extra,
+      };
+    },
+  };
+  return c;
 }
 
-/** The Range header of each request, or null; a range from some offset reads "from N". */
+/** Downloads through a partial file, and once more after the first try failed. */
+async function downloadTwice(route: MediaRoute, change?: MediaRoute) {
+  media.route('/v.mp4', { size: SIZE, chunkSize: 16 * 1024, ...route });
+  const c = caller();
+  const first = await http.download(media.url('/v.mp4'), TARGET, c.options()).catch((e) => e);
+  const kept = await documents();
+  const keptBytes = c.partial.bytes;
+  if (change) media.route('/v.mp4', change);
+  const from = c.reports.length;
+  await http.download(media.url('/v.mp4'), TARGET, c.options());
+  return { first, kept, keptBytes, c, second: c.reports.slice(from) };
+}
+
+/** The Range header of each request, or null; a range from some offset reads "bytes=N-". */
 const ranges = () => media.seen.map((r) => (r.range ? r.range.replace(/\d+/, 'N') : null));
 
-describe('a download that keeps what a dropped connection left', () => {
+describe('a download through a partial file that a dropped connection leaves', () => {
   it('continues from the kept bytes when the server sends the rest of the same file', async () => {
-    const { first, kept, keptBytes, reports, second } = await downloadTwice({
+    const { first, kept, keptBytes, c, second } = await downloadTwice({
       cutAfter: 100_000,
       cuts: 1,
       ranges: true,
       etag: '"v1"',
     });
     expect(first).toBeInstanceOf(ConnectionError);
-    expect(kept).toHaveLength(1);
-    // The last report of the first try says how many bytes it kept.
-    expect(reports[reports.length - second.length - 1]).toEqual([keptBytes, SIZE]);
-    expect(kept[0]).toMatch(/^\.vexa1700000000000\.mp4\.[0-9a-f]{12}\.part$/);
-    // The server cut its answer somewhere before 100,000 bytes; the rest is asked from there.
+    expect(kept).toEqual([path.basename(PARTIAL)]);
+    expect(c.told[0]).toEqual({ path: PARTIAL, bytes: 0, total: SIZE, etag: '"v1"' });
     expect(keptBytes).toBeGreaterThan(0);
     expect(keptBytes).toBeLessThanOrEqual(100_000);
     expect(media.seen.map((r) => r.range ?? null)).toEqual([null, `bytes=${keptBytes}-`]);
     expect(media.seen[1].ifRange).toBe('"v1"');
+    expect(c.told[1]).toMatchObject({ bytes: keptBytes, total: SIZE, etag: '"v1"' });
     // The reports go on from the kept bytes, against the whole file's length.
     expect(second[0][0]).toBeGreaterThan(keptBytes);
     expect(second.every(([, t]) => t === SIZE)).toBe(true);
@@ -85,6 +104,8 @@ describe('a download that keeps what a dropped connection left', () => {
     expect(await documents()).toEqual([path.basename(TARGET)]);
   });
 
+  const other = Buffer.from(patternBytes(7, SIZE));
+  const shorter = Buffer.from(patternBytes(11, 120_000));
   it.each([
     {
       name: 'a server that ignores Range',
@@ -116,75 +137,230 @@ describe('a download that keeps what a dropped connection left', () => {
         ignoreIfRange: true,
         headers: { 'last-modified': 'Tue, 01 Dec 2026 10:00:00 GMT' },
       },
-      change: { 'last-modified': 'Wed, 02 Dec 2026 10:00:00 GMT' },
+      change: {
+        ranges: true,
+        ignoreIfRange: true,
+        headers: { 'last-modified': 'Wed, 02 Dec 2026 10:00:00 GMT' },
+      },
       requests: [null, 'bytes=N-', null],
     },
-  ])('starts over for $name, and ends byte for byte', async ({ route, change, requests }) => {
-    const full: MediaRoute = { size: SIZE, chunkSize: 16 * 1024, ...route };
-    media.route('/v.mp4', full);
-    const options = { resumeKey: KEY };
-    await expect(http.download(media.url('/v.mp4'), TARGET, options)).rejects.toBeInstanceOf(
-      ConnectionError,
-    );
-    expect(await documents()).toHaveLength(1);
-    if (change) media.route('/v.mp4', { ...full, headers: change, cuts: 0 });
-    await http.download(media.url('/v.mp4'), TARGET, options);
-    expect(ranges()).toEqual(requests);
-    // The whole body after the kept bytes would be too long, and fail the length check.
-    expect((await saved()).equals(patternBytes(0, SIZE))).toBe(true);
-    expect(await documents()).toEqual([path.basename(TARGET)]);
-  });
+    {
+      // Without a validator nothing tells the old bytes from the new file's: never a splice.
+      name: 'no validator at all, a server that honours Range, and a new file of the same size',
+      route: { cutAfter: 100_000, cuts: 1, ranges: true },
+      change: { body: other, ranges: true },
+      requests: [null, null],
+      expected: other,
+    },
+    {
+      name: 'a 416 to the range (the file is shorter now, its date unchanged)',
+      route: {
+        cutAfter: 200_000,
+        cuts: 1,
+        ranges: true,
+        headers: { 'last-modified': 'Tue, 01 Dec 2026 10:00:00 GMT' },
+      },
+      change: {
+        body: shorter,
+        ranges: true,
+        headers: { 'last-modified': 'Tue, 01 Dec 2026 10:00:00 GMT' },
+      },
+      requests: [null, 'bytes=N-', null],
+      expected: shorter,
+    },
+    {
+      name: 'a 200 to the range with a shorter new version',
+      route: { cutAfter: 200_000, cuts: 1, ranges: true, etag: '"v1"' },
+      change: { body: shorter, ranges: true, etag: '"v2"' },
+      requests: [null, 'bytes=N-'],
+      expected: shorter,
+    },
+  ])(
+    'starts over for $name; the file is the server’s current one, byte for byte',
+    async ({ route, change, requests, expected }) => {
+      const full: MediaRoute = { size: SIZE, chunkSize: 16 * 1024, ...route };
+      const { first, kept } = await downloadTwice(
+        full,
+        change && { chunkSize: 16 * 1024, ...change, ...(!('body' in change) && { size: SIZE }) },
+      );
+      expect(first).toBeInstanceOf(ConnectionError);
+      expect(kept).toHaveLength(1);
+      expect(ranges()).toEqual(requests);
+      const now = await saved();
+      expect(now.length).toBe((expected ?? patternBytes(0, SIZE)).length);
+      expect(now.equals(expected ?? patternBytes(0, SIZE))).toBe(true);
+      expect(await documents()).toEqual([path.basename(TARGET)]);
+    },
+  );
 
   it.each([
     {
-      name: 'without a key',
-      options: {},
-      route: { cutAfter: 100_000 },
-      kind: ConnectionError,
+      name: 'a weak ETag is never sent: the date is',
+      headers: { etag: 'W/"v1"', 'last-modified': 'Tue, 01 Dec 2026 10:00:00 GMT' },
+      ifRange: 'Tue, 01 Dec 2026 10:00:00 GMT',
+      requests: [null, 'bytes=N-'],
     },
     {
-      name: 'after an error status',
-      options: { resumeKey: KEY },
-      route: { status: 503, size: 10 },
-      kind: HttpError,
+      name: 'a weak ETag alone: no range is asked for',
+      headers: { etag: 'W/"v1"' } as Record<string, string>,
+      ifRange: undefined,
+      requests: [null, null],
     },
-    {
-      name: 'when nothing had arrived',
-      options: { resumeKey: KEY },
-      route: { cutAfter: 0 },
-      kind: ConnectionError,
-    },
-  ])('keeps nothing $name', async ({ options, route, kind }) => {
-    media.route('/v.mp4', { size: SIZE, ...route });
-    await expect(http.download(media.url('/v.mp4'), TARGET, options)).rejects.toBeInstanceOf(kind);
-    expect(await documents()).toEqual([]);
+  ])('$name', async ({ headers, ifRange, requests }) => {
+    const { first } = await downloadTwice({ cutAfter: 100_000, cuts: 1, ranges: true, headers });
+    expect(first).toBeInstanceOf(ConnectionError);
+    expect(ranges()).toEqual(requests);
+    expect(media.seen[1].ifRange).toBe(ifRange);
+    expect((await saved()).equals(patternBytes(0, SIZE))).toBe(true);
   });
 
-  it('keeps nothing of a cancelled transfer', async () => {
-    media.route('/held', { size: SIZE, holdAfter: 50_000 });
-    const controller = new AbortController();
-    const running = http.download(media.url('/held'), TARGET, {
-      resumeKey: KEY,
-      signal: controller.signal,
+  it('leaves the caller’s partial file where it is after an error status, and tells no validators of a compressed body', async () => {
+    await mkdir(roots.documents, { recursive: true });
+    await writeFile(real(PARTIAL), patternBytes(0, 5000));
+    media.route('/v.mp4', { status: 503, size: 10 });
+    const c = caller({ path: PARTIAL, bytes: 5000, total: SIZE, etag: '"v1"' });
+    await expect(http.download(media.url('/v.mp4'), TARGET, c.options())).rejects.toBeInstanceOf(
+      HttpError,
+    );
+    expect(await documents()).toEqual([path.basename(PARTIAL)]);
+
+    media.route('/v.mp4', {
+      body: patternBytes(0, 50_000),
+      encoding: 'gzip',
+      headers: { etag: '"z1"' },
     });
-    await media.holding('/held');
-    controller.abort();
-    await expect(running).rejects.toBeInstanceOf(CancelledError);
-    media.release('/held');
-    expect(await documents()).toEqual([]);
+    await http.download(media.url('/v.mp4'), TARGET, c.options());
+    expect(c.told).toEqual([{ path: PARTIAL, bytes: 0, total: -1 }]);
+    expect((await saved()).equals(patternBytes(0, 50_000))).toBe(true);
   });
 
-  it('gives up what it kept on discardPartial, and when the app goes away', async () => {
-    media.route('/v.mp4', { size: SIZE, cutAfter: 100_000, ranges: true });
-    const options = { resumeKey: KEY };
-    await http.download(media.url('/v.mp4'), TARGET, options).catch(() => undefined);
-    expect(await documents()).toHaveLength(1);
-    await http.discardPartial(KEY);
-    expect(await documents()).toEqual([]);
+  it.each([
+    `${ROOTS.documents}/.other.mp4.0123456789ab.part`,
+    `${ROOTS.documents}/sub/.vexa1700000000000.mp4.0123456789ab.part`,
+    `${ROOTS.documents}/vexa_videos.hive`,
+  ])('refuses %s as the partial file, before any request', async (p) => {
+    const before = media.requests.length;
+    const options = caller({ path: p, bytes: 0, total: -1 }).options();
+    await expect(http.download(media.url('/v.mp4'), TARGET, options)).rejects.toBeInstanceOf(
+      AccessDeniedError,
+    );
+    expect(media.requests.length).toBe(before);
+  });
+});
 
-    await http.download(media.url('/v.mp4'), TARGET, options).catch(() => undefined);
-    expect(await documents()).toHaveLength(1);
-    await scope.close();
-    expect(await documents()).toEqual([]);
+describe('transfers that lie', () => {
+  it.each([
+    {
+      name: 'a 206 with part of the file to a request for all of it',
+      route: {
+        status: 206,
+        size: 150_000,
+        headers: { 'content-range': 'bytes 0-149999/300000' },
+      },
+      saved: null,
+    },
+    {
+      name: 'a 206 with the whole file to a request for all of it',
+      route: {
+        status: 206,
+        size: 150_000,
+        headers: { 'content-range': 'bytes 0-149999/150000' },
+      },
+      saved: patternBytes(0, 150_000),
+    },
+    {
+      name: 'an endless 206 that declares 300,000 bytes in its Content-Range',
+      route: {
+        status: 206,
+        size: 4 << 20,
+        contentLength: false,
+        headers: { 'content-range': 'bytes 0-299999/300000' },
+      },
+      saved: null,
+    },
+  ])('$name', async ({ route, saved: expected }) => {
+    media.route('/lie.mp4', { chunkSize: 16 * 1024, ...route });
+    const reports: number[] = [];
+    const failure = await http
+      .download(media.url('/lie.mp4'), TARGET, { onProgress: (r) => reports.push(r) })
+      .catch((e: unknown) => e);
+    if (expected) {
+      expect(failure).toBeUndefined();
+      expect((await saved()).equals(expected)).toBe(true);
+    } else {
+      expect(failure).toBeInstanceOf(CorruptBodyError);
+      expect(await documents()).toEqual([]);
+      // Never a byte past what was declared.
+      expect(Math.max(0, ...reports)).toBeLessThanOrEqual(300_000);
+    }
+  });
+});
+
+describe.skipIf(!hasNginx)("against Debian's nginx", () => {
+  let nginx: NginxServer;
+  beforeAll(async () => {
+    nginx = await startNginx();
+  });
+  afterAll(() => nginx.close());
+
+  const first = Buffer.from(patternBytes(0, SIZE));
+  const newer = Buffer.from(patternBytes(5, SIZE));
+  const shorter = Buffer.from(patternBytes(9, 100_000));
+  const kept = 120_000;
+  /** A date nginx will see as the file's modification time. */
+  const at = (s: number) => new Date(Date.UTC(2026, 11, 1, 10, 0, s));
+
+  /** The file served as `first` was when `kept` of its bytes arrived, and its validators. */
+  async function keptFrom(name: string, mtime: Date) {
+    await writeFile(nginx.file(name), first);
+    await utimes(nginx.file(name), mtime, mtime);
+    const head = await http.get(nginx.url(`/${name}`), { headers: { range: 'bytes=0-0' } });
+    await mkdir(roots.documents, { recursive: true });
+    await writeFile(real(PARTIAL), first.subarray(0, kept));
+    return { etag: head.headers.etag, lastModified: head.headers['last-modified'] };
+  }
+
+  it.each([
+    { name: 'the same file, by its ETag', dated: false, change: null, status: 206 },
+    { name: 'the same file, by its date', dated: true, change: null, status: 206 },
+    { name: 'a new file of the same size', dated: false, change: newer, status: 200 },
+    { name: 'a shorter new file', dated: false, change: shorter, status: 200 },
+    {
+      name: 'a shorter file of the same date (416)',
+      dated: true,
+      change: shorter,
+      sameDate: true,
+      status: 416,
+    },
+  ])('resume of $name: the saved file is the server’s', async (row) => {
+    const name = `${row.dated ? 'dated/' : ''}${row.name.replace(/\W+/g, '_')}.mp4`;
+    const validators = await keptFrom(name, at(0));
+    if (row.change) {
+      await writeFile(nginx.file(name), row.change);
+      const mtime = row.sameDate ? at(0) : at(30);
+      await utimes(nginx.file(name), mtime, mtime);
+    }
+    const partial: PartialDownload = {
+      path: PARTIAL,
+      bytes: kept,
+      total: SIZE,
+      ...(validators.etag !== undefined && { etag: validators.etag }),
+      lastModified: validators.lastModified,
+    };
+    const c = caller(partial);
+    await http.download(nginx.url(`/${name}`), TARGET, c.options());
+
+    const seen = (await nginx.requests()).filter((r) => r.path === `/${name}`).slice(1);
+    expect(seen[0]).toEqual({
+      path: `/${name}`,
+      range: `bytes=${kept}-`,
+      ifRange: row.dated ? validators.lastModified : validators.etag,
+      status: row.status,
+    });
+    expect(seen).toHaveLength(row.status === 416 ? 2 : 1);
+    const expected = row.change ?? first;
+    const now = await saved();
+    expect(now.length).toBe(expected.length);
+    expect(now.equals(expected)).toBe(true);
   });
 });

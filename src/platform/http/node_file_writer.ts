@@ -14,7 +14,11 @@ const MAX_WRITING = 2;
 const FLUSH_AFTER_MS = 20;
 
 export interface FileWriterEvents {
-  /** Bytes that have reached the file. */
+  /**
+   * Bytes that have reached the file, in order: a batch is told of only once every batch
+   * before it is written too, so the count is always a prefix of the body with no gap in it
+   * (what a later resume may go on from).
+   */
   written(bytes: number): void;
   /** There is room again after `write` answered false. */
   room(): void;
@@ -29,6 +33,8 @@ export class FileWriter {
   private waitingForRoom = false;
   private failure: Error | undefined;
   private idle: (() => void)[] = [];
+  /** Batches under way, in the order they were submitted: their sizes and whether done. */
+  private readonly inFlight: { size: number; done: boolean }[] = [];
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** `position`: where the next byte goes (the length of the bytes kept before, for a resume). */
@@ -97,9 +103,15 @@ export class FileWriter {
     this.batchBytes = 0;
     this.position += size;
     this.writing++;
+    const batch = { size, done: false };
+    this.inFlight.push(batch);
     this.writeAt(buffers, size, at, () => {
       this.writing--;
-      if (!this.failure) this.events.written(size);
+      batch.done = true;
+      while (this.inFlight.length > 0 && this.inFlight[0].done) {
+        const first = this.inFlight.shift()!;
+        if (!this.failure) this.events.written(first.size);
+      }
       if (!this.failure && this.batchBytes >= BATCH_BYTES && this.writing < MAX_WRITING) {
         this.submit();
       }

@@ -15,6 +15,7 @@ import {
 } from '../errors';
 import type { GetOptions, HttpResponse, HttpService } from './common';
 import { codeOf, innerErrors, serverFault } from './node_failures';
+import { withUserAgent } from './node_user_agent';
 
 /** A page bigger than this is refused rather than held in memory. */
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -70,7 +71,12 @@ export function createHttpGet(deps: HttpGetDeps = {}): HttpGet {
           );
 
     try {
-      const response = await fetchFollowing(target, options.headers, controller.signal, dispatcher);
+      const response = await fetchFollowing(
+        target,
+        withUserAgent(options.headers),
+        controller.signal,
+        dispatcher,
+      );
       const body = await readBody(response.body, maxBodyBytes);
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {

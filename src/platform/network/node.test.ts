@@ -12,6 +12,7 @@ import { OfflineError } from '../errors';
 import { ROOTS } from '../files/common';
 import { rootsUnder, type FileRoots } from '../files/node_paths';
 import { createHttpService } from '../http/node';
+import { partialPathFor, type DownloadOptions, type PartialDownload } from '../http/common';
 import type { ChromiumPool } from '../in_app_browser/node_chromium';
 import { createInAppBrowserService } from '../in_app_browser/node';
 import { ClosableScope } from '../node_scope';
@@ -97,11 +98,10 @@ describe('the network ports while airplane mode is on', () => {
   });
 
   it.each<[string, () => Promise<unknown>]>([
-    ['a GET', () => createHttpService({ roots, scope, network }).get(site.url)],
+    ['a GET', () => createHttpService({ roots, network }).get(site.url)],
     [
       'a download',
-      () =>
-        createHttpService({ roots, scope, network }).download(site.url, `${ROOTS.documents}/a.mp4`),
+      () => createHttpService({ roots, network }).download(site.url, `${ROOTS.documents}/a.mp4`),
     ],
     [
       'a remote-config fetch',
@@ -110,7 +110,7 @@ describe('the network ports while airplane mode is on', () => {
           config: { remoteConfigUrl: site.url, cloud: {} as never },
           analyticsFile: path.join(dataDir, 'analytics.jsonl'),
           remoteConfigFile: path.join(dataDir, 'remote-config.json'),
-          get: createHttpService({ roots, scope, network }).get,
+          get: createHttpService({ roots, network }).get,
         }).fetch(),
     ],
     [
@@ -161,7 +161,7 @@ describe('a transfer under way when airplane mode goes on', () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'vexa-offline-'));
     scope = new ClosableScope();
     network = new NetworkState(profileStore());
-    http = createHttpService({ roots: rootsUnder(dataDir), scope, network });
+    http = createHttpService({ roots: rootsUnder(dataDir), network });
     media.seen.length = 0;
   });
   afterEach(async () => {
@@ -179,20 +179,32 @@ describe('a transfer under way when airplane mode goes on', () => {
       etag: '"v1"',
     });
     let received = 0;
-    const options = { resumeKey: 'k', onProgress: (r: number) => (received = r) };
-    const first = http.download(media.url('/v.mp4'), TARGET, options).catch((e: unknown) => e);
+    let partial: PartialDownload = {
+      path: partialPathFor(TARGET, '0123456789ab'),
+      bytes: 0,
+      total: -1,
+    };
+    const options = (): DownloadOptions => ({
+      partial,
+      onPartial: (p) => (partial = p),
+      onProgress: (r, total) => {
+        received = r;
+        partial = { ...partial, bytes: r, total };
+      },
+    });
+    const first = http.download(media.url('/v.mp4'), TARGET, options()).catch((e: unknown) => e);
     await expect.poll(() => received, { timeout: 10_000 }).toBe(100_000);
     await network.setAirplaneMode(true);
     expect(await first).toBeInstanceOf(OfflineError);
 
     // Still offline: the next try opens nothing and loses nothing.
-    await expect(http.download(media.url('/v.mp4'), TARGET, options)).rejects.toBeInstanceOf(
+    await expect(http.download(media.url('/v.mp4'), TARGET, options())).rejects.toBeInstanceOf(
       OfflineError,
     );
     expect(media.seen).toHaveLength(1);
 
     await network.setAirplaneMode(false);
-    await http.download(media.url('/v.mp4'), TARGET, options);
+    await http.download(media.url('/v.mp4'), TARGET, options());
     expect(media.seen.map((r) => r.range ?? null)).toEqual([null, 'bytes=100000-']);
     const saved = await readFile(path.join(dataDir, 'documents', 'v.mp4'));
     expect(saved.equals(patternBytes(0, SIZE))).toBe(true);

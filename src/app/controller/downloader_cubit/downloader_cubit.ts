@@ -6,8 +6,12 @@
  */
 import { platform } from '../../../platform/common';
 import type { DeviceService } from '../../../platform/device/common';
-import { CancelledError, ConnectionError } from '../../../platform/errors';
-import { DEFAULT_RECEIVE_TIMEOUT_MS } from '../../../platform/http/common';
+import { CancelledError } from '../../../platform/errors';
+import {
+  DEFAULT_RECEIVE_TIMEOUT_MS,
+  partialPathFor,
+  type PartialDownload,
+} from '../../../platform/http/common';
 // The modules themselves, not the toolkit's index: the queue also runs outside a page.
 import { colors } from '../../../toolkit/colors';
 import { Cubit } from '../../../toolkit/cubit';
@@ -23,35 +27,24 @@ import { isSafeFileName } from '../../utils/safe_file_name';
 import { failureReasonOf } from './download_failure';
 import { OutcomeListeners, type OutcomeListener } from './download_outcome';
 import { TransferMeter, type TransferFigures } from './transfer_meter';
+import {
+  downloadWithTries,
+  RECONNECT_DELAYS_MS,
+  STALL_DROP_MS,
+  waitOrCancel,
+  type TryPolicy,
+} from './transfer_tries';
 
 /** The red of failure toasts. */
 export const TOAST_RED = colors.red;
 
-/**
- * The waits before each new try of a transfer whose connection dropped: three tries after the
- * first, then it has failed.
- */
-export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
-
-/** Waits `ms`; rejects with CancelledError at once when `signal` is aborted. */
-export function waitOrCancel(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const cancelled = () => {
-      clearTimeout(timer);
-      reject(new CancelledError('The download was cancelled.'));
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', cancelled);
-      resolve();
-    }, ms);
-    if (signal.aborted) cancelled();
-    else signal.addEventListener('abort', cancelled, { once: true });
-  });
-}
+export { RECONNECT_DELAYS_MS, waitOrCancel };
 
 export interface DownloaderCubitOptions {
-  /** Longest silence of the server during a transfer. */
+  /** Longest silence of the server during a transfer, over all its tries. */
   receiveTimeoutMs?: number;
+  /** Longest silence of one try before its connection is dropped and taken up again. */
+  stallDropMs?: number;
   toast?: (options: ToastOptions) => void;
   /** Records a saved file in the video list. */
   addVideo?: (path: string) => Promise<void>;
@@ -69,8 +62,20 @@ export interface DownloaderCubitOptions {
   wait?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
-/** One place in the queue; the same LinkModel may stand in several. */
-type Slot = { readonly id: number };
+/**
+ * One place in the queue; the same LinkModel may stand in several. A place keeps its partial
+ * file from its first try on, so that every later try goes on from its bytes.
+ */
+interface Slot {
+  readonly id: number;
+  partial?: PartialDownload;
+}
+
+/** Twelve random hex digits, for a partial file's name. */
+function randomHex12(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(6));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 export class DownloaderCubit extends Cubit<LinkModel[]> {
   /** Entries in order of addition; the head is in transfer while the loop runs. */
@@ -83,16 +88,13 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
   /** One slot per entry of `queue`, at the same index: which place a transfer belongs to. */
   private readonly _slots: Slot[] = [];
   private _nextSlot = 0;
-  private _transfers = 0;
   private _loopRunning = false;
-  private readonly _receiveTimeoutMs: number;
+  private readonly _tries: TryPolicy;
   private readonly _toast: (options: ToastOptions) => void;
   private readonly _addVideo: (path: string) => Promise<void>;
   private readonly _afterSaved: (model: LinkModel, path: string) => Promise<void>;
   private readonly _outcomes = new OutcomeListeners();
   private readonly _now: () => number;
-  private readonly _reconnectDelaysMs: readonly number[];
-  private readonly _wait: (ms: number, signal: AbortSignal) => Promise<void>;
   /** The live figures of each entry's latest transfer. */
   private readonly _meters = new WeakMap<LinkModel, TransferMeter>();
   /** Entries whose transfer waits to try again after a dropped connection. */
@@ -101,14 +103,18 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
   constructor(options: DownloaderCubitOptions = {}) {
     super([]);
     this.deviceInfo = platform().device;
-    this._receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
     this._toast = options.toast ?? showToast;
     this._addVideo = options.addVideo ?? ((path) => HiveUtils.addVideo(path));
     this._afterSaved =
       options.afterSaved ?? ((model, path) => LibraryRecords.recordSaved(model, path));
     this._now = options.now ?? (() => performance.now());
-    this._reconnectDelaysMs = options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS;
-    this._wait = options.wait ?? waitOrCancel;
+    this._tries = {
+      receiveTimeoutMs: options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS,
+      stallDropMs: options.stallDropMs ?? STALL_DROP_MS,
+      reconnectDelaysMs: options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS,
+      wait: options.wait ?? waitOrCancel,
+      now: this._now,
+    };
   }
 
   /**
@@ -156,7 +162,6 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     // the device are asked for stops this transfer rather than an earlier, finished one.
     const cancel = new AbortController();
     this.cancelToken = cancel;
-    const resumeKey = `transfer-${++this._transfers}`;
     let privatePath: string | undefined;
     /** The path in the video list, once it is there. */
     let recorded: string | undefined;
@@ -170,7 +175,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
       }
       const target = `${documents}/${model.fileName}`;
       this._meters.set(model, new TransferMeter());
-      await this._transfer(model, target, cancel.signal, resumeKey);
+      await this._transfer(model, slot ?? { id: -1 }, target, cancel.signal);
       privatePath = target;
 
       if (sdkInt > 28) {
@@ -203,10 +208,8 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     } catch (e) {
       this._reconnecting.delete(model);
       await ErrLogger.logErr('Download Failed', String(e));
-      // What a dropped connection left for a later try is of no use now.
-      await Promise.resolve()
-        .then(() => platform().http.discardPartial(resumeKey))
-        .catch(() => undefined);
+      // What the tries left for a later one is of no use now.
+      if (slot?.partial) await this._deletePartial(slot.partial);
       if (privatePath !== undefined && recorded === undefined) {
         // Nothing refers to the downloaded file now: it would only take up space unseen.
         await Promise.resolve()
@@ -243,50 +246,52 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
   }
 
   /**
-   * Downloads into `target`. A transfer whose connection drops (a socket error or the receive
-   * time-out) after some bytes arrived is tried again after each of the reconnect delays, going
-   * on from the bytes on disk where the server allows; then the last failure stands. An error
-   * status, a cancellation and any other failure end it at once.
+   * Downloads into `target` through the place's partial file, trying again after a dropped
+   * connection (see `downloadWithTries`).
    */
   private async _transfer(
     model: LinkModel,
+    slot: Slot,
     target: string,
     signal: AbortSignal,
-    resumeKey: string,
   ): Promise<void> {
-    const { http } = platform();
-    // Bytes have arrived in one try or another: those on disk are worth going on from.
-    let arrived = false;
-    for (let retry = 0; ; retry++) {
-      try {
-        await http.download(model.videoUrl, target, {
-          onProgress: (received, total) => {
-            if (received > 0) arrived = true;
-            this._onProgress(model, received, total);
-          },
-          signal,
-          receiveTimeoutMs: this._receiveTimeoutMs,
-          resumeKey,
-        });
-        return;
-      } catch (e) {
-        const dropped = e instanceof ConnectionError && arrived;
-        if (!dropped || retry >= this._reconnectDelaysMs.length || signal.aborted) throw e;
-        devLog(`Connection lost (${String(e)}); trying again`);
-      }
-      // The pace before the drop says nothing about the next try: its figures start afresh.
-      const meter = new TransferMeter();
-      meter.report(Math.max(0, model.received), model.total, this._now());
-      this._meters.set(model, meter);
-      this._reconnecting.add(model);
-      this.emit([...this.queue]);
-      try {
-        await this._wait(this._reconnectDelaysMs[retry], signal);
-      } finally {
-        this._reconnecting.delete(model);
-      }
-      this.emit([...this.queue]);
-    }
+    slot.partial ??= { path: partialPathFor(target, randomHex12()), bytes: 0, total: -1 };
+    await downloadWithTries(
+      platform().http,
+      model.videoUrl,
+      target,
+      slot.partial,
+      signal,
+      this._tries,
+      {
+        progress: (received, total) => {
+          slot.partial = { ...slot.partial!, bytes: received, total };
+          this._onProgress(model, received, total);
+        },
+        partial: (partial) => {
+          slot.partial = partial;
+        },
+        reconnecting: (waiting) => {
+          if (waiting) {
+            // The pace before the drop says nothing about the next try: its figures start
+            // afresh.
+            const meter = new TransferMeter();
+            meter.report(Math.max(0, model.received), model.total, this._now());
+            this._meters.set(model, meter);
+            this._reconnecting.add(model);
+          } else {
+            this._reconnecting.delete(model);
+          }
+          this.emit([...this.queue]);
+        },
+      },
+    );
+  }
+
+  private async _deletePartial(partial: PartialDownload): Promise<void> {
+    await Promise.resolve()
+      .then(() => platform().files.deleteFile(partial.path))
+      .catch(() => undefined);
   }
 
   /** The hook after a record; what it fails at is its own and is only logged. */

@@ -68,7 +68,7 @@ async function phone(options: DownloaderCubitOptions = {}): Promise<Phone> {
   const roots = rootsUnder(dataDir);
   fakePlatform({
     files: createFilesService({ roots, scope }),
-    http: createHttpService({ roots, scope }),
+    http: createHttpService({ roots }),
     mediaStore: createMediaStoreService({ roots }),
     deviceInfo: { sdkInt: 34 },
   }).install();
@@ -137,26 +137,36 @@ describe('a dropped connection', () => {
       name: 'resets twice mid-file, and the server honours Range: the rest is asked for twice',
       route: { cuts: 2, ranges: true, etag: '"v1"' },
       requests: [null, 'bytes=N-', 'bytes=N-'],
+      // Each try got further than any before: the waits start over.
+      waits: [1000, 1000],
     },
     {
       name: 'resets twice, and the server ignores Range: each try starts over',
       route: { cuts: 2, etag: '"v1"' },
       requests: [null, 'bytes=N-', 'bytes=N-'],
+      // The second try got no further than the first: the wait grows.
+      waits: [1000, 2000],
     },
     {
       name: 'resets once, and the file has changed (another ETag): the try starts over',
       route: { cuts: 1, ranges: true, ignoreIfRange: true, etag: (n: number) => `"v${n}"` },
       requests: [null, 'bytes=N-', null],
+      waits: [1000],
     },
-  ])('$name; the video is saved byte for byte', async ({ route, requests }) => {
+    {
+      name: 'drops five times, each after some progress: it goes on from the bytes each time',
+      route: { cuts: 5, cutAfter: 60_000, ranges: true, etag: '"v1"' },
+      requests: [null, ...Array(5).fill('bytes=N-')],
+      waits: Array(5).fill(1000),
+    },
+  ])('$name; the video is saved byte for byte', async ({ route, requests, waits }) => {
     const p = await phone();
     await p.download(route);
     expect(ranges()).toEqual(requests);
     expect((await savedVideo(p)).equals(patternBytes(0, SIZE))).toBe(true);
     expect(p.toasts).toEqual([]);
-    const tries = route.cuts;
-    expect(p.waits).toEqual([1000, 2000].slice(0, tries));
-    expect(p.duringWaits).toEqual(Array(tries).fill('Reconnecting…'));
+    expect(p.waits).toEqual(waits);
+    expect(p.duringWaits).toEqual(Array(waits.length).fill('Reconnecting…'));
     // Each try's figures start afresh: the bytes so far, no speed yet.
     for (const f of p.figuresDuringWaits) {
       expect(f?.received).toBeGreaterThan(0);
@@ -166,23 +176,28 @@ describe('a dropped connection', () => {
     expect(screen.getByText("You don't have any pending downloads.")).toBeTruthy();
   });
 
-  it('that keeps dropping fails after three more tries, 1, 2 and 4 s apart, and leaves no partial file', async () => {
-    const p = await phone();
-    // Every answer is cut long before the end.
-    await p.download({ ranges: true, etag: '"v1"', cutAfter: 20_000 });
-    expect(ranges()).toEqual([null, 'bytes=N-', 'bytes=N-', 'bytes=N-']);
-    expect(p.waits).toEqual([1000, 2000, 4000]);
-    expect(p.toasts).toEqual([FAILED]);
-    expect(await p.documents()).toEqual([]);
-    expect(await p.movies()).toEqual([]);
-  });
-
   it.each([
-    { name: 'an error status', route: { status: 503, size: 10, cutAfter: undefined } },
-    { name: 'a drop before any byte arrived', route: { cutAfter: 0 } },
-  ])('is not tried again after $name', async ({ route }) => {
+    {
+      name: 'keeps dropping at the same place, starting over each time',
+      route: { cutAfter: 20_000 },
+    },
+    { name: 'drops before any byte arrives', route: { cutAfter: 0 } },
+  ])(
+    'that $name fails after three more tries, 1, 2 and 4 s apart, and leaves no partial file',
+    async ({ route }) => {
+      const p = await phone();
+      await p.download(route);
+      expect(media.seen).toHaveLength(4);
+      expect(p.waits).toEqual([1000, 2000, 4000]);
+      expect(p.toasts).toEqual([FAILED]);
+      expect(await p.documents()).toEqual([]);
+      expect(await p.movies()).toEqual([]);
+    },
+  );
+
+  it('is not tried again after an error status', async () => {
     const p = await phone();
-    await p.download(route);
+    await p.download({ status: 503, size: 10, cutAfter: undefined });
     expect(media.seen).toHaveLength(1);
     expect(p.waits).toEqual([]);
     expect(p.toasts).toEqual([FAILED]);

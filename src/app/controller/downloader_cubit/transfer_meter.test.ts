@@ -83,3 +83,17 @@ describe('transfer figures', () => {
     );
   });
 });
+
+describe('a transfer that has gone quiet', () => {
+  it.each([
+    { quietMs: 0, bytesPerSecond: MB, secondsLeft: 80 },
+    { quietMs: 1000, bytesPerSecond: (2 * MB * 1000) / 3000 },
+    { quietMs: 3000, bytesPerSecond: 0, secondsLeft: null },
+    { quietMs: 60_000, bytesPerSecond: 0, secondsLeft: null },
+  ])('slows down instead of keeping its pace, $quietMs ms on', (expected) => {
+    const meter = new TransferMeter(3000);
+    for (const s of [0, 1, 2, 3, 4, 5]) meter.report((15 + s) * MB, 100 * MB, s * 1000);
+    const { quietMs, ...figures } = expected;
+    expect(meter.figures(5000 + quietMs)).toMatchObject(figures);
+  });
+});

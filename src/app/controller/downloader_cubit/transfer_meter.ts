@@ -47,15 +47,25 @@ export class TransferMeter {
     }
   }
 
-  figures(): TransferFigures {
+  /**
+   * The figures as of `now` (default: the latest report): the speed counts the time since the
+   * last report too, so a transfer that has gone quiet slows down to 0 instead of keeping its
+   * last pace.
+   */
+  figures(now?: number): TransferFigures {
     const last = this.samples.at(-1);
     const received = last?.received ?? 0;
     const total = this.total;
     const percent = progressPercent(received, total);
-    const first = this.samples[0];
-    const span = last && first ? last.at - first.at : 0;
-    const bytesPerSecond =
-      span >= MIN_SPAN_MS ? ((last!.received - first.received) * 1000) / span : null;
+    let bytesPerSecond: number | null = null;
+    if (last) {
+      const end = Math.max(now ?? last.at, last.at);
+      // The latest sample at or before the window's start, else the first one.
+      let first = this.samples[0];
+      for (const s of this.samples) if (s.at <= end - this.windowMs) first = s;
+      const span = end - first.at;
+      if (span >= MIN_SPAN_MS) bytesPerSecond = ((received - first.received) * 1000) / span;
+    }
     const secondsLeft =
       total >= 1 && bytesPerSecond !== null && bytesPerSecond > 0
         ? Math.max(0, total - received) / bytesPerSecond

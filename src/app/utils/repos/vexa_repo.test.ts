@@ -67,7 +67,6 @@ function installHost(get = createHttpGet({ ca: site.ca })): void {
     http: {
       get,
       download: () => Promise.reject(new Error()),
-      discardPartial: () => Promise.resolve(),
     },
     html: { parse: (html: string) => new JSDOM(html).window.document },
   } as Partial<Platform> as Platform);

@@ -55,7 +55,7 @@ beforeAll(async () => {
   roots = rootsUnder(path.join(dir, 'phone'));
   await mkdir(roots.documents, { recursive: true });
   services = {
-    http: createHttpService({ roots, scope }),
+    http: createHttpService({ roots }),
     files: createFilesService({ roots, scope }),
     mediaTools: createMediaToolsService({ roots, ffmpegPath: null, scope, processes }),
   };
