@@ -7,7 +7,7 @@
  *
  * --kills: kills in all (default 1000); --lanes: campaigns of each half side by side (default 2).
  * Prints the kills, the additions and deletions completed before them, and the three figures that
- * must be 0: entries lost, failures to open, partial files left behind. Exits 1 when one is not.
+ * must be 0: entries lost, failures to open, partial or temporary files left behind. Exits 1 when one is not.
  */
 import { parseArgs } from 'node:util';
 import { setDebugSink } from '../src/app/utils/dev_log';
@@ -83,7 +83,7 @@ const lines = [
   row('  of them by the host', host.deletes),
   row('lost entries', all.lost),
   row('failures to open', all.openFailures),
-  row('leftover partial files', all.leftoverPartials),
+  row('leftover .part/.tmp files', all.leftoverPartials),
   ...all.problems.map((p) => `  ! ${p}`),
 ];
 process.stdout.write(`${lines.join('\n')}\n`);

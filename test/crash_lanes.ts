@@ -6,7 +6,8 @@
  *   list again and checks it against what the child had logged as done;
  * - the host lane starts the whole host, drives it as an app page would (downloads from a local
  *   media server, each finished one added to the list, some deleted), kills the host at a random
- *   moment, starts it again on the same data dir and checks the list and the partial files.
+ *   moment, starts it again on the same data dir and checks the list and the partial and
+ *   temporary files.
  *
  * Each lane answers what it counted; whoever runs it judges (the unit test, `npm run crash`).
  */
@@ -23,6 +24,7 @@ import { createFilesService } from '../src/platform/files/node';
 import { rootsUnder } from '../src/platform/files/node_paths';
 import type { HttpService } from '../src/platform/http/common';
 import { isPartialFileName } from '../src/platform/http/node_download';
+import { isAtomicTempName } from '../src/platform/node_json_file';
 import { ClosableScope } from '../src/platform/node_scope';
 import { connectRpc, type WebSocketConstructor } from '../src/platform/rpc/browser';
 import type { MediaServer } from './media_server';
@@ -45,7 +47,7 @@ export interface LaneCounts {
   lost: number;
   /** Openings of the list (or starts of the host) that failed after a kill. */
   openFailures: number;
-  /** Partial download files still there once the host was up again. */
+  /** Partial download files and write temporaries still there once the host was up again. */
   leftoverPartials: number;
   /** Kills that landed inside a compaction (writer) or with downloads running (host). */
   killsInside: number;
@@ -283,11 +285,10 @@ function startHost(dataDir: string, configFile: string): Promise<RunningHost> {
   });
 }
 
-/** The partial files under the roots. */
+/** The partial files and atomic writes' temporaries anywhere in the data dir. */
 async function partialFiles(dataDir: string): Promise<string[]> {
   const found: string[] = [];
-  const roots = rootsUnder(dataDir);
-  const pending = [roots.documents, roots.cache, roots.storage];
+  const pending = [dataDir];
   for (let dir = pending.pop(); dir !== undefined; dir = pending.pop()) {
     let entries: Dirent[];
     try {
@@ -297,7 +298,9 @@ async function partialFiles(dataDir: string): Promise<string[]> {
     }
     for (const e of entries) {
       if (e.isDirectory()) pending.push(path.join(dir, e.name));
-      else if (isPartialFileName(e.name)) found.push(path.join(dir, e.name));
+      else if (isPartialFileName(e.name) || isAtomicTempName(e.name)) {
+        found.push(path.join(dir, e.name));
+      }
     }
   }
   return found;
@@ -371,8 +374,13 @@ async function driveUntilKilled(
       }
     }
   };
+  // The app's own files are replaced whole (through a temporary), as its journal is.
+  const notes = new Uint8Array(64 * 1024);
+  const noteWriter = async () => {
+    while (!killed) await files.writeFile(`${HOME}/notes.json`, notes);
+  };
   // Three transfers at a time, so a kill finds some under way.
-  await Promise.allSettled([worker(), worker(), worker(), killing]);
+  await Promise.allSettled([worker(), worker(), worker(), noteWriter(), killing]);
   await host.gone;
   client.close();
 }

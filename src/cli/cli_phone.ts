@@ -3,18 +3,17 @@
  * directly (no page, no socket), with the page's HTML parser and no screen. A run holds the
  * data dir as a host does, so it never runs beside the app on the same one.
  */
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Platform } from '../platform/common';
 import { LockedError } from '../platform/errors';
 import { acquireFileLock, type HeldFileLock } from '../platform/files/node_lock';
-import { rootsUnder } from '../platform/files/node_paths';
 import { nodeHtml } from '../platform/html/node';
 import { ClosableScope } from '../platform/node_scope';
 import { AppSession } from '../platform/phone/node';
+import { checkDataDir, makeDataDir } from '../host/data_dir';
 import { DeviceStore } from '../host/device_store';
 import { loadConfig } from '../host/inputs';
-import { removeLeftoverDownloads } from '../host/leftovers';
+import { removeLeftoverDownloads, removeLeftoverTemporaries } from '../host/leftovers';
 import { createAppServices, createHostState, type HostState } from '../host/services';
 
 export interface CliPhone {
@@ -29,13 +28,14 @@ export function inUseMessage(dataDir: string): string {
 
 /** The data dir's lock, or LockedError while a host (the app) holds it; creates nothing then. */
 async function holdDataDir(dataDir: string): Promise<HeldFileLock> {
+  await checkDataDir(dataDir);
   let lock: HeldFileLock | null;
   try {
     lock = await acquireFileLock(dataDir, { directory: true });
   } catch (e) {
     // No data dir yet: nobody holds it; make it and take it.
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    await mkdir(dataDir, { recursive: true });
+    await makeDataDir(dataDir);
     lock = await acquireFileLock(dataDir, { directory: true });
   }
   if (!lock) throw new LockedError(inUseMessage(dataDir));
@@ -59,13 +59,11 @@ export async function openCliPhone(options: {
     await dirLock.release();
   };
   try {
-    const roots = rootsUnder(dataDir);
-    for (const dir of [roots.documents, roots.cache, roots.storage]) {
-      await mkdir(dir, { recursive: true });
-    }
+    const roots = await makeDataDir(dataDir);
     // Alone on the data dir, like the first host: what a killed run left can go.
     await removeLeftoverDownloads(roots);
-    const device = await DeviceStore.open(dataDir);
+    await removeLeftoverTemporaries(dataDir, roots);
+    const device = await DeviceStore.open(dataDir, undefined, options.log);
     host = createHostState({
       dataDir,
       roots,

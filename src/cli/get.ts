@@ -30,6 +30,7 @@ import { transferFiguresText } from '../app/views/root_screen/pages/downloads_sc
 import { installPlatform } from '../platform/common';
 import { LockedError } from '../platform/errors';
 import { mapAppPath, rootsUnder } from '../platform/files/node_paths';
+import { HostFileError } from '../platform/node_json_file';
 import { localeTag } from '../toolkit/locale';
 import { currentLocale } from '../toolkit/localization';
 import type { ToastOptions } from '../toolkit/toast';
@@ -166,7 +167,7 @@ export async function runGet(argv: string[], io: Io): Promise<number> {
     io.out(args.json ? `${JSON.stringify(result)}\n` : `${file}\n`);
     return 0;
   } catch (e) {
-    const known = e instanceof NotSaved || e instanceof LockedError;
+    const known = e instanceof NotSaved || e instanceof LockedError || e instanceof HostFileError;
     const message = e instanceof Error ? e.message : String(e);
     if (!known) verbose(e instanceof Error ? (e.stack ?? message) : message);
     io.err(`${message}\n`);

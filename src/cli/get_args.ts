@@ -59,6 +59,8 @@ export function parseGetArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
       `--platform takes one of ${NAMED_PLATFORMS.join(', ')}, not "${platform}".`,
     );
   }
+  // An empty one would be the current directory: the phone would be made wherever this runs.
+  if (values['data-dir'] === '') throw new GetUsageError('--data-dir takes a folder.');
   return {
     text: positionals[0],
     dataDir: values['data-dir'] ?? defaultDataDir(env),

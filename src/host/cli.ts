@@ -41,6 +41,7 @@ export function parseCommandLine(
   if (!/^\d+$/.test(values.port ?? '0') || port > 65535) {
     throw new UsageError(`--port takes a number from 0 to 65535, not "${values.port}".\n${USAGE}`);
   }
+  if (values['data-dir'] === '') throw new UsageError(`--data-dir takes a folder.\n${USAGE}`);
   return {
     port,
     dataDir: values['data-dir'] ?? defaultDataDir(env),

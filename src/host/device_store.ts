@@ -3,9 +3,11 @@
  * user answers (permission prompts, an installed update) is still known at the next start.
  */
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import type { DeviceProfile, ProfileStore } from '../platform/device/profile';
 import { loadDeviceProfile } from './inputs';
 import { readJsonFile, SerialQueue, writeJsonAtomic } from '../platform/node_json_file';
+import { storageFailure } from '../platform/node_storage_failure';
 
 export type { ProfileStore };
 
@@ -19,15 +21,29 @@ export class DeviceStore implements ProfileStore {
     private current: DeviceProfile,
   ) {}
 
-  /** The defaults, then the saved device.json, then the --device file; written back at once. */
-  static async open(dataDir: string, deviceFile?: string): Promise<DeviceStore> {
+  /**
+   * The defaults, then the saved device.json, then the --device file; written back at once
+   * when that differs from what is saved. A disk that is full or read-only keeps the phone from
+   * saving the profile, not from starting: `warn` says so, and it is kept in memory.
+   */
+  static async open(
+    dataDir: string,
+    deviceFile?: string,
+    warn: (line: string) => void = () => undefined,
+  ): Promise<DeviceStore> {
     const file = path.join(dataDir, DEVICE_FILE);
     const saved = await readJsonFile(file);
     const profile = await loadDeviceProfile(
       deviceFile,
       saved === undefined ? undefined : { value: saved, file },
     );
-    await writeJsonAtomic(file, profile);
+    if (!isDeepStrictEqual(saved, profile)) {
+      await writeJsonAtomic(file, profile).catch((e: unknown) => {
+        const failure = storageFailure(e, file);
+        if (!failure) throw e;
+        warn(`${failure.message} The device profile of this run is not kept.`);
+      });
+    }
     return new DeviceStore(file, profile);
   }
 
@@ -39,7 +55,10 @@ export class DeviceStore implements ProfileStore {
     return this.writes.run(async () => {
       const next = structuredClone(this.current);
       change(next);
-      await writeJsonAtomic(this.file, next);
+      if (isDeepStrictEqual(next, this.current)) return;
+      await writeJsonAtomic(this.file, next).catch((e: unknown) => {
+        throw storageFailure(e, this.file) ?? e;
+      });
       this.current = next;
     });
   }

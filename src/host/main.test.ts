@@ -60,10 +60,23 @@ describe('the command line', () => {
     expect(run.stderr).toContain(message);
   });
 
-  it('stops with the usage for a flag it does not know', async () => {
-    const run = await runHost(['--data-dir', dir, '--verbose']);
+  it.each([
+    ['a flag it does not know', ['--data-dir', 'd', '--fast']],
+    ['an empty data dir, which would be the current directory', ['--data-dir', '']],
+  ])('stops with the usage for %s', async (_name, args) => {
+    const run = await runHost(args);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain('Usage: npm start');
+  });
+
+  it('stops with a plain message for a data dir that is a file', async () => {
+    const file = path.join(dir, 'not-a-folder');
+    await writeFile(file, 'x');
+    const run = await runHost(['--data-dir', file, '--no-open']);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(
+      `Vexa Video Downloader could not start: ${file} is a file, not a folder.\n`,
+    );
   });
 });
 

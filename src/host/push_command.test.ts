@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../test/host_fixture';
 import type { CloudService, PushMessage } from '../platform/cloud/common';
@@ -24,6 +25,25 @@ describe('the push command line', () => {
   ])('refuses %s with the usage', (_name, argv) => {
     expect(() => parsePushCommand(argv)).toThrow(UsageError);
     expect(() => parsePushCommand(argv)).toThrow('Usage: npm run push');
+  });
+});
+
+describe('a push message sent where nothing answers', () => {
+  it('gives up after its time limit with a message', async () => {
+    // Takes the connection and never answers it, as a stopped process does.
+    const sockets: Socket[] = [];
+    const server = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const request = parsePushCommand(['--url', `http://127.0.0.1:${port}/#t`, '--id', 'm-1']);
+      await expect(sendPushMessage(request, { connectWithinMs: 300 })).rejects.toThrow(
+        `Nothing answered at 127.0.0.1:${port} within 0.3 s.`,
+      );
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    }
   });
 });
 

@@ -15,6 +15,8 @@ const USAGE = 'Usage: npm run push -- --url http://127.0.0.1:PORT/#TOKEN --id ME
 
 /** Longer than the phone gives the app's handler, so its answer always arrives first. */
 const ANSWER_WITHIN_MS = 30_000;
+/** A running phone lets its shell in at once; an address that takes this long holds none. */
+const CONNECT_WITHIN_MS = 10_000;
 
 export interface PushRequest {
   /** The phone's RPC address with the token. */
@@ -53,9 +55,26 @@ export function parsePushCommand(argv: string[]): PushRequest {
 /** Delivers the message; what became of it, in the phone's words. */
 export async function sendPushMessage(
   request: PushRequest,
-  WebSocket: WebSocketConstructor = UndiciWebSocket as unknown as WebSocketConstructor,
+  {
+    WebSocket = UndiciWebSocket as unknown as WebSocketConstructor,
+    connectWithinMs = CONNECT_WITHIN_MS,
+  }: { WebSocket?: WebSocketConstructor; connectWithinMs?: number } = {},
 ): Promise<PushDelivery> {
-  const client = await connectRpc(request.rpcUrl, { WebSocket });
+  const connecting = connectRpc(request.rpcUrl, { WebSocket });
+  const phoneAt = new URL(request.rpcUrl).host;
+  const client = await withTimeLimit(
+    connecting,
+    connectWithinMs,
+    `Nothing answered at ${phoneAt} within ${connectWithinMs / 1000} s. ` +
+      'Check that the phone is running there (the address npm start printed).',
+  ).catch((e: unknown) => {
+    // Should it connect after all, the connection is not left open.
+    void connecting.then(
+      (late) => late.close(),
+      () => undefined,
+    );
+    throw e;
+  });
   try {
     const phone = client.service<PhoneService>('phone');
     return await withTimeLimit(

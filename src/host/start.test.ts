@@ -4,6 +4,7 @@ import path from 'node:path';
 import { WebSocket as WsWebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, PAGE_HTML, startTestHost, type TestHost } from '../../test/host_fixture';
+import { canMountDisks, mountSmallDisk } from '../../test/small_disk';
 import type { DeviceService } from '../platform/device/common';
 import { ConnectionError, LockedError, MAX_ERROR_TEXT } from '../platform/errors';
 import type { FilesService } from '../platform/files/common';
@@ -140,6 +141,29 @@ describe('starting', () => {
     }
   });
 
+  it.skipIf(!canMountDisks)(
+    'starts on a full disk that holds its data dir, writing nothing that has not changed',
+    async () => {
+      const disk = mountSmallDisk(512);
+      try {
+        const dataDir = path.join(disk.dir, 'data');
+        await mkdir(dataDir);
+        await (await startTestHost({ dataDir })).close(false);
+        await disk.fill();
+        const t = await startTestHost({ dataDir });
+        try {
+          const app = await t.connect('app');
+          expect((await app.service<DeviceService>('device').info()).sdkInt).toBe(34);
+          app.close();
+        } finally {
+          await t.close(false);
+        }
+      } finally {
+        disk.remove();
+      }
+    },
+  );
+
   it.each(['preferences.json', 'device.json'])(
     'stops with the name of a damaged %s in the data dir',
     async (name) => {
@@ -152,7 +176,7 @@ describe('starting', () => {
   );
 });
 
-describe('partial downloads left by a killed host', () => {
+describe('partial downloads and temporaries left by a killed host', () => {
   const HEX = '0123456789ab';
   /** Real paths under the data dir, and whether a start removes them. */
   const files: [string, boolean][] = [
@@ -166,6 +190,16 @@ describe('partial downloads left by a killed host', () => {
     [`documents/.vexa_1.mp4.${HEX}.part.mp4`, false],
     ['documents/vexa_1.mp4', false],
     [`.outside.mp4.${HEX}.part`, false],
+    // An atomic write's temporary: beside the phone's own files, or anywhere the app writes.
+    [`device.json.${HEX}.tmp`, true],
+    [`preferences.json.${HEX}.tmp`, true],
+    [`documents/queue.json.${HEX}.tmp`, true],
+    [`cache/deep/a.png.${HEX}.tmp`, true],
+    [`documents/queue.json.${HEX}.tmp.json`, false],
+    [`documents/queue.json.0123.tmp`, false],
+    [`documents/.hidden.${HEX}.tmp`, true],
+    [`documents/.${HEX}.tmp`, false],
+    [`elsewhere/device.json.${HEX}.tmp`, false],
   ];
 
   async function lay(dataDir: string): Promise<void> {
@@ -191,7 +225,7 @@ describe('partial downloads left by a killed host', () => {
       () => false,
     );
 
-  it('are removed at start, by their exact naming and only inside the roots', async () => {
+  it('are removed at start, by their exact naming and only where the phone writes', async () => {
     const dataDir = await makeTempDir();
     await lay(dataDir);
     const host = await startTestHost({ dataDir });

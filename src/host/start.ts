@@ -3,7 +3,6 @@
  * (`?role=shell`) reaches the PhoneService and each app page (`?role=app`) its own set of
  * platform services. Listens on 127.0.0.1 only.
  */
-import { mkdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -11,14 +10,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { acquireFileLock } from '../platform/files/node_lock';
-import { rootsUnder } from '../platform/files/node_paths';
 import { desktopOpener, type DesktopOpener } from '../platform/launcher/node_desktop';
 import { ClosableScope } from '../platform/node_scope';
 import { serveRpc } from '../platform/rpc/node';
 import { MAX_FRAME_BYTES } from '../platform/rpc/protocol';
+import { checkDataDir, makeDataDir } from './data_dir';
 import { DeviceStore } from './device_store';
 import { loadConfig } from './inputs';
-import { removeLeftoverDownloads } from './leftovers';
+import { removeLeftoverDownloads, removeLeftoverTemporaries } from './leftovers';
 import { HostFileError } from '../platform/node_json_file';
 import { AppSession } from '../platform/phone/node';
 import { newToken, pageHeaders, requestAllowed, tokenMatches } from './security';
@@ -70,16 +69,6 @@ interface Connection {
 /** Stops a socket politely, then firmly if the other side does not answer. */
 const CLOSE_GRACE_MS = 1000;
 
-async function prepareDataDir(dataDir: string) {
-  const roots = rootsUnder(dataDir);
-  for (const dir of [dataDir, roots.documents, roots.cache, roots.storage]) {
-    await mkdir(dir, { recursive: true }).catch((e: Error) => {
-      throw new HostFileError(`Cannot create ${dir}: ${e.message}`);
-    });
-  }
-  return roots;
-}
-
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
@@ -89,11 +78,12 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = path.resolve(options.dataDir);
-  const roots = await prepareDataDir(dataDir);
+  await checkDataDir(dataDir);
+  const roots = await makeDataDir(dataDir);
   const config = await loadConfig(options.configFile);
-  const device = await DeviceStore.open(dataDir, options.deviceFile);
-  const desktop = options.desktop ?? desktopOpener(config.desktopOpener);
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const device = await DeviceStore.open(dataDir, options.deviceFile, log);
+  const desktop = options.desktop ?? desktopOpener(config.desktopOpener);
   const state = createHostState({ dataDir, roots, config, device, desktop, log });
   const { preferences, cloud, phone } = state;
   // The host's own files are read now, so a damaged one stops the start with its name (the remote
@@ -107,7 +97,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // The first host on a data dir holds it for its life, and only it clears what a killed host
   // left: a later one beside it would take the live transfers of the first for leftovers.
   const dataDirLock = await acquireFileLock(dataDir, { directory: true }).catch(() => null);
-  if (dataDirLock) await removeLeftoverDownloads(roots);
+  if (dataDirLock) {
+    await removeLeftoverDownloads(roots);
+    await removeLeftoverTemporaries(dataDir, roots);
+  }
   const token = newToken();
   const pageDir = path.resolve(options.pageDir ?? DEFAULT_PAGE_DIR);
   const connections = new Set<Connection>();

@@ -41,6 +41,18 @@ export async function writeJsonAtomic(file: string, value: unknown): Promise<voi
   await writeFileAtomic(file, JSON.stringify(value, null, 2) + '\n', { sync: true });
 }
 
+/** The temporary sibling a write of `file` goes through: FILE.<12 hex>.tmp */
+function atomicTempOf(file: string): string {
+  return `${file}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+const ATOMIC_TEMP_NAME = /^.+\.[0-9a-f]{12}\.tmp$/;
+
+/** Whether a file name is one `atomicTempOf` gives (a write under way, or one a kill cut short). */
+export function isAtomicTempName(name: string): boolean {
+  return ATOMIC_TEMP_NAME.test(name);
+}
+
 /**
  * Replaces `file` through a temporary sibling renamed over it, so a crash never leaves half a
  * file; `sync` also makes the new content durable before the rename.
@@ -51,7 +63,7 @@ export async function writeFileAtomic(
   { sync }: { sync: boolean },
 ): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
-  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  const temp = atomicTempOf(file);
   try {
     const handle = await open(temp, 'w');
     try {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDownloaderPages, type DownloaderPages } from '../downloader_pages';
+import { canMountDisks, mountSmallDisk } from '../small_disk';
 import { html, startLocalSite, type LocalSite } from '../local_site';
 import { ROOT } from './global_setup';
 import { startHarness } from './harness';
@@ -142,11 +143,40 @@ describe('npm run get', () => {
     ['no link', ['--data-dir', 'x'], 2, /Give the link/],
     ['an unknown option', ['https://x.com/a/status/1', '--fast'], 2, /Unknown option/],
     ['an unknown platform', ['https://x.com/a/status/1', '--platform', 'myspace'], 2, /--platform/],
+    ['an empty data dir', ['https://x.com/a/status/1', '--data-dir', ''], 2, /--data-dir takes/],
   ])('bad usage (%s) prints the usage and exits 2', async (_name, args, code, message) => {
     const run = await get(args as string[]);
     expect(run.code).toBe(code);
     expect(run.err).toMatch(message);
     expect(run.err).toMatch(/^Usage: npm run get/m);
+  });
+
+  it.skipIf(!canMountDisks)(
+    'a full disk fails the download, not the start, saying why',
+    async () => {
+      const disk = mountSmallDisk(512);
+      try {
+        const full = path.join(disk.dir, 'data');
+        const env = { NODE_EXTRA_CA_CERTS: post.caPath };
+        // A data dir the phone has used before, then a disk with not a byte more room.
+        const first = await get(['nothing to see', '--data-dir', full], env);
+        expect(first.code).toBe(1);
+        await disk.fill();
+        const run = await get([post.postLink(1), '--data-dir', full], env);
+        expect(run.code).toBe(1);
+        expect(run.err).toMatch(/No space left on the phone's storage for \/data\/\S+\.mp4/);
+      } finally {
+        disk.remove();
+      }
+    },
+  );
+
+  it('a data dir that is a file stops the run with a plain message', async () => {
+    const file = path.join(scratch, 'a-file');
+    writeFileSync(file, 'x');
+    const run = await get([post.postLink(1), '--data-dir', file]);
+    expect(run.code).toBe(1);
+    expect(run.err).toBe(`${file} is a file, not a folder.\n`);
   });
 
   it('a link of no supported platform fails with the app’s own message', async () => {

@@ -11,6 +11,7 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainObject, readJsonFile, SerialQueue, writeJsonAtomic } from '../node_json_file';
+import { storageFailure } from '../node_storage_failure';
 import {
   ConnectionError,
   HttpError,
@@ -190,14 +191,20 @@ export function createCloudStore(files: CloudStoreFiles): CloudStore {
     save: (change) =>
       writes.run(async () => {
         const next = change(await current());
-        await writeJsonAtomic(files.remoteConfigFile, next);
+        await writeJsonAtomic(files.remoteConfigFile, next).catch((e: unknown) => {
+          throw storageFailure(e, 'the remote configuration') ?? e;
+        });
         record = Promise.resolve(next);
         return next;
       }),
     appendEvent: (line) =>
       appends.run(async () => {
-        await mkdir(path.dirname(files.analyticsFile), { recursive: true });
-        await appendFile(files.analyticsFile, line, 'utf8');
+        try {
+          await mkdir(path.dirname(files.analyticsFile), { recursive: true });
+          await appendFile(files.analyticsFile, line, 'utf8');
+        } catch (e) {
+          throw storageFailure(e, 'an analytics event') ?? e;
+        }
       }),
   };
 }

@@ -1,8 +1,24 @@
-import { mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AccessDeniedError, LockedError, NotFoundError } from '../errors';
+import { canMountDisks, mountSmallDisk, type SmallDisk } from '../../../test/small_disk';
+import {
+  AccessDeniedError,
+  LockedError,
+  NotFoundError,
+  ReadOnlyStorageError,
+  StorageFullError,
+} from '../errors';
 import { ClosableScope } from '../node_scope';
 import { ROOTS, type FilesService } from './common';
 import { createFilesService, MAX_LOCKS, MAX_OPEN_FILES } from './node';
@@ -37,6 +53,11 @@ describe('path confinement', () => {
     await symlink(path.join(dataDir, 'no-dir'), path.join(roots.documents, 'danglingdir'));
     // Relative, and through a second link, to a missing file outside.
     await symlink('dangling', path.join(roots.documents, 'hop'));
+    // A sibling whose name begins with the root's own is still outside it.
+    await mkdir(`${roots.documents}-x`);
+    await writeFile(`${roots.documents}-x/secret`, 'outside');
+    await symlink(`${roots.documents}-x/secret`, path.join(roots.documents, 'sibling'));
+    await symlink(`${roots.documents}-x`, path.join(roots.documents, 'siblingdir'));
   });
 
   const refused: [string, string][] = [
@@ -49,6 +70,8 @@ describe('path confinement', () => {
     ['a dangling symlink pointing out', `${HOME}/dangling`],
     ['a path through a dangling symlinked directory pointing out', `${HOME}/danglingdir/x`],
     ['a relative symlink to a dangling one pointing out', `${HOME}/hop`],
+    ['a symlink into a sibling folder named like the root (documents-x)', `${HOME}/sibling`],
+    ['a path through a symlink to that sibling folder', `${HOME}/siblingdir/secret`],
   ];
   const operations: [string, (p: string) => Promise<unknown>][] = [
     ['exists', (p) => files.exists(p)],
@@ -68,7 +91,9 @@ describe('path confinement', () => {
       await expect(op(p), name).rejects.toBeInstanceOf(AccessDeniedError);
     }
     expect(await readFile(path.join(dataDir, 'secret'), 'utf8')).toBe('outside');
-    expect((await readdir(dataDir)).sort()).toEqual(['documents', 'secret']);
+    expect(await readFile(`${roots.documents}-x/secret`, 'utf8')).toBe('outside');
+    expect((await readdir(dataDir)).sort()).toEqual(['documents', 'documents-x', 'secret']);
+    expect(await readdir(`${roots.documents}-x`)).toEqual(['secret']);
   });
 
   it('follows a dangling symlink whose target lies inside the roots', async () => {
@@ -320,5 +345,48 @@ describe('exclusive lock', () => {
     await second.unlock(theirs);
     expect(await second.lockHeld(theirs)).toBe(false);
     expect(await files.lockHeld(12345)).toBe(false);
+  });
+});
+
+describe.skipIf(!canMountDisks)('documents on a storage that takes nothing', () => {
+  let disk: SmallDisk;
+  beforeEach(async () => {
+    disk = mountSmallDisk(256);
+    await rm(roots.documents, { recursive: true, force: true });
+    await symlink(disk.dir, roots.documents);
+    await files.writeFile(`${HOME}/kept.txt`, bytes(1, 2, 3));
+  });
+  afterEach(() => disk.remove());
+
+  const writes: [string, () => Promise<unknown>][] = [
+    ['writeFile', () => files.writeFile(`${HOME}/new.txt`, new Uint8Array(64 * 1024))],
+    [
+      'append',
+      async () =>
+        files.append(await files.open(`${HOME}/kept.txt`, 'append'), new Uint8Array(8192)),
+    ],
+    ['copyFile', () => files.copyFile(`${HOME}/kept.txt`, `${HOME}/copy.txt`)],
+  ];
+
+  it.each(writes)('fails %s with StorageFullError when full', async (_name, write) => {
+    await disk.fill();
+    await expect(write()).rejects.toBeInstanceOf(StorageFullError);
+  });
+
+  it.each([
+    ...writes,
+    ['deleteFile', () => files.deleteFile(`${HOME}/kept.txt`)],
+    ['a lock on a new file', () => files.lock(`${HOME}/new.lock`)],
+  ])('fails %s with ReadOnlyStorageError when read-only', async (_name, write) => {
+    disk.setReadOnly(true);
+    await expect(write()).rejects.toBeInstanceOf(ReadOnlyStorageError);
+  });
+
+  it('reads, lists and locks what is there when read-only', async () => {
+    disk.setReadOnly(true);
+    expect(await files.readFile(`${HOME}/kept.txt`)).toEqual(bytes(1, 2, 3));
+    expect(await files.list(HOME)).toEqual(['kept.txt']);
+    const lock = await files.lock(`${HOME}/kept.txt`);
+    expect(await files.lockHeld(lock)).toBe(true);
   });
 });

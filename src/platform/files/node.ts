@@ -7,6 +7,7 @@ import { constants, fstatSync, promises as fsp, readSync, writeSync } from 'node
 import path from 'node:path';
 import { AccessDeniedError, LockedError, NotFoundError, PlatformError } from '../errors';
 import { SerialQueue, writeFileAtomic } from '../node_json_file';
+import { storageFailure } from '../node_storage_failure';
 import type { ConnectionScope } from '../node_scope';
 import type { FileHandle, FileStat, FilesService, LockHandle, OpenMode } from './common';
 import { ROOTS } from './common';
@@ -37,6 +38,8 @@ const OPEN_FLAGS: Record<OpenMode, number | string> = {
 /** A node error in the app's words: the app path, never the real one. */
 export function mapFsError(e: unknown, appPath: string): Error {
   if (e instanceof PlatformError || e instanceof RangeError || e instanceof TypeError) return e;
+  const storage = storageFailure(e, appPath);
+  if (storage) return storage;
   const err = e as NodeJS.ErrnoException;
   switch (err?.code) {
     case 'ENOENT':
@@ -52,8 +55,6 @@ export function mapFsError(e: unknown, appPath: string): Error {
       return new Error(`Already exists: ${appPath}`);
     case 'ENOTEMPTY':
       return new Error(`Directory not empty: ${appPath}`);
-    case 'ENOSPC':
-      return new Error(`No space left on the device for ${appPath}`);
     case 'EBADF':
       return new Error(`File not open for writing: ${appPath}`);
     default:

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHttpsFixture } from '../../../test/https_fixture';
 import { patternBytes, startMediaServer, type MediaServer } from '../../../test/media_server';
+import { canMountDisks, mountSmallDisk, type SmallDisk } from '../../../test/small_disk';
 import {
   AccessDeniedError,
   CancelledError,
@@ -14,6 +15,8 @@ import {
   CorruptBodyError,
   HttpError,
   NotMediaError,
+  ReadOnlyStorageError,
+  StorageFullError,
   TimeoutError,
   TooManyRedirectsError,
   UntrustedCertificateError,
@@ -229,6 +232,27 @@ describe('a failed download leaves no file behind', () => {
     await expect(download('/bad')).rejects.toBeInstanceOf(ConnectionError);
     expect(await readFile(real(TARGET), 'utf8')).toBe('earlier video');
     expect(await documentsEntries()).toEqual([path.basename(TARGET)]);
+  });
+});
+
+describe.skipIf(!canMountDisks)('a download onto a storage that takes nothing', () => {
+  let disk: SmallDisk;
+  beforeEach(async () => {
+    disk = mountSmallDisk(256);
+    await symlink(disk.dir, roots.documents);
+  });
+  afterEach(() => disk.remove());
+
+  it.each([
+    ['full', StorageFullError, () => disk.fill()],
+    ['read-only', ReadOnlyStorageError, async () => disk.setReadOnly(true)],
+    // The body is more than the disk holds: it fills up on the way.
+    ['filled by the body itself', StorageFullError, async () => undefined],
+  ])('fails as %s and leaves nothing', async (_name, kind, makeIt) => {
+    await makeIt();
+    media.route('/big', { size: 2_000_000 });
+    await expect(download('/big')).rejects.toBeInstanceOf(kind);
+    expect((await readdir(disk.dir)).filter((f) => f !== 'filler')).toEqual([]);
   });
 });
 

@@ -24,8 +24,6 @@ import {
   NotMediaError,
   OfflineError,
   PlatformError,
-  ReadOnlyStorageError,
-  StorageFullError,
   TimeoutError,
   TooManyRedirectsError,
 } from '../errors';
@@ -53,6 +51,7 @@ import {
 } from './node_resume';
 import { ProgressReporter, SilenceWatch } from './node_transfer_watch';
 import { USER_AGENT } from './node_user_agent';
+import { storageFailure } from '../node_storage_failure';
 
 /** Redirects are followed as a phone's HTTP client does, up to a small limit. */
 const MAX_REDIRECTIONS = 5;
@@ -550,15 +549,10 @@ function failureOf(e: unknown, targetPath: string): Error {
   const error = e instanceof Error ? e : new Error(String(e));
   const transport = transportFailure(error);
   if (transport) return transport;
-  const code = codeOf(error);
-  if (code === 'ENOSPC' || code === 'EDQUOT') {
-    return new StorageFullError(`No room left on the storage for ${targetPath} (${code})`);
-  }
-  if (code === 'EROFS') {
-    return new ReadOnlyStorageError(`The storage is read-only: ${targetPath} (${code})`);
-  }
-  if (/^E[A-Z]+$/.test(code)) {
-    return new PlatformError(`Could not write ${targetPath} (${code})`);
+  const storage = storageFailure(error, targetPath);
+  if (storage) return storage;
+  if (/^E[A-Z]+$/.test(codeOf(error))) {
+    return new PlatformError(`Could not write ${targetPath} (${codeOf(error)})`);
   }
   return error;
 }

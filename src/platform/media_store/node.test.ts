@@ -1,8 +1,10 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { canMountDisks, mountSmallDisk, type SmallDisk } from '../../../test/small_disk';
+import { ReadOnlyStorageError, StorageFullError } from '../errors';
 import { ROOTS } from '../files/common';
 import { rootsUnder, type FileRoots } from '../files/node_paths';
 import { createMediaStoreService } from './node';
@@ -41,18 +43,21 @@ describe('media store', () => {
     expect(existsSync(path.join(roots.documents, name))).toBe(false);
   });
 
-  it('never replaces an earlier item of the same name', async () => {
-    const first = await store.saveVideo(await inDocuments('v.mp4', 'one'));
-    const second = await store.saveVideo(await inDocuments('v.mp4', 'two'));
-    const third = await store.saveVideo(await inDocuments('v.mp4', 'three'));
-    expect([first, second, third]).toEqual([
+  it('never replaces an earlier item of the same name, and still moves under the next name', async () => {
+    const saved: string[] = [];
+    for (const content of ['one', 'two', 'three']) {
+      const source = await inDocuments('v.mp4', content);
+      const { ino } = await stat(path.join(roots.documents, 'v.mp4'));
+      const at = (await store.saveVideo(source))!;
+      saved.push(at);
+      expect(await readFile(realOf(at), 'utf8')).toBe(content);
+      expect((await stat(realOf(at))).ino, at).toBe(ino);
+    }
+    expect(saved).toEqual([
       '/storage/emulated/0/Movies/v.mp4',
       '/storage/emulated/0/Movies/v (1).mp4',
       '/storage/emulated/0/Movies/v (2).mp4',
     ]);
-    expect(await readFile(realOf(first!), 'utf8')).toBe('one');
-    expect(await readFile(realOf(second!), 'utf8')).toBe('two');
-    expect(await readFile(realOf(third!), 'utf8')).toBe('three');
   });
 
   it('copies when the Movies folder is on another file system, keeping the name rule', async () => {
@@ -94,5 +99,27 @@ describe('media store', () => {
     } finally {
       await rm(outside, { recursive: true, force: true });
     }
+  });
+
+  describe.skipIf(!canMountDisks)('on a shared storage of its own that takes nothing', () => {
+    let disk: SmallDisk;
+    beforeEach(async () => {
+      disk = mountSmallDisk(256);
+      await rm(roots.storage, { recursive: true, force: true });
+      await symlink(disk.dir, roots.storage);
+    });
+    afterEach(() => disk.remove());
+
+    it.each([
+      ['full', StorageFullError, () => disk.fill()],
+      ['read-only', ReadOnlyStorageError, async () => disk.setReadOnly(true)],
+    ])('fails as %s, leaving no part of the copy', async (_kind, kind, makeIt) => {
+      await mkdir(path.join(disk.dir, 'Movies'));
+      await makeIt();
+      const source = await inDocuments('v.mp4', 'x'.repeat(64 * 1024));
+      await expect(store.saveVideo(source)).rejects.toBeInstanceOf(kind);
+      expect(await readdir(path.join(disk.dir, 'Movies'))).toEqual([]);
+      expect(existsSync(path.join(roots.documents, 'v.mp4'))).toBe(true);
+    });
   });
 });

@@ -5,13 +5,15 @@
  * once); across file systems it is copied, and the caller deletes its private file as before.
  *
  * Like the real store it never replaces an earlier item: a name already taken gets a
- * " (1)", " (2)", ... before its extension.
+ * " (1)", " (2)", ... before its extension. A storage that is full or read-only fails the save
+ * with that kind; any other trouble answers null.
  */
 import { constants } from 'node:fs';
 import { copyFile, link, mkdir, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { ROOTS } from '../files/common';
 import { resolveAppPath, type FileRoots } from '../files/node_paths';
+import { storageFailure } from '../node_storage_failure';
 import type { MediaStoreService } from './common';
 
 const MAX_SAME_NAME = 1000;
@@ -50,11 +52,14 @@ export function createMediaStoreService({ roots, hardLink = link }: MediaStoreOp
             if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
             // The copy was ours (the name was free): a part of it must not stay behind.
             await rm(target, { force: true }).catch(() => {});
-            return null;
+            throw e;
           }
         }
         return null;
-      } catch {
+      } catch (e) {
+        // A full or read-only storage is the phone's trouble, not this file's: the caller says so.
+        const storage = storageFailure(e, appPath);
+        if (storage) throw storage;
         return null;
       }
     };

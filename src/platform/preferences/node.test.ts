@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/host_fixture';
@@ -31,6 +31,16 @@ describe('preferences', () => {
     const prefs = createPreferencesService({ file });
     await Promise.all(['a', 'b', 'c', 'd'].map((k, i) => prefs.set(k, i)));
     expect(await createPreferencesService({ file }).getAll()).toEqual({ a: 0, b: 1, c: 2, d: 3 });
+  });
+
+  it('writes nothing for a change that changes nothing', async () => {
+    const prefs = createPreferencesService({ file });
+    await prefs.set('locale', 'de-DE');
+    const written = (await stat(file)).ino;
+    await prefs.set('locale', 'de-DE');
+    await prefs.remove('missing');
+    // A write replaces the file with a new one.
+    expect((await stat(file)).ino).toBe(written);
   });
 
   it('keeps a key named __proto__ as an ordinary key', async () => {

@@ -1,9 +1,11 @@
 /**
  * The preference store as a JSON object in one file, read once and rewritten whole (atomically)
- * on every change, one change at a time.
+ * on every change that changes something, one change at a time.
  */
+import { isDeepStrictEqual } from 'node:util';
 import { isPlainObject, readJsonFile, SerialQueue, writeJsonAtomic } from '../node_json_file';
 import { PlatformError } from '../errors';
+import { storageFailure } from '../node_storage_failure';
 import type { PreferencesService, PreferenceValue } from './common';
 
 export function isPreferenceValue(v: unknown): v is PreferenceValue {
@@ -39,9 +41,14 @@ export function createPreferencesService({ file }: { file: string }): Preference
 
   const change = (edit: (next: Map<string, PreferenceValue>) => void) =>
     writes.run(async () => {
-      const next = new Map(await current());
+      const before = await current();
+      const next = new Map(before);
       edit(next);
-      await writeJsonAtomic(file, Object.fromEntries(next));
+      // A change to what is already there writes nothing, so a full disk keeps the app going.
+      if (isDeepStrictEqual(before, next)) return;
+      await writeJsonAtomic(file, Object.fromEntries(next)).catch((e: unknown) => {
+        throw storageFailure(e, 'the preferences') ?? e;
+      });
       loaded = Promise.resolve(next);
     });
 

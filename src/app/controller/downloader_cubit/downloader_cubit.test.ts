@@ -424,7 +424,9 @@ describe('failures after the transfer', () => {
       await w.cubit.addDownload(w.link('/huge.mp4', 'huge1.mp4'));
 
       expect(w.reports).toHaveLength(1);
-      expect(w.reports[0].description).toMatch(/ENOSPC/);
+      expect(w.reports[0].description).toMatch(
+        /StorageFullError: No space left on the phone's storage/,
+      );
       expect(w.toasts).toEqual([FAILED]);
       expect(await w.documents()).toEqual([]);
       await HiveUtils.init();

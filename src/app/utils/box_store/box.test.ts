@@ -10,7 +10,7 @@ import {
   type BoxDir,
 } from '../../../../test/box_fixture';
 import type { FilesService } from '../../../platform/files/common';
-import { LockedError } from '../../../platform/errors';
+import { LockedError, ReadOnlyStorageError } from '../../../platform/errors';
 import { setDebugSink } from '../dev_log';
 import { BoxLockLostError, type Box, type BoxEvent } from './box';
 import { encodeFrame } from './frame';
@@ -40,6 +40,26 @@ async function addAll(box: Box, values: string[]): Promise<void> {
 }
 
 const paths = (n: number) => Array.from({ length: n }, (_, i) => `/v/${i}.mp4`);
+
+/** A files service whose storage takes no writes while `readOnly`, as a read-only mount. */
+function readOnlyAfter(files: FilesService) {
+  const control = { readOnly: false };
+  const refuse = () => Promise.reject(new ReadOnlyStorageError('The storage is read-only.'));
+  const service: FilesService = {
+    ...files,
+    open: (p, mode) => (control.readOnly && mode !== 'read' ? refuse() : files.open(p, mode)),
+    lock: async (p) => {
+      if (control.readOnly && !(await files.exists(p))) return refuse();
+      return files.lock(p);
+    },
+    append: (h, d) => (control.readOnly ? refuse() : files.append(h, d)),
+    truncate: (h, l) => (control.readOnly ? refuse() : files.truncate(h, l)),
+    writeFile: (p, d) => (control.readOnly ? refuse() : files.writeFile(p, d)),
+    deleteFile: (p) => (control.readOnly ? refuse() : files.deleteFile(p)),
+    rename: (a, b) => (control.readOnly ? refuse() : files.rename(a, b)),
+  };
+  return { service, control };
+}
 
 /** A files service whose next appends fail, after writing `partial` bytes of them. */
 function failingAppends(files: FilesService) {
@@ -108,6 +128,33 @@ describe('opening a box', () => {
     await expect(open(dir.files, false)).rejects.toThrow(/damaged at offset/);
     expect(await dir.readReal(DATA)).toEqual(file);
   });
+
+  it.each([
+    ['its lock file there', true],
+    ['no room for its lock file', false],
+  ])(
+    'opens on a storage that has turned read-only with %s, showing what it holds',
+    async (_name, lockFileThere) => {
+      const { service, control } = readOnlyAfter(dir.files);
+      const file = concat(...three).subarray(0, -1);
+      await dir.writeReal(DATA, file);
+      if (lockFileThere) await dir.writeReal(LOCK, new Uint8Array(0));
+      control.readOnly = true;
+      const box = await open(service);
+      expect(box.values).toEqual(['/one', '/two']);
+      // Nothing is cut or added: each change is taken back with the storage's own failure.
+      await expect(box.add('/next')).rejects.toBeInstanceOf(ReadOnlyStorageError);
+      await expect(box.deleteAt(0)).rejects.toBeInstanceOf(ReadOnlyStorageError);
+      expect(box.values).toEqual(['/one', '/two']);
+      expect(await dir.readReal(DATA)).toEqual(file);
+      await box.close();
+      // Writable again, it is opened as ever.
+      control.readOnly = false;
+      const again = await open(service);
+      await again.add('/next');
+      expect(again.values).toEqual(['/one', '/two', '/next']);
+    },
+  );
 
   it('makes a compaction file found alone the data file', async () => {
     await dir.writeReal(COMPACTION, concat(three[0], three[1]));

@@ -1,8 +1,10 @@
 /**
- * An open box: its live entries in memory, its data file open for appending, its lock held.
+ * An open box: its live entries in memory, its data file open for appending (unless the storage
+ * is read-only), its lock held.
  * Changes are applied in memory at once and their frames appended one operation at a time in the
  * order asked for; a failed write takes back its own change.
  */
+import { ReadOnlyStorageError } from '../../../platform/errors';
 import type { FileHandle, FilesService, LockHandle } from '../../../platform/files/common';
 import { devLog, errorText } from '../dev_log';
 import { copyFrames, type FrameSpan } from './copy_frames';
@@ -66,17 +68,13 @@ interface ReadState {
   entries: Entries;
   highestIntKey: number;
   obsolete: number;
+  /** Where the whole frames end; a damaged end, if any, follows. */
   writeOffset: number;
+  damaged: boolean;
 }
 
-async function readBox(
-  files: FilesService,
-  name: string,
-  handle: FileHandle,
-  crashRecovery: boolean,
-): Promise<ReadState> {
-  // The whole file in one read: the service gives no more than there is.
-  const data = await files.read(handle, 0, Number.MAX_SAFE_INTEGER);
+/** The box's state from its file's bytes. */
+function parseBox(name: string, data: Uint8Array, crashRecovery: boolean): ReadState {
   const reader = new EntriesReader(Math.ceil(data.length / MIN_INT_KEY_VALUE_FRAME));
   let walk;
   try {
@@ -92,18 +90,53 @@ async function readBox(
     }
     throw e;
   }
-  if (walk.damaged) {
-    if (!crashRecovery) {
-      throw new Error(`Could not open box "${name}": its file is damaged at offset ${walk.end}.`);
-    }
-    await files.truncate(handle, walk.end);
+  if (walk.damaged && !crashRecovery) {
+    throw new Error(`Could not open box "${name}": its file is damaged at offset ${walk.end}.`);
   }
   return {
     entries: reader.entries(),
     highestIntKey: reader.highestIntKey,
     obsolete: reader.obsolete,
     writeOffset: walk.end,
+    damaged: walk.damaged,
   };
+}
+
+/** The whole file in one read: the service gives no more than there is. */
+function readAll(files: FilesService, handle: FileHandle): Promise<Uint8Array> {
+  return files.read(handle, 0, Number.MAX_SAFE_INTEGER);
+}
+
+/** A compaction file beside the data file is dropped; one alone becomes the data file. */
+async function settleFiles(files: FilesService, paths: BoxPaths): Promise<void> {
+  if (await files.exists(paths.data)) {
+    if (await files.exists(paths.compaction)) await files.deleteFile(paths.compaction);
+  } else if (await files.exists(paths.compaction)) {
+    await files.rename(paths.compaction, paths.data);
+  }
+}
+
+/**
+ * What the box holds, read without writing anything, for a storage that takes no writes: the
+ * data file, else a compaction file found alone, else nothing.
+ */
+async function readWithoutWriting(
+  files: FilesService,
+  name: string,
+  paths: BoxPaths,
+  crashRecovery: boolean,
+): Promise<ReadState> {
+  let source: string | null = null;
+  for (const p of [paths.data, paths.compaction]) {
+    if (source === null && (await files.exists(p))) source = p;
+  }
+  if (source === null) return parseBox(name, new Uint8Array(0), crashRecovery);
+  const handle = await files.open(source, 'read');
+  try {
+    return parseBox(name, await readAll(files, handle), crashRecovery);
+  } finally {
+    await files.close(handle);
+  }
 }
 
 export class Box {
@@ -114,6 +147,8 @@ export class Box {
   private _compactionRequested = false;
   /** A failed append may have left part of its frame behind: cut it off before the next one. */
   private _needsRepair = false;
+  /** Opened on a storage that took no writes: it writes nothing. */
+  private _readOnly = false;
   private _closed = false;
   private _lockLost = false;
 
@@ -122,7 +157,8 @@ export class Box {
     private readonly _files: FilesService,
     private readonly _paths: BoxPaths,
     private _handle: FileHandle | null,
-    private readonly _lock: LockHandle,
+    /** null: opened without it, on a read-only storage; it then writes nothing. */
+    private readonly _lock: LockHandle | null,
     private readonly _entries: Entries,
     private _highestIntKey: number,
     private _obsolete: number,
@@ -133,6 +169,11 @@ export class Box {
   /**
    * Opens the box under its lock: a compaction file beside the data file is dropped, one alone
    * becomes the data file, a damaged end is cut off (with `crashRecovery`).
+   *
+   * A storage that has turned read-only still shows what the box holds, and nothing is changed
+   * on it (a damaged end stays): the box is read-only until it is opened again, and each change
+   * fails with that kind when it is written, and is taken back. Without room for its lock file
+   * either, it goes without (with nothing written, nobody needs excluding).
    */
   static async open(
     files: FilesService,
@@ -141,18 +182,30 @@ export class Box {
     options: OpenBoxOptions = {},
     onClose: () => void = () => {},
   ): Promise<Box> {
+    const crashRecovery = options.crashRecovery ?? true;
     // The lock comes first: a second copy of the app must not touch a compaction under way.
-    const lock = await files.lock(paths.lock);
+    const lock = await files.lock(paths.lock).catch((e: unknown) => {
+      if (e instanceof ReadOnlyStorageError) return null;
+      throw e;
+    });
     let handle: FileHandle | null = null;
     try {
-      if (await files.exists(paths.data)) {
-        if (await files.exists(paths.compaction)) await files.deleteFile(paths.compaction);
-      } else if (await files.exists(paths.compaction)) {
-        await files.rename(paths.compaction, paths.data);
+      let s: ReadState | undefined;
+      if (lock !== null) {
+        try {
+          await settleFiles(files, paths);
+          handle = await files.open(paths.data, 'append');
+        } catch (e) {
+          if (!(e instanceof ReadOnlyStorageError)) throw e;
+        }
       }
-      handle = await files.open(paths.data, 'append');
-      const s = await readBox(files, name, handle, options.crashRecovery ?? true);
-      return new Box(
+      if (handle !== null) {
+        s = parseBox(name, await readAll(files, handle), crashRecovery);
+        if (s.damaged) await files.truncate(handle, s.writeOffset);
+      } else {
+        s = await readWithoutWriting(files, name, paths, crashRecovery);
+      }
+      const box = new Box(
         name,
         files,
         paths,
@@ -164,9 +217,11 @@ export class Box {
         s.writeOffset,
         onClose,
       );
+      box._readOnly = handle === null;
+      return box;
     } catch (e) {
       if (handle !== null) await files.close(handle).catch(() => undefined);
-      await files.unlock(lock).catch(() => undefined);
+      if (lock !== null) await files.unlock(lock).catch(() => undefined);
       throw e;
     }
   }
@@ -304,6 +359,7 @@ export class Box {
     this._onClose();
     if (this._handle !== null) await this._files.close(this._handle).catch(() => undefined);
     this._handle = null;
+    if (this._lock === null) return;
     await this._files.deleteFile(this._paths.lock).catch(() => undefined);
     await this._files.unlock(this._lock);
   }
@@ -336,6 +392,9 @@ export class Box {
 
   /** Before every write: a box that no longer holds its lock stops, once and for all. */
   private async _checkLock(): Promise<void> {
+    if (this._readOnly || this._lock === null) {
+      throw new ReadOnlyStorageError(`Box "${this.name}" is on a read-only storage.`);
+    }
     if (!this._lockLost && (await this._files.lockHeld(this._lock))) return;
     if (!this._lockLost) {
       this._lockLost = true;
