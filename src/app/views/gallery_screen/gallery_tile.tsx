@@ -1,7 +1,9 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import DeleteIcon from '@mui/icons-material/Delete';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ShareIcon from '@mui/icons-material/Share';
-import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import { memo, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { platform } from '../../../platform/common';
 import { NotFoundError } from '../../../platform/errors';
 import {
@@ -14,7 +16,11 @@ import {
   type ImageUrl,
 } from '../../../toolkit';
 import { HiveUtils } from '../../utils/hive_utils';
+import type { VideoRecord } from '../../utils/library_records/video_record';
+import { fileName } from './gallery_view';
+import { useLongPress } from './long_press';
 import { getThumbnailPath, getVideoName, saveThumbnail } from './thumbnail_cache';
+import { TileFacts } from './tile_facts';
 import { ACCENT_GLOW } from '../shared_components/video_card';
 
 export const THUMBNAIL_FADE_MS = 600;
@@ -121,13 +127,31 @@ function CustomButton({
 export interface GalleryTileProps {
   /** The video's path exactly as the video list holds it. */
   path: string;
+  /** What the library knows of it, if anything. */
+  record?: VideoRecord;
+  /** Whether the gallery is choosing videos: a tap then picks the tile instead of playing it. */
+  selecting?: boolean;
+  selected?: boolean;
+  /** Picks or drops the tile; called on a long press, on Space, and on a tap while selecting. */
+  onSelect?: () => void;
 }
 
-/** One downloaded video: its first frame; tap to play, buttons to delete or share it. */
-export function GalleryTile({ path }: GalleryTileProps) {
+/**
+ * One downloaded video: its first frame, its length and size; tap to play, buttons to delete or
+ * share it. A long press or Space picks it for an action on several videos.
+ */
+export const GalleryTile = memo(function GalleryTile({
+  path,
+  record,
+  selecting = false,
+  selected = false,
+  onSelect,
+}: GalleryTileProps) {
   const { w, r, sp } = useScreenUtil();
   const thumbnailFile = useThumbnailFile(path);
   const [faded, setFaded] = useState(false);
+  const select = () => onSelect?.();
+  const longPress = useLongPress(select);
 
   const open = () => {
     void platform()
@@ -148,13 +172,33 @@ export function GalleryTile({ path }: GalleryTileProps) {
     <div
       role="button"
       tabIndex={0}
-      aria-label={path.slice(path.lastIndexOf('/') + 1)}
+      aria-label={fileName(path)}
+      aria-pressed={selecting ? selected : undefined}
       data-path={path}
-      onClick={open}
+      data-selected={selecting ? String(selected) : undefined}
+      onClick={() => {
+        if (longPress.takeClick()) return;
+        if (selecting) select();
+        else open();
+      }}
+      onPointerDown={(e) => {
+        // A press on the tile's own buttons is theirs.
+        if (!(e.target as Element).closest('button')) longPress.onPointerDown(e);
+      }}
+      onPointerMove={longPress.onPointerMove}
+      onPointerUp={longPress.onPointerUp}
+      onPointerCancel={longPress.onPointerCancel}
+      onPointerLeave={longPress.onPointerLeave}
+      onContextMenu={longPress.onContextMenu}
       onKeyDown={(e) => {
-        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+        if (e.target !== e.currentTarget) return;
+        if (e.key === ' ') {
           e.preventDefault();
-          open();
+          select();
+        } else if (e.key === 'Enter') {
+          e.preventDefault();
+          if (selecting) select();
+          else open();
         }
       }}
       style={{
@@ -166,8 +210,12 @@ export function GalleryTile({ path }: GalleryTileProps) {
         background: colors.dark,
         borderRadius: r(7),
         boxShadow: ACCENT_GLOW,
+        outline: selected ? `${w(3)}px solid ${colors.accent}` : undefined,
+        outlineOffset: -w(3),
         overflow: 'hidden',
         cursor: 'pointer',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
       }}
     >
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -208,6 +256,29 @@ export function GalleryTile({ path }: GalleryTileProps) {
         >
           <PlayArrowIcon sx={{ color: colors.dark, fontSize: sp(30) }} />
         </div>
+        <TileFacts path={path} record={record} />
+        {selecting ? (
+          <div
+            aria-hidden
+            data-testid="tile-check"
+            style={{
+              position: 'absolute',
+              top: w(6),
+              insetInlineStart: w(6),
+              display: 'flex',
+              borderRadius: '50%',
+              background: withOpacity(colors.black, 0.4),
+              color: selected ? colors.accent : colors.white,
+              fontSize: sp(26),
+            }}
+          >
+            {selected ? (
+              <CheckCircleIcon fontSize="inherit" />
+            ) : (
+              <RadioButtonUncheckedIcon fontSize="inherit" />
+            )}
+          </div>
+        ) : null}
       </div>
       <div style={{ height: w(10), flexShrink: 0 }} />
       <div style={{ display: 'flex', justifyContent: 'space-evenly', flexShrink: 0 }}>
@@ -225,4 +296,4 @@ export function GalleryTile({ path }: GalleryTileProps) {
       <div style={{ height: w(10), flexShrink: 0 }} />
     </div>
   );
-}
+});

@@ -22,7 +22,8 @@ function unitLabel(unit: 'KB' | 'MB', perSecond: boolean): string {
   return perSecond ? tr('MB/s') : tr('MB');
 }
 
-function size(locale: string, bytes: number, perSecond = false): string {
+/** "12.3 MB", "800.0 KB": a size (or, `perSecond`, a speed) in the language's number forms. */
+export function byteSizeText(locale: string, bytes: number, perSecond = false): string {
   const [unit, value] = bytes >= MB ? (['MB', bytes / MB] as const) : (['KB', bytes / KB] as const);
   const number = new Intl.NumberFormat(locale, {
     minimumFractionDigits: 1,
@@ -49,9 +50,9 @@ export function transferFiguresText(f: TransferFigures, locale: string): string 
           Math.floor(f.percent) / 100,
         );
   return [
-    `${size(locale, f.received)} / ${f.total < 0 ? UNKNOWN : size(locale, f.total)}`,
+    `${byteSizeText(locale, f.received)} / ${f.total < 0 ? UNKNOWN : byteSizeText(locale, f.total)}`,
     percent,
-    f.bytesPerSecond === null ? UNKNOWN : size(locale, f.bytesPerSecond, true),
+    f.bytesPerSecond === null ? UNKNOWN : byteSizeText(locale, f.bytesPerSecond, true),
     f.secondsLeft === null ? UNKNOWN : durationText(f.secondsLeft),
   ].join(' · ');
 }

@@ -1,0 +1,57 @@
+/** "Delete N videos?": asked once before the chosen videos are deleted together. */
+import { Box, Typography } from '@mui/material';
+import {
+  colors,
+  showDialog,
+  trPlural,
+  useBuildContext,
+  useScreenUtil,
+  useTr,
+  type BuildContext,
+} from '../../../toolkit';
+import { SimpleBtn1 } from '../shared_components/simple_btn1';
+
+function DeleteVideosDialog({ count }: { count: number }) {
+  const context = useBuildContext();
+  const tr = useTr();
+  const { screenWidth, h } = useScreenUtil();
+  const question = trPlural('Delete {{count}} videos?', count);
+  return (
+    <Box
+      role="alertdialog"
+      aria-label={question}
+      sx={{
+        width: screenWidth * 0.85,
+        boxSizing: 'border-box',
+        padding: `${h(20)}px 16px`,
+        bgcolor: colors.dark,
+        borderRadius: '15px',
+        boxShadow: '0 0 6px rgba(158,158,158,0.3)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: `${h(18)}px`,
+      }}
+    >
+      <Typography sx={{ color: colors.white, fontSize: 18, fontWeight: 700, textAlign: 'center' }}>
+        {question}
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%', gap: '8px' }}>
+        <SimpleBtn1 label={tr('Cancel')} outlined onTap={() => context.navigator.pop(false)} />
+        <SimpleBtn1
+          label={tr('Delete')}
+          outlined={false}
+          onTap={() => context.navigator.pop(true)}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/** Whether the user confirmed; a tap outside or Back is a no. */
+export async function confirmDeleteVideos(context: BuildContext, count: number): Promise<boolean> {
+  const answer = await showDialog<boolean>(context, {
+    builder: () => <DeleteVideosDialog count={count} />,
+  });
+  return answer === true;
+}

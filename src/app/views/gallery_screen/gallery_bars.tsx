@@ -1,0 +1,156 @@
+/**
+ * The gallery's top bars: the title with its search and sort-and-filter actions; the search
+ * field; and, while videos are being chosen, their count with Select all, Share and Delete.
+ */
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
+import DeleteIcon from '@mui/icons-material/Delete';
+import SearchIcon from '@mui/icons-material/Search';
+import SelectAllIcon from '@mui/icons-material/SelectAll';
+import ShareIcon from '@mui/icons-material/Share';
+import TuneIcon from '@mui/icons-material/Tune';
+import { AppBar, Badge, IconButton, InputBase, Toolbar } from '@mui/material';
+import { colors, TitleBar, titleTextStyle, trPlural, useScreenUtil, useTr } from '../../../toolkit';
+
+const flipInRtl = {
+  transform: (t: { direction: string }) => (t.direction === 'rtl' ? 'scaleX(-1)' : 'none'),
+};
+
+export function GalleryTitleBar({
+  onSearch,
+  onSortFilter,
+  narrowed,
+}: {
+  onSearch: () => void;
+  onSortFilter: () => void;
+  /** The grid is not in its default order or shows one platform only. */
+  narrowed: boolean;
+}) {
+  const tr = useTr();
+  return (
+    <TitleBar
+      title={tr('Gallery')}
+      actions={
+        <>
+          <IconButton color="inherit" aria-label={tr('Search videos')} onClick={onSearch}>
+            <SearchIcon />
+          </IconButton>
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label={tr('Sort and filter')}
+            onClick={onSortFilter}
+          >
+            <Badge
+              variant="dot"
+              invisible={!narrowed}
+              sx={{ '& .MuiBadge-badge': { background: colors.accent } }}
+            >
+              <TuneIcon />
+            </Badge>
+          </IconButton>
+        </>
+      }
+    />
+  );
+}
+
+export function GallerySearchBar({
+  query,
+  onQuery,
+  onClose,
+}: {
+  query: string;
+  onQuery: (query: string) => void;
+  onClose: () => void;
+}) {
+  const tr = useTr();
+  const { sp } = useScreenUtil();
+  return (
+    <AppBar position="static" elevation={0}>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label={tr('Close search')} onClick={onClose}>
+          <ArrowBack sx={flipInRtl} />
+        </IconButton>
+        <InputBase
+          autoFocus
+          value={query}
+          onChange={(e) => onQuery(e.target.value)}
+          placeholder={tr('Search videos')}
+          inputProps={{ 'aria-label': tr('Search videos'), type: 'search', enterKeyHint: 'search' }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            marginInlineStart: 1,
+            color: colors.white,
+            fontFamily: titleTextStyle.fontFamily,
+            fontSize: sp(16),
+            // The bar has its own clear button.
+            '& input::-webkit-search-cancel-button': { display: 'none' },
+          }}
+        />
+        {query !== '' ? (
+          <IconButton
+            edge="end"
+            color="inherit"
+            aria-label={tr('Clear')}
+            onClick={() => onQuery('')}
+          >
+            <CloseIcon />
+          </IconButton>
+        ) : null}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export function GallerySelectionBar({
+  count,
+  onClose,
+  onSelectAll,
+  onShare,
+  onDelete,
+}: {
+  count: number;
+  onClose: () => void;
+  onSelectAll: () => void;
+  onShare: () => void;
+  onDelete: () => void;
+}) {
+  const tr = useTr();
+  const none = count === 0;
+  return (
+    <TitleBar
+      leading={
+        <IconButton edge="start" color="inherit" aria-label={tr('End selection')} onClick={onClose}>
+          <CloseIcon />
+        </IconButton>
+      }
+      title={trPlural('{{count}} selected', count)}
+      actions={
+        <>
+          <IconButton color="inherit" aria-label={tr('Select all')} onClick={onSelectAll}>
+            <SelectAllIcon />
+          </IconButton>
+          <IconButton
+            color="inherit"
+            aria-label={tr('Share selected videos')}
+            disabled={none}
+            onClick={onShare}
+          >
+            <ShareIcon />
+          </IconButton>
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label={tr('Delete selected videos')}
+            disabled={none}
+            onClick={onDelete}
+          >
+            <DeleteIcon />
+          </IconButton>
+        </>
+      }
+    />
+  );
+}
