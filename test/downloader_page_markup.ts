@@ -34,6 +34,8 @@ export function startPage(
 export interface FirstLink {
   href?: string;
   type?: string;
+  /** The anchor's text; "Download N" by default. */
+  label?: string;
 }
 
 /** The first page's result: the preview, and an information box with title and links. */
@@ -47,7 +49,7 @@ export function firstResult(o: {
   defaultButton?: FirstLink;
 }): string {
   const anchor = (l: FirstLink, i: number) =>
-    `<a${attr('href', l.href)}${attr('data-type', l.type)} class="link-download">Download ${i + 1}</a>`;
+    `<a${attr('href', l.href)}${attr('data-type', l.type)} class="link-download">${l.label ?? `Download ${i + 1}`}</a>`;
   const preview =
     o.thumbnail === undefined
       ? ''

@@ -1,5 +1,18 @@
 import type { SelectedPlateForm } from './platforms_model';
 
+/** One choice of the offer sheet's Quality selector. */
+export interface VideoQuality {
+  /** The page's own label ("720p", "HD"); null for a stream's variant, named by its figures. */
+  label: string | null;
+  url: string;
+  /** The variant's place in its master playlist, best first; null for a page's own link. */
+  variant: number | null;
+  /** Of a stream's variant, as its master declares; null when it does not. */
+  height: number | null;
+  /** Bits per second. */
+  bandwidth: number | null;
+}
+
 /**
  * One resolved video. Created by a resolver and then shared, never copied: the offer sheet
  * writes `fileName`, the download queue writes `received` and `total`.
@@ -13,6 +26,10 @@ export interface LinkModelFields {
   total: number;
   sourceLink?: string | null;
   platform?: SelectedPlateForm | null;
+  audioUrl?: string | null;
+  qualities?: VideoQuality[];
+  quality?: number;
+  audioOnly?: boolean;
 }
 
 export class LinkModel {
@@ -33,6 +50,15 @@ export class LinkModel {
   /** The platform the link was resolved as; null until the resolution controller sets it. */
   platform: SelectedPlateForm | null;
 
+  /** The address of the video's sound where the source gives it apart; merged after download. */
+  audioUrl: string | null;
+  /** What the source offers to choose from, the default first; empty without a choice. */
+  qualities: VideoQuality[];
+  /** The chosen entry of `qualities`, set by the offer sheet. */
+  quality: number;
+  /** Only the sound is saved, into the Music folder. */
+  audioOnly: boolean;
+
   constructor(fields: LinkModelFields) {
     this.thumbnail = fields.thumbnail;
     this.videoUrl = fields.videoUrl;
@@ -42,5 +68,17 @@ export class LinkModel {
     this.total = fields.total;
     this.sourceLink = fields.sourceLink ?? null;
     this.platform = fields.platform ?? null;
+    this.audioUrl = fields.audioUrl ?? null;
+    this.qualities = fields.qualities ?? [];
+    this.quality = fields.quality ?? 0;
+    this.audioOnly = fields.audioOnly ?? false;
+  }
+
+  /** The address to fetch, and which variant of a stream: as chosen, else as resolved. */
+  chosenSource(): { url: string; variant: number | null } {
+    const chosen = this.qualities[this.quality];
+    return chosen
+      ? { url: chosen.url, variant: chosen.variant }
+      : { url: this.videoUrl, variant: null };
   }
 }

@@ -56,6 +56,9 @@ function fakeResolvers(answer: () => Promise<LinkModel | null>) {
     repo: { getInstaMobile: (...a) => (calls.push(['repo', ...a]), answer()) },
     repo2: { getMobile: (...a) => (calls.push(['repo2', ...a]), answer()) },
     likeeRepo: { getMobile: (...a) => (calls.push(['likeeRepo', ...a]), answer()) },
+    pageVideoRepo: {
+      getPublishedVideo: (...a) => (calls.push(['pageVideoRepo', ...a]), answer()),
+    },
   };
   return { resolvers, calls };
 }
@@ -188,11 +191,74 @@ describe('FetchVideoCubit.fetchVideo', () => {
     async (platform, snapSave, message) => {
       // No browser is faked: a resolution that tried to open one would fail otherwise.
       fakePlatform().install();
-      const cubit = new FetchVideoCubit({ isSnapSaveEnabled: () => snapSave });
+      const published: string[] = [];
+      const cubit = new FetchVideoCubit({
+        isSnapSaveEnabled: () => snapSave,
+        resolvers: {
+          pageVideoRepo: { getPublishedVideo: async (l) => (published.push(l), null) },
+        },
+      });
       await cubit.fetchVideo('https://example.test/post/1', platform);
       expect(cubit.state).toEqual(new FetchVideoError(message));
+      // The post's own page was asked first, once.
+      expect(published).toEqual(['https://example.test/post/1']);
     },
   );
+
+  it('resolves a link whose downloader page is not configured by the video its page publishes', async () => {
+    fakePlatform().install();
+    const published = model({ videoUrl: 'https://cdn.example/pub.mp4' });
+    const cubit = new FetchVideoCubit({
+      isSnapSaveEnabled: () => false,
+      resolvers: { pageVideoRepo: { getPublishedVideo: async () => published } },
+    });
+    await cubit.fetchVideo('https://example.test/post/1', 'insta');
+    expect(cubit.state).toBeInstanceOf(FetchVideoLoaded);
+    expect((cubit.state as FetchVideoLoaded).linkModel).toMatchObject({
+      videoUrl: 'https://cdn.example/pub.mp4',
+      sourceLink: 'https://example.test/post/1',
+      platform: 'insta',
+    });
+  });
+
+  it('shows the message naming the setting when the post page cannot be read', async () => {
+    fakePlatform().install();
+    const cubit = new FetchVideoCubit({
+      resolvers: {
+        pageVideoRepo: {
+          getPublishedVideo: async () => {
+            throw new ConnectionError('refused');
+          },
+        },
+      },
+    });
+    await cubit.fetchVideo('https://example.test/post/1', 'twitter');
+    expect(cubit.state).toEqual(new FetchVideoError(PAGE_NOT_CONFIGURED.first));
+  });
+
+  it('asks no post page of a link whose downloader page answers', async () => {
+    const { resolvers, calls } = fakeResolvers(async () => model());
+    const cubit = new FetchVideoCubit({ resolvers, isSnapSaveEnabled: () => false });
+    await cubit.fetchVideo(LINK, 'fb');
+    expect(calls).toEqual([['repo', LINK]]);
+  });
+});
+
+describe('FetchVideoCubit.fetchPublishedVideo', () => {
+  it.each<[string, LinkModel | null, new (...a: never[]) => FetchVideoState]>([
+    ['a video the page publishes', model(), FetchVideoLoaded],
+    ['a page that publishes none', null, FetchVideoError],
+  ])('resolves a link of any site to %s', async (_name, answer, State) => {
+    const { resolvers, calls } = fakeResolvers(async () => answer);
+    const cubit = new FetchVideoCubit({ resolvers });
+    const seen = record(cubit);
+    await cubit.fetchPublishedVideo('https://any.example/p/1');
+    expect(calls).toEqual([['pageVideoRepo', 'https://any.example/p/1']]);
+    expect(seen[0]).toBeInstanceOf(FetchVideoLoading);
+    expect(seen[1]).toBeInstanceOf(State);
+    if (answer) expect(answer.platform).toBe('unknown');
+    else expect(seen[1]).toEqual(new FetchVideoError(NO_VIDEO_MESSAGE));
+  });
 });
 
 describe('FetchVideoCubit.getModelVideo dispatch', () => {

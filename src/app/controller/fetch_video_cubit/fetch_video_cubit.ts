@@ -11,14 +11,17 @@ import {
   TooManyRedirectsError,
   UntrustedCertificateError,
 } from '../../../platform/errors';
+import { platform as platformServices } from '../../../platform/common';
 import { Cubit } from '../../../toolkit/cubit';
 import { tr } from '../../../toolkit/localization';
 import { remoteConfigManager } from '../../globals';
 import type { LinkModel } from '../../models/link_model';
-import { selectedPlateFormText, type SelectedPlateForm } from '../../models/platforms_model';
+import { SelectedPlateForm, selectedPlateFormText } from '../../models/platforms_model';
 import { devLog } from '../../utils/dev_log';
 import { defaultResolvers, type Resolvers } from '../../utils/repo/resolvers';
-import { PAGE_TOO_SLOW } from '../../utils/repos/downloader_page_visit';
+import { PAGE_TOO_SLOW, PageNotConfiguredError } from '../../utils/repos/downloader_page_visit';
+import { isHlsAddress } from '../../utils/streams/hls_playlist';
+import { streamQualities } from '../../utils/streams/stream_qualities';
 import {
   FetchVideoError,
   FetchVideoInitial,
@@ -88,9 +91,24 @@ export class FetchVideoCubit extends Cubit<FetchVideoState> {
 
   /** One resolution; completes once its last state is published and never fails. */
   async fetchVideo(link: string, platform: SelectedPlateForm): Promise<void> {
+    await this._resolve(link, platform, () => this.getModelVideo(link, platform));
+  }
+
+  /** A resolution of a link of any site by the video its page publishes, as `fetchVideo`. */
+  async fetchPublishedVideo(link: string): Promise<void> {
+    await this._resolve(link, SelectedPlateForm.unknown, () =>
+      this._resolvers.pageVideoRepo.getPublishedVideo(link),
+    );
+  }
+
+  private async _resolve(
+    link: string,
+    platform: SelectedPlateForm,
+    resolve: () => Promise<LinkModel | null>,
+  ): Promise<void> {
     this.emit(new FetchVideoLoading());
     try {
-      const result = await this.getModelVideo(link, platform);
+      const result = await resolve();
       if (!result || !result.videoUrl) {
         this.emit(new FetchVideoError(NO_VIDEO_MESSAGE));
       } else if (!result.mediaType?.includes('mp4')) {
@@ -100,6 +118,9 @@ export class FetchVideoCubit extends Cubit<FetchVideoState> {
         // a refused address that must be resolved again, the library's records.
         result.sourceLink = link;
         result.platform = platform;
+        if (result.qualities.length === 0 && isHlsAddress(result.videoUrl)) {
+          result.qualities = await streamQualities(platformServices().http, result.videoUrl);
+        }
         this.emit(new FetchVideoLoaded(result));
       }
     } catch (e) {
@@ -111,23 +132,45 @@ export class FetchVideoCubit extends Cubit<FetchVideoState> {
   async getModelVideo(link: string, platform: SelectedPlateForm): Promise<LinkModel | null> {
     devLog(selectedPlateFormText(platform));
     const { vexaRepo, repo, repo2, likeeRepo } = this._resolvers;
+    const page = (resolve: () => Promise<LinkModel | null>) => this._orPublished(link, resolve);
     switch (platform) {
       case 'vexa':
         return vexaRepo.scrapVideo(link);
       case 'likee':
-        return likeeRepo.getMobile(link);
+        return page(() => likeeRepo.getMobile(link));
       case 'insta':
       case 'fb':
       case 'tiktok':
         return this._isSnapSaveEnabled()
-          ? repo2.getMobile(platform, link)
-          : repo.getInstaMobile(link);
+          ? page(() => repo2.getMobile(platform, link))
+          : page(() => repo.getInstaMobile(link));
       case 'twitter':
       case 'unknown':
-        return repo.getInstaMobile(link);
+        return page(() => repo.getInstaMobile(link));
       default:
         // A value from outside the enumeration gets the general page, like `unknown`.
-        return repo.getInstaMobile(link);
+        return page(() => repo.getInstaMobile(link));
+    }
+  }
+
+  /**
+   * A downloader page's resolution; when that page is not set up, the video the post's own page
+   * publishes, and only when it publishes none the message that names the setting.
+   */
+  private async _orPublished(
+    link: string,
+    resolve: () => Promise<LinkModel | null>,
+  ): Promise<LinkModel | null> {
+    try {
+      return await resolve();
+    } catch (e) {
+      if (!(e instanceof PageNotConfiguredError)) throw e;
+      const published = await this._resolvers.pageVideoRepo.getPublishedVideo(link).catch((f) => {
+        devLog(`The post's page could not be read: ${String(f)}`);
+        return null;
+      });
+      if (published !== null) return published;
+      throw e;
     }
   }
 }

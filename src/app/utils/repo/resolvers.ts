@@ -6,6 +6,7 @@ import type {
   PlatformMobileResolver,
 } from '../repos/downloader_page_resolvers';
 import { LikeeRepo } from '../repos/likee_repo';
+import { PageVideoRepo } from '../repos/page_video_repo';
 import { Repo } from '../repos/repo';
 import { Repo2 } from '../repos/repo2';
 import { VexaRepo } from '../repos/vexa_repo';
@@ -15,11 +16,17 @@ export interface PageResolver {
   scrapVideo(link: string): Promise<LinkModel | null>;
 }
 
+/** The video a page publishes in standard markup (`PageVideoRepo`). */
+export interface PublishedVideoResolver {
+  getPublishedVideo(link: string): Promise<LinkModel | null>;
+}
+
 export interface Resolvers {
   vexaRepo: PageResolver;
   repo: InstaMobileResolver;
   repo2: PlatformMobileResolver;
   likeeRepo: LikeeMobileResolver;
+  pageVideoRepo: PublishedVideoResolver;
 }
 
 export function defaultResolvers(): Resolvers {
@@ -28,5 +35,6 @@ export function defaultResolvers(): Resolvers {
     repo: new Repo(),
     repo2: new Repo2(),
     likeeRepo: new LikeeRepo(),
+    pageVideoRepo: new PageVideoRepo(),
   };
 }

@@ -74,9 +74,12 @@ export function fillAndSubmitScript(field: string, button: string, link: string)
 }
 
 /** The configured start address of a page; fails, translated, naming the setting to fill in. */
+/** No downloader page is set up for the link; the message names the setting. */
+export class PageNotConfiguredError extends Error {}
+
 export async function startAddress(page: keyof DownloaderPages): Promise<string> {
   const address = (await platform().appConfig.get()).downloaderPages[page];
-  if (!address) throw new Error(tr(PAGE_NOT_CONFIGURED[page]));
+  if (!address) throw new PageNotConfiguredError(tr(PAGE_NOT_CONFIGURED[page]));
   return address;
 }
 

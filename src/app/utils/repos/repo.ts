@@ -5,7 +5,7 @@
  */
 import { platform } from '../../../platform/common';
 import type { BrowserSettings } from '../../../platform/in_app_browser/common';
-import { LinkModel } from '../../models/link_model';
+import { LinkModel, type VideoQuality } from '../../models/link_model';
 import { devLog } from '../dev_log';
 import type { InstaMobileResolver } from './downloader_page_resolvers';
 import {
@@ -31,10 +31,33 @@ export const FIRST_PAGE_SETTINGS: BrowserSettings = {
   userAgent: FIRST_PAGE_USER_AGENT,
 };
 
-/** One download link of the result: its address and its media type text. */
+/** One download link of the result: its address, its media type text and its label. */
 export interface DownloadLink {
   url: string;
   type: string | null;
+  /** The link's text, white space closed up ("720p", "HD"). */
+  label: string;
+}
+
+/** A link whose type says it is sound alone (the video's sound, offered apart). */
+export function isSoundLink(link: DownloadLink): boolean {
+  return /^(audio\/|(mp3|m4a|aac|opus|ogg|weba|wav)$)/i.test(link.type?.trim() ?? '');
+}
+
+/**
+ * The choices among the page's links: every video link in order, when there are two or more.
+ * A link of sound alone is no choice of picture; it is the video's sound.
+ */
+function qualitiesOf(links: DownloadLink[]): VideoQuality[] {
+  const videos = links.filter((l) => !isSoundLink(l));
+  if (videos.length < 2) return [];
+  return videos.map((l) => ({
+    label: l.label,
+    url: l.url,
+    variant: null,
+    height: null,
+    bandwidth: null,
+  }));
 }
 
 export class Repo implements InstaMobileResolver {
@@ -88,6 +111,7 @@ export class Repo implements InstaMobileResolver {
     }
     const first = links.at(0);
     devLog(first?.type ?? '');
+    const sound = links.find((l) => l !== first && isSoundLink(l));
     return new LinkModel({
       thumbnail,
       videoUrl: first?.url ?? '',
@@ -95,12 +119,15 @@ export class Repo implements InstaMobileResolver {
       mediaType: first?.type ?? '',
       received: -1,
       total: -1,
+      audioUrl: sound?.url ?? null,
+      qualities: qualitiesOf(links),
     });
   }
 
   static _parseLink(anchor: Element): DownloadLink {
     const url = anchor.getAttribute('href');
     if (url === null) throw new ResultParseError('A download link of the page has no address.');
-    return { url, type: anchor.getAttribute('data-type') };
+    const label = (anchor.textContent ?? '').replace(/\s+/g, ' ').trim();
+    return { url, type: anchor.getAttribute('data-type'), label };
   }
 }

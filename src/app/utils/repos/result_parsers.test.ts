@@ -22,6 +22,7 @@ import { ResultParseError } from './result_parse_error';
 const THUMB = 'https://cdn.invalid/p/1.jpg';
 const VIDEO = 'https://cdn.invalid/v/1.mp4';
 const OTHER = 'https://cdn.invalid/v/2.mp4';
+const SOUND = 'https://cdn.invalid/a/1.mp3';
 
 let logged: string[];
 beforeEach(() => {
@@ -97,6 +98,53 @@ describe('Repo._parseContent reads the first page', () => {
   it('fails when the def-btn-box anchor it falls back to has no href', () => {
     const html = page('first', firstResult({ noInfoBox: true, defaultButton: { type: 'mp4' } }));
     expect(() => Repo._parseContent(html)).toThrow(ResultParseError);
+  });
+
+  it.each([
+    [
+      'two video links: both, in order, with their own labels',
+      [
+        { href: VIDEO, type: 'mp4', label: ' 720p ' },
+        { href: OTHER, type: 'mp4', label: 'HD\n  (1080)' },
+      ],
+      {
+        audioUrl: null,
+        qualities: [
+          { label: '720p', url: VIDEO, variant: null, height: null, bandwidth: null },
+          { label: 'HD (1080)', url: OTHER, variant: null, height: null, bandwidth: null },
+        ],
+      },
+    ],
+    [
+      'one video link: no choice',
+      [{ href: VIDEO, type: 'mp4' }],
+      { audioUrl: null, qualities: [] },
+    ],
+    [
+      'a video link and one of its sound: the sound apart, no choice',
+      [
+        { href: VIDEO, type: 'mp4', label: 'Video' },
+        { href: SOUND, type: 'mp3', label: 'Audio' },
+      ],
+      { videoUrl: VIDEO, audioUrl: SOUND, qualities: [] },
+    ],
+    [
+      'two video links and a sound: the videos to choose from, the sound apart',
+      [
+        { href: VIDEO, type: 'video/mp4', label: '720p' },
+        { href: SOUND, type: 'audio/mp4', label: 'M4A' },
+        { href: OTHER, type: 'video/mp4', label: '360p' },
+      ],
+      {
+        audioUrl: SOUND,
+        qualities: [
+          expect.objectContaining({ url: VIDEO }),
+          expect.objectContaining({ url: OTHER }),
+        ],
+      },
+    ],
+  ])('offers the links of %s', (_name, links, expected) => {
+    expect(Repo._parseContent(page('first', firstResult({ links })))).toMatchObject(expected);
   });
 
   it("logs the first link's type", () => {

@@ -25,6 +25,7 @@ import { createMediaToolsService } from '../../../platform/media_tools/node';
 import { ToolProcesses } from '../../../platform/media_tools/node_tool_run';
 import { ClosableScope } from '../../../platform/node_scope';
 import { StreamError } from './stream_errors';
+import { streamQualities } from './stream_qualities';
 import {
   downloadHlsStream,
   type StreamDownloadOptions,
@@ -149,6 +150,16 @@ describe.skipIf(!HAVE_FFMPEG)('saving an HLS stream', () => {
       [...progress.map((p) => p.segmentsDone)].sort((a, b) => a - b),
     );
     expect(await leftovers()).toEqual([]);
+  });
+
+  it('offers the variants of a master to choose from, best first, and no choice otherwise', async () => {
+    const master = media.url('/hls/master/master.m3u8');
+    expect(await streamQualities(services.http, master)).toEqual([
+      { label: null, url: master, variant: 0, height: 180, bandwidth: 900_000 },
+      { label: null, url: master, variant: 1, height: 108, bandwidth: 400_000 },
+    ]);
+    expect(await streamQualities(services.http, media.url('/hls/ts/index.m3u8'))).toEqual([]);
+    expect(await streamQualities(services.http, media.url('/hls/none.m3u8'))).toEqual([]);
   });
 
   it('saves the variant the user chose', async () => {
