@@ -20,6 +20,7 @@ describe('FileUtils', () => {
     ['/d.mp4/clip', false, false, false, ''],
     ['/d/notes.txt', false, false, false, 'text/plain'],
     ['/d/clip.unknownext', false, false, false, ''],
+    ['/d/song.m4a', false, false, false, 'audio/mp4'],
   ])('%s: video %s, image %s, gif %s', (path, video, image, gif, logged) => {
     const lines: string[] = [];
     setDebugSink((channel, line) => lines.push(`${channel}:${line}`));
@@ -27,5 +28,14 @@ describe('FileUtils', () => {
     expect(FileUtils.isImageFile(path)).toBe(image);
     expect(FileUtils.isGif(path)).toBe(gif);
     expect(lines).toEqual([`log:${logged}`]);
+  });
+
+  it.each([
+    ['/d/song.m4a', true],
+    ['/d/SONG.MP3', true],
+    ['/d/clip.mp4', false],
+    ['/d/song', false],
+  ])('%s is sound alone: %s', (path, audio) => {
+    expect(FileUtils.isAudioFile(path)).toBe(audio);
   });
 });

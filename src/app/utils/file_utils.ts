@@ -23,6 +23,11 @@ export class FileUtils {
     return type !== null && type.startsWith('image/') && !type.endsWith('gif');
   }
 
+  /** Sound alone (".m4a", ".mp3", ...), as "Audio only" saves it. */
+  static isAudioFile(path: string): boolean {
+    return mimeTypeOf(path)?.startsWith('audio/') ?? false;
+  }
+
   static isGif(path: string): boolean {
     return mimeTypeOf(path) === 'image/gif';
   }

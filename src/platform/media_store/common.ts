@@ -5,4 +5,6 @@
 export interface MediaStoreService {
   saveVideo(path: string): Promise<string | null>;
   saveImage(path: string): Promise<string | null>;
+  /** Sound alone, into the Music collection. */
+  saveAudio(path: string): Promise<string | null>;
 }

@@ -32,6 +32,7 @@ describe('media store', () => {
   it.each([
     { op: 'saveVideo' as const, name: 'vexa1.mp4', folder: 'Movies' },
     { op: 'saveImage' as const, name: 'insta2.jpg', folder: 'Pictures' },
+    { op: 'saveAudio' as const, name: 'vexa3.m4a', folder: 'Music' },
   ])('$op moves into $folder and answers the saved path', async ({ op, name, folder }) => {
     const source = await inDocuments(name, 'bytes');
     const before = await stat(path.join(roots.documents, name));

@@ -1,5 +1,5 @@
 /**
- * The phone's media store, stood in for by the shared storage's Movies and Pictures folders:
+ * The phone's media store, stood in for by the shared storage's Movies, Pictures and Music folders:
  * a save puts the file there and answers the saved item's path, or null when it cannot.
  * On one file system the file is moved (a new name for the same data, so every byte is written
  * once); across file systems it is copied, and the caller deletes its private file as before.
@@ -26,7 +26,7 @@ export interface MediaStoreOptions {
 
 export function createMediaStoreService({ roots, hardLink = link }: MediaStoreOptions) {
   const saveInto =
-    (folder: 'Movies' | 'Pictures') =>
+    (folder: 'Movies' | 'Pictures' | 'Music') =>
     async (appPath: string): Promise<string | null> => {
       try {
         const source = await resolveAppPath(roots, appPath);
@@ -67,6 +67,7 @@ export function createMediaStoreService({ roots, hardLink = link }: MediaStoreOp
   return {
     saveVideo: saveInto('Movies'),
     saveImage: saveInto('Pictures'),
+    saveAudio: saveInto('Music'),
   } satisfies MediaStoreService;
 }
 
