@@ -1,0 +1,163 @@
+/**
+ * What one queue entry's media becomes before it is saved: a plain file as it came, an HLS
+ * stream joined into one MP4, a video and its separate sound merged, or the sound alone with a
+ * cover made from the video's first frame. Whatever is fetched on the way lives in a private
+ * folder beside the file, which goes whatever happens; the file itself is whole or absent.
+ */
+import type { FilesService } from '../../../platform/files/common';
+import type { HttpService } from '../../../platform/http/common';
+import { streamFolderOf, type MediaToolsService } from '../../../platform/media_tools/common';
+import type { ThumbnailsService } from '../../../platform/thumbnails/common';
+import type { LinkModel } from '../../models/link_model';
+import { devLog } from '../../utils/dev_log';
+import {
+  isHlsAddress,
+  MAX_PLAYLIST_BYTES,
+  startsAsPlaylist,
+} from '../../utils/streams/hls_playlist';
+import { StreamError } from '../../utils/streams/stream_errors';
+import { downloadHlsStream, type StreamProgress } from '../../utils/streams/stream_download';
+import { getThumbnailPath, thumbnailRequest } from '../../views/gallery_screen/thumbnail_cache';
+
+export interface EntryMediaServices {
+  http: HttpService;
+  files: FilesService;
+  mediaTools: MediaToolsService;
+  thumbnails: ThumbnailsService;
+}
+
+export interface EntryMediaOptions {
+  documents: string;
+  signal: AbortSignal;
+  /** The queue's own transfer of one file: tries again after a dropped connection. */
+  download: (url: string, target: string) => Promise<void>;
+  onStreamProgress: (progress: StreamProgress) => void;
+  receiveTimeoutMs: number;
+  wait: (ms: number, signal: AbortSignal) => Promise<void>;
+}
+
+/** Enough of a file's start to tell a playlist by. */
+const SNIFF_BYTES = 64;
+
+function randomHex12(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(6));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The name without its extension: "vexa17.mp4" → "vexa17". */
+function stem(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? fileName.slice(0, dot) : fileName;
+}
+
+async function startOf(files: FilesService, path: string): Promise<Uint8Array> {
+  const handle = await files.open(path, 'read');
+  try {
+    return await files.read(handle, 0, SNIFF_BYTES);
+  } finally {
+    await files.close(handle).catch(() => undefined);
+  }
+}
+
+/**
+ * Fetches the entry's media and makes it the private file to save; answers that file's path
+ * (for "Audio only" an .m4a or .mp3 of the same name, which `model.fileName` then names too).
+ */
+export async function fetchEntryMedia(
+  services: EntryMediaServices,
+  model: LinkModel,
+  o: EntryMediaOptions,
+): Promise<string> {
+  const { files, mediaTools } = services;
+  const target = `${o.documents}/${model.fileName}`;
+  const work = streamFolderOf(target, randomHex12());
+  let workMade = false;
+  const inWork = async (name: string) => {
+    if (!workMade) await files.createDirectory(work);
+    workMade = true;
+    return `${work}/${name}`;
+  };
+  try {
+    const video = model.audioOnly ? await inWork('source.mp4') : target;
+    const { url, variant } = model.chosenSource();
+    const stream = (playlistText?: string) => {
+      // The stream makes its segments' folder inside the private one.
+      workMade = true;
+      return downloadHlsStream(services, {
+        url,
+        playlistText,
+        target: video,
+        workDir: `${work}/segments`,
+        variant,
+        signal: o.signal,
+        onProgress: o.onStreamProgress,
+        receiveTimeoutMs: o.receiveTimeoutMs,
+        wait: o.wait,
+      });
+    };
+
+    let streamed = false;
+    if (isHlsAddress(url)) {
+      await stream();
+      streamed = true;
+    } else {
+      await o.download(url, video);
+      // An address that does not say it is a playlist may still answer with one.
+      if (startsAsPlaylist(await startOf(files, video))) {
+        const size = (await files.stat(video))?.size ?? 0;
+        if (size > MAX_PLAYLIST_BYTES) {
+          throw new StreamError('not_playlist', 'The playlist is too large to be one.');
+        }
+        const text = new TextDecoder().decode(await files.readFile(video));
+        await files.deleteFile(video);
+        devLog('The address answered with an HLS playlist: saving the stream.');
+        await stream(text);
+        streamed = true;
+      }
+    }
+
+    if (model.audioUrl !== null && !streamed) {
+      const info = await mediaTools.probe(video, { signal: o.signal });
+      if (!info.hasAudio) {
+        const sound = await inWork('sound');
+        await o.download(model.audioUrl, sound);
+        const merged = await inWork('merged.mp4');
+        await mediaTools.merge({ file: video }, { file: sound }, merged, { signal: o.signal });
+        await files.rename(merged, video);
+      }
+    }
+
+    if (!model.audioOnly) return video;
+    return await soundAlone(services, model, video, o);
+  } catch (e) {
+    // A plain file that came whole is of no use when what follows failed.
+    if (!model.audioOnly) await files.deleteFile(target).catch(() => undefined);
+    throw e;
+  } finally {
+    if (workMade) await files.deleteDirectory(work).catch(() => undefined);
+  }
+}
+
+/** The sound of `video` alone into the documents directory, with its cover in the cache. */
+async function soundAlone(
+  services: EntryMediaServices,
+  model: LinkModel,
+  video: string,
+  o: EntryMediaOptions,
+): Promise<string> {
+  const { files, mediaTools, thumbnails } = services;
+  const info = await mediaTools.probe(video, { signal: o.signal });
+  if (!info.hasAudio) throw new StreamError('no_audio', 'The video has no sound track.');
+  const fileName = `${stem(model.fileName)}.${info.audioCodec === 'mp3' ? 'mp3' : 'm4a'}`;
+  const sound = `${o.documents}/${fileName}`;
+  await mediaTools.extractAudio(video, sound, { signal: o.signal });
+  model.fileName = fileName;
+  try {
+    // The gallery finds a tile's picture in the cache under the file's name.
+    const cover = await getThumbnailPath(files, sound);
+    await files.writeFile(cover, await thumbnails.thumbnailData(thumbnailRequest(video)));
+  } catch (e) {
+    devLog(`No cover for ${fileName}: ${String(e)}`);
+  }
+  return sound;
+}
