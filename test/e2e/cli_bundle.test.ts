@@ -3,7 +3,7 @@
  * older than its sources is built again before the run.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from './global_setup';
@@ -27,6 +27,8 @@ describe('npm run get', () => {
   it('runs its current build, and builds a stale one again first', async () => {
     try {
       // A build newer than every source is what runs: this one answers in words of its own.
+      // On a fresh checkout nothing has been built yet, so there is no folder for it either.
+      mkdirSync(path.dirname(BUNDLE), { recursive: true });
       writeFileSync(
         BUNDLE,
         `exports.processIo = {};

@@ -45,7 +45,7 @@ beforeAll(async () => {
   await mkdir(roots.documents, { recursive: true });
   await mkdir(roots.cache, { recursive: true });
   services = {
-    http: createHttpService({ roots, scope }),
+    http: createHttpService({ roots }),
     files: createFilesService({ roots, scope }),
     mediaTools: createMediaToolsService({ roots, ffmpegPath: null, scope }),
     thumbnails: createThumbnailsService({ roots, ffmpegPath: null }),

@@ -5,16 +5,12 @@
  * folder beside the file, which goes whatever happens; the file itself is whole or absent.
  */
 import type { FilesService } from '../../../platform/files/common';
-import type { HttpService } from '../../../platform/http/common';
+import { isPlaylist, type HttpService } from '../../../platform/http/common';
 import { streamFolderOf, type MediaToolsService } from '../../../platform/media_tools/common';
 import type { ThumbnailsService } from '../../../platform/thumbnails/common';
 import type { LinkModel } from '../../models/link_model';
 import { devLog } from '../../utils/dev_log';
-import {
-  isHlsAddress,
-  MAX_PLAYLIST_BYTES,
-  startsAsPlaylist,
-} from '../../utils/streams/hls_playlist';
+import { MAX_PLAYLIST_BYTES } from '../../utils/streams/hls_playlist';
 import { StreamError } from '../../utils/streams/stream_errors';
 import { downloadHlsStream, type StreamProgress } from '../../utils/streams/stream_download';
 import { getThumbnailPath, thumbnailRequest } from '../../views/gallery_screen/thumbnail_cache';
@@ -97,13 +93,13 @@ export async function fetchEntryMedia(
     };
 
     let streamed = false;
-    if (isHlsAddress(url)) {
+    if (isPlaylist(undefined, url)) {
       await stream();
       streamed = true;
     } else {
       await o.download(url, video);
       // An address that does not say it is a playlist may still answer with one.
-      if (startsAsPlaylist(await startOf(files, video))) {
+      if (isPlaylist(undefined, url, await startOf(files, video))) {
         const size = (await files.stat(video))?.size ?? 0;
         if (size > MAX_PLAYLIST_BYTES) {
           throw new StreamError('not_playlist', 'The playlist is too large to be one.');

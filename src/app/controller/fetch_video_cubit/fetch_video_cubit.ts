@@ -12,6 +12,7 @@ import {
   UntrustedCertificateError,
 } from '../../../platform/errors';
 import { platform as platformServices } from '../../../platform/common';
+import { isPlaylist } from '../../../platform/http/common';
 import { Cubit } from '../../../toolkit/cubit';
 import { tr } from '../../../toolkit/localization';
 import { remoteConfigManager } from '../../globals';
@@ -20,7 +21,6 @@ import { SelectedPlateForm, selectedPlateFormText } from '../../models/platforms
 import { devLog } from '../../utils/dev_log';
 import { defaultResolvers, type Resolvers } from '../../utils/repo/resolvers';
 import { PAGE_TOO_SLOW, PageNotConfiguredError } from '../../utils/repos/downloader_page_visit';
-import { isHlsAddress } from '../../utils/streams/hls_playlist';
 import { streamQualities } from '../../utils/streams/stream_qualities';
 import {
   FetchVideoError,
@@ -118,7 +118,7 @@ export class FetchVideoCubit extends Cubit<FetchVideoState> {
         // a refused address that must be resolved again, the library's records.
         result.sourceLink = link;
         result.platform = platform;
-        if (result.qualities.length === 0 && isHlsAddress(result.videoUrl)) {
+        if (result.qualities.length === 0 && isPlaylist(undefined, result.videoUrl)) {
           result.qualities = await streamQualities(platformServices().http, result.videoUrl);
         }
         this.emit(new FetchVideoLoaded(result));

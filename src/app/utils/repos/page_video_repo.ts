@@ -6,9 +6,9 @@
  */
 import { platform } from '../../../platform/common';
 import { ConnectionError, TimeoutError } from '../../../platform/errors';
+import { isPlaylist } from '../../../platform/http/common';
 import { LinkModel } from '../../models/link_model';
 import { devLog } from '../dev_log';
-import { isHlsContentType } from '../streams/hls_playlist';
 import { decodeBody } from './body_text';
 import { UNSTABLE_CONNECTION, VEXA_PAGE_TIMEOUT_MS } from './vexa_repo';
 
@@ -51,7 +51,7 @@ function meta(document: Document, key: string): string | null {
  */
 function metaVideo(document: Document, key: string): string | null {
   const type = meta(document, 'og:video:type')?.trim().toLowerCase();
-  if (type && !type.startsWith('video/') && !isHlsContentType(type)) return null;
+  if (type && !type.startsWith('video/') && !isPlaylist(type, '')) return null;
   return meta(document, key);
 }
 

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_STREAM_SEGMENTS } from '../../../platform/media_tools/common';
-import {
-  isHlsAddress,
-  isHlsContentType,
-  parseHlsPlaylist,
-  startsAsPlaylist,
-  type HlsMaster,
-  type HlsMedia,
-} from './hls_playlist';
+import { parseHlsPlaylist, type HlsMaster, type HlsMedia } from './hls_playlist';
 import { StreamError } from './stream_errors';
 
 const BASE = 'https://cdn.example/videos/clip/master.m3u8?token=1';
@@ -20,39 +13,6 @@ const media = (lines: string[], end = true) =>
     ...lines,
     ...(end ? ['#EXT-X-ENDLIST'] : []),
   ].join('\n');
-
-describe('recognising a playlist', () => {
-  it.each([
-    ['application/vnd.apple.mpegurl', true],
-    ['Application/X-MpegURL; charset=utf-8', true],
-    ['audio/mpegurl', true],
-    ['video/mp4', false],
-    ['text/plain', false],
-    [undefined, false],
-  ])('content type %s: %s', (type, hls) => {
-    expect(isHlsContentType(type)).toBe(hls);
-  });
-
-  it.each([
-    ['https://a.example/v/index.m3u8', true],
-    ['https://a.example/v/INDEX.M3U8?sig=abc', true],
-    ['https://a.example/v/index.mp4?list=a.m3u8', false],
-    ['not an address', false],
-  ])('address %s: %s', (url, hls) => {
-    expect(isHlsAddress(url)).toBe(hls);
-  });
-
-  it.each([
-    ['#EXTM3U\n', true],
-    ['\uFEFF#EXTM3U\n', true],
-    ['\r\n  #EXTM3U', true],
-    ['<html>#EXTM3U', false],
-    ['#EXTM3', false],
-    ['', false],
-  ])('body %j: %s', (text, hls) => {
-    expect(startsAsPlaylist(new TextEncoder().encode(text))).toBe(hls);
-  });
-});
 
 describe('a master playlist', () => {
   const master = [

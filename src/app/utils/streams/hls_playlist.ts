@@ -1,10 +1,11 @@
 /**
- * HLS playlists as the app needs them: how one is recognised, and what a master (its variants,
- * best first, each with its separate sound) or a media playlist (its segments in order, and
- * whether they can be saved at all) holds. Parsing is hls-parser's; every address comes out
+ * HLS playlists as the app needs them (the http port's `isPlaylist` tells one): what a master
+ * (its variants, best first, each with its separate sound) or a media playlist (its segments in
+ * order, and whether they can be saved at all) holds. Parsing is hls-parser's; every address comes out
  * absolute, and what an outsider can make long is capped.
  */
 import { parse, setOptions, type types } from 'hls-parser';
+import { isPlaylist } from '../../../platform/http/common';
 import { MAX_STREAM_SEGMENTS } from '../../../platform/media_tools/common';
 import { StreamError } from './stream_errors';
 
@@ -12,45 +13,10 @@ import { StreamError } from './stream_errors';
 // checked below.
 setOptions({ strictMode: false, silent: true });
 
-export const HLS_CONTENT_TYPES: readonly string[] = [
-  'application/vnd.apple.mpegurl',
-  'application/x-mpegurl',
-  'audio/mpegurl',
-];
-
 /** The most variants a master may offer. */
 export const MAX_VARIANTS = 100;
 /** A playlist longer than this is no playlist a phone plays. */
 export const MAX_PLAYLIST_BYTES = 8 << 20;
-
-/** Whether a Content-Type header names an HLS playlist (parameters and case aside). */
-export function isHlsContentType(contentType: string | null | undefined): boolean {
-  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
-  return HLS_CONTENT_TYPES.includes(type);
-}
-
-/** Whether an address's path ends in ".m3u8" (its query aside). */
-export function isHlsAddress(url: string): boolean {
-  try {
-    return new URL(url).pathname.toLowerCase().endsWith('.m3u8');
-  } catch {
-    return false;
-  }
-}
-
-const EXTM3U = [0x23, 0x45, 0x58, 0x54, 0x4d, 0x33, 0x55]; // "#EXTM3U"
-
-/** Whether bytes begin as a playlist does: "#EXTM3U", after a byte-order mark or white space. */
-export function startsAsPlaylist(bytes: Uint8Array): boolean {
-  let at = 0;
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) at = 3;
-  while (
-    at < bytes.length &&
-    (bytes[at] === 0x20 || bytes[at] === 0x0a || bytes[at] === 0x0d || bytes[at] === 0x09)
-  )
-    at++;
-  return EXTM3U.every((b, i) => bytes[at + i] === b);
-}
 
 export interface HlsVariant {
   url: string;
@@ -173,7 +139,7 @@ function mediaOf(playlist: types.MediaPlaylist, base: string): HlsMedia {
  * addresses in it). StreamError 'not_playlist' when it is none.
  */
 export function parseHlsPlaylist(text: string, base: string): HlsPlaylist {
-  if (!startsAsPlaylist(new TextEncoder().encode(text.slice(0, 64)))) {
+  if (!isPlaylist(undefined, '', new TextEncoder().encode(text.slice(0, 16)))) {
     throw new StreamError('not_playlist', 'The answer is not an HLS playlist.');
   }
   let playlist: types.Playlist;

@@ -2,10 +2,9 @@
  * The qualities an HLS master offers, for the offer sheet to choose from: each variant, best
  * first, named by its picture height and bandwidth.
  */
-import type { HttpService } from '../../../platform/http/common';
+import { isPlaylist, type HttpService } from '../../../platform/http/common';
 import type { VideoQuality } from '../../models/link_model';
 import { devLog } from '../dev_log';
-import { isHlsAddress } from './hls_playlist';
 import { fetchHlsPlaylist } from './stream_download';
 
 /**
@@ -14,7 +13,7 @@ import { fetchHlsPlaylist } from './stream_download';
  * take the best variant then).
  */
 export async function streamQualities(http: HttpService, url: string): Promise<VideoQuality[]> {
-  if (!isHlsAddress(url)) return [];
+  if (!isPlaylist(undefined, url)) return [];
   try {
     const playlist = await fetchHlsPlaylist(http, url);
     if (playlist.kind !== 'master' || playlist.variants.length < 2) return [];
