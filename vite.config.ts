@@ -1,13 +1,40 @@
-import { defineConfig, type UserConfig } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 
 const ROOT = import.meta.dirname;
 
+/**
+ * The app page's first script, a file of its own ahead of the app's bundle: a module script in
+ * the page would join the bundle and run only once the whole of it is parsed.
+ */
+function appFirstScript(): Plugin {
+  return {
+    name: 'app-first-script',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { filename, bundle }) {
+        if (!filename.endsWith('app.html') || !bundle) return;
+        const first = Object.values(bundle).find(
+          (c) => c.type === 'chunk' && c.name === 'app_first',
+        );
+        if (!first) throw new Error('The app page has no first script');
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', crossorigin: true, src: `./${first.fileName}` },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}
+
 /** Two pages: the emulated phone (shell) and the app process it runs in a frame. */
 function pages(): UserConfig {
   return {
-    plugins: [react()],
+    plugins: [react(), appFirstScript()],
     root: 'src/pages',
     publicDir: false,
     base: './',
@@ -18,6 +45,7 @@ function pages(): UserConfig {
         input: {
           shell: resolve(ROOT, 'src/pages/index.html'),
           app: resolve(ROOT, 'src/pages/app.html'),
+          app_first: resolve(ROOT, 'src/pages/app_first.ts'),
         },
       },
     },

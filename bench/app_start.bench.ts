@@ -12,7 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Frame } from 'playwright-core';
+import { SelectedPlateForm } from '../src/app/models/platforms_model';
 import { encodeFrame } from '../src/app/utils/box_store';
+import { recordText } from '../src/app/utils/library_records/video_record';
+import { RECORDS_BOX, VIDEOS_BOX } from '../src/app/utils/start_boxes';
 import { rootsUnder } from '../src/platform/files/node_paths';
 import { ensurePagesBuilt } from '../test/e2e/global_setup';
 import { findChromium, startHarness, type Harness } from '../test/e2e/harness';
@@ -21,12 +24,33 @@ import { median } from './stats';
 
 const VIDEOS = 100_000;
 const ROUNDS = 7;
-/** A data dir whose video list holds `count` paths (the files themselves are not needed). */
-async function dataDirWith(dir: string, count: number): Promise<void> {
+/** What the download queue records of a saved video, as the library keeps it. */
+function recordOf(i: number): string {
+  return recordText({
+    path: videoPath(i),
+    sourceLink: `https://vexa.video/@maker${i % 97}/video/${7_300_000_000_000_000 + i}`,
+    platform: SelectedPlateForm.vexa,
+    mediaUrl: `https://cdn.vexa.video/media/${i.toString(36)}/video.mp4?sig=${(i * 7919).toString(16)}`,
+    bytes: 4_000_000 + i,
+    durationSeconds: 10 + (i % 50),
+    width: 720,
+    height: 1280,
+    savedAt: 1_700_000_000_000 + i,
+  });
+}
+
+/**
+ * A data dir whose video list holds `count` paths (the files themselves are not needed) and,
+ * with `records`, the library's record of each, as the app keeps them since it records them.
+ */
+async function dataDirWith(dir: string, count: number, records = false): Promise<void> {
   const { documents } = rootsUnder(dir);
   await mkdir(documents, { recursive: true });
   const frames = Array.from({ length: count }, (_, i) => encodeFrame(i, videoPath(i)));
-  await writeFile(path.join(documents, 'vexa_videos.hive'), Buffer.concat(frames));
+  await writeFile(path.join(documents, `${VIDEOS_BOX}.hive`), Buffer.concat(frames));
+  if (!records) return;
+  const kept = Array.from({ length: count }, (_, i) => encodeFrame(videoPath(i), recordOf(i)));
+  await writeFile(path.join(documents, `${RECORDS_BOX}.hive`), Buffer.concat(kept));
 }
 
 /*
@@ -87,8 +111,12 @@ async function startPhone(dataDir: string, name: string): Promise<Phone> {
 
 export interface AppStartFigures {
   emptyMs: number;
+  /** The video list of 100,000 and a record of each. */
   fullMs: number;
   ratio: number;
+  /** The video list of 100,000 alone, as a list kept before the records were. */
+  listOnlyMs: number;
+  listOnlyRatio: number;
 }
 
 export async function run(): Promise<AppStartFigures | null> {
@@ -100,29 +128,41 @@ export async function run(): Promise<AppStartFigures | null> {
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'vexa-app-start-bench-'));
   const phones: Phone[] = [];
   try {
-    const emptyDir = path.join(scratch, 'empty');
-    const fullDir = path.join(scratch, 'full');
-    await dataDirWith(emptyDir, 0);
-    await dataDirWith(fullDir, VIDEOS);
-    phones.push(await startPhone(emptyDir, 'empty'), await startPhone(fullDir, 'full'));
-    const times: Record<string, number[]> = { empty: [], full: [] };
+    const kinds = [
+      ['empty', 0, false],
+      ['list', VIDEOS, false],
+      ['full', VIDEOS, true],
+    ] as const;
+    for (const [name, count, records] of kinds) {
+      await dataDirWith(path.join(scratch, name), count, records);
+      phones.push(await startPhone(path.join(scratch, name), name));
+    }
+    const times: Record<string, number[]> = { empty: [], list: [], full: [] };
     // A first start of each warms the browser's caches and the host's modules; it is not counted.
     for (const phone of phones) await timedReload(phone);
     for (let r = 0; r < ROUNDS; r++) {
-      for (const phone of r % 2 === 0 ? phones : [...phones].reverse()) {
-        times[phone.name].push(await timedReload(phone));
-      }
+      // Each phone in turn goes first, in the middle and last.
+      const order = phones.map((_, i) => phones[(i + r) % phones.length]);
+      for (const phone of order) times[phone.name].push(await timedReload(phone));
     }
-    const emptyMs = median(times.empty);
-    const fullMs = median(times.full);
+    const [emptyMs, listOnlyMs, fullMs] = kinds.map(([name]) => median(times[name]));
     const f = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+    const n = VIDEOS.toLocaleString('en');
     console.log(`app start to a usable Home, median of ${ROUNDS} page reloads`);
-    console.log(`  empty video list            ${emptyMs.toFixed(0)} ms  (${f(times.empty)})`);
+    console.log(`  empty video list                 ${emptyMs.toFixed(0)} ms  (${f(times.empty)})`);
+    console.log(`  ${n} videos, list only        ${listOnlyMs.toFixed(0)} ms  (${f(times.list)})`);
+    console.log(`  ${n} videos and their records ${fullMs.toFixed(0)} ms  (${f(times.full)})`);
     console.log(
-      `  ${VIDEOS.toLocaleString('en')} recorded videos    ${fullMs.toFixed(0)} ms  (${f(times.full)})`,
+      `  ratios                           ${(listOnlyMs / emptyMs).toFixed(2)}x list only, ` +
+        `${(fullMs / emptyMs).toFixed(2)}x with records`,
     );
-    console.log(`  ratio                       ${(fullMs / emptyMs).toFixed(2)}x`);
-    return { emptyMs, fullMs, ratio: fullMs / emptyMs };
+    return {
+      emptyMs,
+      fullMs,
+      ratio: fullMs / emptyMs,
+      listOnlyMs,
+      listOnlyRatio: listOnlyMs / emptyMs,
+    };
   } finally {
     for (const phone of phones) await phone.harness.stop();
     await rm(scratch, { recursive: true, force: true });

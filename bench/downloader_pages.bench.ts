@@ -1,21 +1,24 @@
 /**
  * A web downloader page resolution as the user sees it: from the click on Get Video to the
  * offer sheet, for a page that shows its result at once, in the app page in Chromium with the
- * host's invisible browser doing the visit. The reference is a plain load of the same fixture
- * page (a fresh context, until its load event) in the same Chromium build. Then the memory of
- * the host process and of the Chromium processes under it, after 1 and after 20 visits.
+ * host's invisible browser doing the visit. The reference of a later visit is a plain load of the
+ * same fixture page (a fresh context, until its load event) in a running Chromium of the same
+ * build; the reference of the first visit is a plain launch of that Chromium and the same load.
+ * Then the memory of the host process and of the Chromium processes under it, after 1 and after
+ * 20 visits.
  *
  *   npm run bench -- downloader_pages
  */
-import type { Frame } from 'playwright-core';
+import { chromium, type Frame } from 'playwright-core';
 import { startDownloaderPages } from '../test/downloader_pages';
 import { ensurePagesBuilt } from '../test/e2e/global_setup';
-import { startHarness } from '../test/e2e/harness';
+import { findChromium, startHarness } from '../test/e2e/harness';
 import { chromiumUnder, descendantsOf, rssBytes } from '../test/process_tree';
 import { median, until } from './stats';
 
 const VISITS = 20;
 const PLAIN_LOADS = 10;
+const PLAIN_LAUNCHES = 3;
 const MB = 1024 * 1024;
 const LINK = 'https://www.instagram.com/reel/C7xYz12AbCd/';
 
@@ -64,7 +67,31 @@ async function memory(leader: number): Promise<Memory> {
   };
 }
 
-export async function run(): Promise<void> {
+export interface DownloaderPagesFigures {
+  /** Get Video to the sheet, the first visit of the host. */
+  firstMs: number;
+  /** The median of the later visits. */
+  warmMs: number;
+  /** A plain load in a running Chromium. */
+  plainMs: number;
+  /** A plain launch of Chromium and the same load. */
+  plainFirstMs: number;
+}
+
+/** A launch of the system Chromium, a fresh context and a load of `url`, in milliseconds. */
+async function plainLaunchAndLoad(url: string): Promise<number> {
+  const began = performance.now();
+  const browser = await chromium.launch({ executablePath: findChromium()!, headless: true });
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    return performance.now() - began;
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function run(): Promise<DownloaderPagesFigures> {
   ensurePagesBuilt();
   const pages = await startDownloaderPages({
     media: () => ({ video: 'https://media.invalid/v.mp4', thumbnail: '' }),
@@ -110,14 +137,22 @@ export async function run(): Promise<void> {
       await context.close();
     }
 
+    const launches: number[] = [];
+    for (let i = 0; i < PLAIN_LAUNCHES; i++) launches.push(await plainLaunchAndLoad(start));
+
     const resolve = median(times.slice(1));
     const plain = median(loads);
-    console.log(
-      `Get Video to the sheet, first visit (Chromium launch included): ${times[0].toFixed(0)} ms`,
-    );
+    const plainFirst = median(launches);
+    console.log(`Get Video to the sheet, first visit: ${times[0].toFixed(0)} ms`);
     console.log(`Get Video to the sheet, median of visits 2-${VISITS}: ${resolve.toFixed(0)} ms`);
     console.log(`plain load of the same page, median of ${PLAIN_LOADS}: ${plain.toFixed(0)} ms`);
-    console.log(`ratio (sheet / plain load): ${(resolve / plain).toFixed(1)}`);
+    console.log(
+      `plain launch of Chromium and the same load, median of ${PLAIN_LAUNCHES}: ${plainFirst.toFixed(0)} ms`,
+    );
+    console.log(
+      `ratios: later visits ${(resolve / plain).toFixed(2)}x the plain load, ` +
+        `the first ${(times[0] / plainFirst).toFixed(2)}x the plain launch and load`,
+    );
     console.log('after visit  host RSS MB  Chromium RSS MB  Chromium processes');
     for (const visit of [1, VISITS]) {
       const m = memoryAt[visit];
@@ -126,6 +161,7 @@ export async function run(): Promise<void> {
           `${m.chromiumMB.toFixed(0).padStart(15)}  ${String(m.chromiumProcesses).padStart(18)}`,
       );
     }
+    return { firstMs: times[0], warmMs: resolve, plainMs: plain, plainFirstMs: plainFirst };
   } catch (e) {
     throw new Error(`${String(e)}\n--- host output ---\n${h.hostOutput()}`, { cause: e });
   } finally {

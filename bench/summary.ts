@@ -7,6 +7,7 @@ import type { BoxStoreFigures, TimingPair } from './box_store.bench';
 import type { CliGetFigures } from './cli_get.bench';
 import type { DownloadFigures } from './download.bench';
 import type { DownloadE2eFigures } from './download_e2e.bench';
+import type { DownloaderPagesFigures } from './downloader_pages.bench';
 import type { PageDecodingFigures } from './page_decoding.bench';
 
 /** Results by benchmark name ("download", "box_store", ...), as each one's run() gave them. */
@@ -17,6 +18,7 @@ export type BenchResults = Partial<{
   cli_get: CliGetFigures;
   app_start: AppStartFigures | null;
   page_decoding: PageDecodingFigures;
+  downloader_pages: DownloaderPagesFigures;
 }>;
 
 /** A growth of the peak this small, for a file four times the size, counts as flat. */
@@ -117,10 +119,18 @@ function boxRows(box: BoxStoreFigures | undefined, start: AppStartFigures | null
     {
       task: 'app start to a usable Home with 100,000 recorded videos, against an empty list (page reload in Chromium)',
       measured: start
+        ? `${x(start.listOnlyRatio)} (${start.listOnlyMs.toFixed(0)} ms against ${start.emptyMs.toFixed(0)} ms)`
+        : '',
+      target: '≤ 1.3×',
+      met: start ? start.listOnlyRatio <= 1.3 : null,
+    },
+    {
+      task: '… with the library’s record of each video as well',
+      measured: start
         ? `${x(start.ratio)} (${start.fullMs.toFixed(0)} ms against ${start.emptyMs.toFixed(0)} ms)`
         : '',
-      target: '≤ 1.5×',
-      met: start ? start.ratio <= 1.5 : null,
+      target: 'reported',
+      met: null,
     },
     {
       task: 'box store add, 1,000 one by one, against SQLite with each transaction synced',
@@ -155,6 +165,29 @@ function decodingRow(f: PageDecodingFigures | undefined): Row {
   };
 }
 
+function downloaderPageRows(f: DownloaderPagesFigures | undefined): Row[] {
+  const warm = f ? f.warmMs / f.plainMs : null;
+  const first = f ? f.firstMs / f.plainFirstMs : null;
+  return [
+    {
+      task: 'Get Video to the offer sheet, downloader page with its result at once, against a plain `goto` of that page in the same Chromium',
+      measured: f
+        ? `${x(warm!)} (${f.warmMs.toFixed(0)} ms against ${f.plainMs.toFixed(0)} ms)`
+        : '',
+      target: '≤ 1.5×',
+      met: warm === null ? null : warm <= 1.5,
+    },
+    {
+      task: '… the first visit, against a plain launch of Chromium and `goto`',
+      measured: f
+        ? `${x(first!)} (${f.firstMs.toFixed(0)} ms against ${f.plainFirstMs.toFixed(0)} ms)`
+        : '',
+      target: '≤ 1.8×',
+      met: first === null ? null : first <= 1.8,
+    },
+  ];
+}
+
 /** The table in Markdown; rows of benchmarks that did not run read "not run". */
 export function summaryTable(results: BenchResults): string {
   const rows = [
@@ -163,6 +196,7 @@ export function summaryTable(results: BenchResults): string {
     ...cliRows(results.cli_get),
     ...boxRows(results.box_store, results.app_start),
     decodingRow(results.page_decoding),
+    ...downloaderPageRows(results.downloader_pages),
   ];
   const lines = ['| task | measured | target | met |', '|---|---|---|---|'];
   for (const r of rows) {

@@ -98,7 +98,7 @@ function load() {
   };
 }
 
-await installIfMissing(say, ['ignore', process.stderr, 'inherit']);
+installIfMissing(say, ['ignore', process.stderr, 'inherit']);
 if (!outOfDate(BUNDLE, SOURCES, isTest) || build()) {
   const { cli, keepCodeCache } = load();
   const code = await cli.runGet(process.argv.slice(2), cli.processIo);

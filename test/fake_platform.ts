@@ -137,7 +137,6 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
       print: async (line) => {
         printed.push(line);
       },
-      log: async () => undefined,
       ...options.system,
     },
     cloud: {

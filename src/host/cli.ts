@@ -5,8 +5,7 @@ import { parseArgs } from 'node:util';
 import type { HostOptions } from './start';
 
 const USAGE =
-  'Usage: npm start -- [--port N] [--data-dir DIR] [--device FILE] [--config FILE] [--no-open] ' +
-  '[--verbose]';
+  'Usage: npm start -- [--port N] [--data-dir DIR] [--device FILE] [--config FILE] [--no-open]';
 
 /** $XDG_DATA_HOME/vexa-video-downloader, or ~/.local/share/vexa-video-downloader. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -33,7 +32,6 @@ export function parseCommandLine(
         device: { type: 'string' },
         config: { type: 'string' },
         'no-open': { type: 'boolean' },
-        verbose: { type: 'boolean' },
       },
     }));
   } catch (e) {
@@ -50,6 +48,5 @@ export function parseCommandLine(
     deviceFile: values.device,
     configFile: values.config,
     open: !values['no-open'],
-    verbose: values.verbose ?? false,
   };
 }

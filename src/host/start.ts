@@ -1,7 +1,8 @@
 /**
  * The host: serves the built pages and one WebSocket endpoint, /rpc, where the phone's shell
  * (`?role=shell`) reaches the PhoneService and each app page (`?role=app`) its own set of
- * platform services. Listens on 127.0.0.1 only.
+ * platform services; and /early-read, where an app page reads a file before it has connected.
+ * Listens on 127.0.0.1 only.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +10,8 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { EARLY_READ_PATH } from '../platform/files/common';
+import { serveEarlyRead } from '../platform/files/node_early_read';
 import { acquireFileLock } from '../platform/files/node_lock';
 import { desktopOpener, type DesktopOpener } from '../platform/launcher/node_desktop';
 import { ClosableScope } from '../platform/node_scope';
@@ -40,10 +43,8 @@ export interface HostOptions {
   pageDir?: string;
   /** Hands files and addresses to the desktop; by default the config's desktopOpener. */
   desktop?: DesktopOpener;
-  /** The phone's own output (push messages, browser notes); standard output by default. */
+  /** The phone's log, where the app's printed lines go; standard output by default. */
   log?: (line: string) => void;
-  /** The app's log lines (logs/app.log) on `log` too. */
-  verbose?: boolean;
 }
 
 export interface RunningHost {
@@ -86,15 +87,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const device = await DeviceStore.open(dataDir, options.deviceFile, log);
   const desktop = options.desktop ?? desktopOpener(config.desktopOpener);
-  const state = createHostState({
-    dataDir,
-    roots,
-    config,
-    device,
-    desktop,
-    log,
-    verbose: options.verbose,
-  });
+  const state = createHostState({ dataDir, roots, config, device, desktop, log });
   const { preferences, cloud, phone } = state;
   // The host's own files are read now, so a damaged one stops the start with its name (the remote
   // configuration, only a cache, is set aside with a warning instead). One at a time: a second
@@ -158,9 +151,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       fail(405, 'Method not allowed.');
       return;
     }
-    const { pathname } = new URL(req.url ?? '/', 'http://host.invalid');
+    const { pathname, searchParams } = new URL(req.url ?? '/', 'http://host.invalid');
     if (pathname === '/rpc') {
       fail(426, 'This address takes WebSocket connections only.');
+      return;
+    }
+    if (pathname === EARLY_READ_PATH) {
+      if (!tokenMatches(token, searchParams.get('token'))) {
+        fail(401, 'Unauthorized.');
+        return;
+      }
+      serveEarlyRead(roots, searchParams.get('path'), req.method === 'HEAD', res).catch(() => {
+        if (!res.headersSent) fail(500, 'The file could not be read.');
+        else res.destroy();
+      });
       return;
     }
     serveStatic(pageDir, pathname, req.method === 'HEAD', res).catch(() => {
@@ -225,7 +229,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await state.browser.close();
         wss.close();
         await stopped;
-        await state.appLog.flushed();
         await dataDirLock?.release();
       })()),
   };

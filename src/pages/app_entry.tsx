@@ -1,6 +1,7 @@
 /** The app process: the app's page inside the phone. */
 import { main } from '../app/main';
 import { browserClipboard } from '../platform/clipboard/browser';
+import { withEarlyReads } from '../platform/files/browser_early_read';
 import { browserHtml } from '../platform/html/browser';
 import { connectRpc } from '../platform/rpc/browser';
 import { bootApp } from './app_boot';
@@ -9,7 +10,15 @@ import './app_page.css';
 
 void bootApp({
   page: location,
-  connect: (url) => connectRpc(url),
+  connect: async (url) => {
+    const client = await connectRpc(url);
+    const files = withEarlyReads(client.service('files'));
+    return {
+      ...client,
+      service: <T extends object>(name: string) =>
+        (name === 'files' ? files : client.service(name)) as T,
+    };
+  },
   pageServices: () => ({ html: browserHtml, clipboard: browserClipboard }),
   main,
   onUnreachable: () => showServicesUnreachable(),

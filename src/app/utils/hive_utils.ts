@@ -7,8 +7,7 @@ import { AccessDeniedError, NotFoundError } from '../../platform/errors';
 import { Box, Hive } from './box_store';
 import { devLog, errorText } from './dev_log';
 import { LibraryRecords } from './library_records/library_records';
-
-const VIDEOS_BOX = 'vexa_videos';
+import { VIDEOS_BOX } from './start_boxes';
 
 export class HiveUtils {
   private static _videosBox: Box | undefined;

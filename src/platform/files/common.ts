@@ -12,6 +12,14 @@ export const ROOTS = {
   storage: '/storage/emulated/0',
 } as const;
 
+/**
+ * The host's address where a page reads one whole file over plain HTTP (`?path=&token=`) before
+ * its scripts have connected: an early read, which its first script begins (see
+ * browser_early_read). The answer carries the file's modification time in this header.
+ */
+export const EARLY_READ_PATH = '/early-read';
+export const EARLY_READ_MTIME_HEADER = 'X-File-Mtime-Ms';
+
 export interface FileStat {
   size: number;
   isFile: boolean;

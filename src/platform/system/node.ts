@@ -7,7 +7,6 @@
 import { cut } from '../errors';
 import type { AppSession, UiPort } from '../phone/node';
 import type { Orientation, SystemService, SystemUiStyle } from './common';
-import type { AppLog } from './node_app_log';
 
 const ORIENTATIONS: readonly Orientation[] = [
   'portraitUp',
@@ -36,18 +35,11 @@ const MAX_PRINT = 2000;
 export function createSystemService({
   ui,
   session,
-  appLog,
-  phoneLog = () => undefined,
+  log = (line) => process.stdout.write(`${line}\n`),
 }: {
   ui: UiPort;
   session: AppSession;
-  /** Where the app's prints and developer log go. */
-  appLog: Pick<AppLog, 'write' | 'echoes'>;
-  /**
-   * The phone's own output (the host's terminal). What the app's background handler prints
-   * goes there too: it is the answer to a push message the developer sent.
-   */
-  phoneLog?: (line: string) => void;
+  log?: (line: string) => void;
 }): SystemService {
   // Each call sets only the bars it names; the shell is always given the whole style.
   let style: SystemUiStyle = {};
@@ -93,12 +85,7 @@ export function createSystemService({
     onBack: async (listener) => listen(session.backListeners, listener),
     onLifecycle: async (listener) => listen(session.lifecycleListeners, listener),
     print: async (line) => {
-      const text = logLine(line);
-      appLog.write('print', text);
-      if (session.handlingBackgroundMessage && !appLog.echoes) phoneLog(text);
-    },
-    log: async (line) => {
-      appLog.write('log', logLine(line));
+      log(logLine(line));
     },
   } satisfies SystemService;
 }

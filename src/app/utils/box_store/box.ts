@@ -7,6 +7,7 @@
 import { ReadOnlyStorageError } from '../../../platform/errors';
 import type { FileHandle, FilesService, LockHandle } from '../../../platform/files/common';
 import { devLog, errorText } from '../dev_log';
+import type { BoxPaths } from './box_paths';
 import { copyFrames, type FrameSpan } from './copy_frames';
 import { EntriesReader, type Entries, type Entry } from './entries';
 import {
@@ -19,12 +20,6 @@ import {
   type BoxValue,
 } from './frame';
 import { SerialQueue } from './serial_queue';
-
-export interface BoxPaths {
-  data: string;
-  compaction: string;
-  lock: string;
-}
 
 /** One change of a box; `deleted` when the key's entry went away. */
 export interface BoxEvent {

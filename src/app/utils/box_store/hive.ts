@@ -1,20 +1,7 @@
-/**
- * The box store: a home directory and the boxes opened in it, one open box per name.
- * Box "name" lives in name.hive, compacts through name.hivec and is locked through name.lock.
- */
+/** The box store: a home directory and the boxes opened in it, one open box per name. */
 import type { FilesService } from '../../../platform/files/common';
-import { Box, type BoxPaths, type OpenBoxOptions } from './box';
-
-export const DATA_EXTENSION = 'hive';
-
-export function boxPaths(home: string, name: string): BoxPaths {
-  const base = `${home.replace(/\/+$/, '')}/${name}`;
-  return {
-    data: `${base}.${DATA_EXTENSION}`,
-    compaction: `${base}.${DATA_EXTENSION}c`,
-    lock: `${base}.lock`,
-  };
-}
+import { Box, type OpenBoxOptions } from './box';
+import { boxPaths } from './box_paths';
 
 export class Hive {
   private _home: string | undefined;

@@ -11,10 +11,9 @@ import type { MediaInfo } from '../../../platform/media_tools/common';
 import type { LinkModel } from '../../models/link_model';
 import { Box, Hive } from '../box_store';
 import { devLog, errorText } from '../dev_log';
+import { RECORDS_BOX } from '../start_boxes';
 import { normalizeSourceLink } from './source_link';
 import { parseRecord, recordText, type VideoRecord } from './video_record';
-
-const RECORDS_BOX = 'vexa_records';
 
 export class LibraryRecords {
   /** The opening under way or done; null before the first use and after `close`. */
