@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeBoxDir, type BoxDir } from '../../../../../../test/box_fixture';
 import { deferred } from '../../../../../../test/deferred';
 import { fakePlatform, type FakePlatformOptions } from '../../../../../../test/fake_platform';
 import type { AppConfig } from '../../../../../platform/app_config/common';
@@ -13,12 +14,14 @@ import {
   MaterialApp,
   NavigatorState,
   ScreenUtilInit,
+  cancelToast,
   currentToast,
 } from '../../../../../toolkit';
 import { RefreshCubit } from '../../../../controller/refresh_cubit/refresh_cubit';
 import { SUPPORTED_LOCALES } from '../../../../supported_locales';
 import { loadTranslationFile } from '../../../../translations';
 import { ConsentManager } from '../../../../utils/consent_manager';
+import { HiveUtils } from '../../../../utils/hive_utils';
 import { setDebugSink } from '../../../../utils/dev_log';
 import { RemoteConfigManager } from '../../../../utils/remote_config_utils/remote_config_manager';
 import { RootScreen } from '../../root_screen';
@@ -41,8 +44,15 @@ vi.mock('../../root_pages', async () => {
 tabs.settings = SettingsScreen;
 
 const STORE = 'https://store.test.example/app';
-const FIVE = ['App Language', 'Share App', 'Feedback', 'Rate Us', 'Privacy Policy'];
-const SIX = ['App Language', 'Revoke EU Consent', ...FIVE.slice(1)];
+const WITHOUT_REVOKE = [
+  'App Language',
+  'Share App',
+  'Feedback',
+  'Rate Us',
+  'Privacy Policy',
+  'Find videos on this phone',
+];
+const WITH_REVOKE = ['App Language', 'Revoke EU Consent', ...WITHOUT_REVOKE.slice(1)];
 
 async function startIn(tag: string) {
   await initLocalization({
@@ -93,11 +103,11 @@ describe('settings screen', () => {
   });
 
   // First in the file: the flag starts false in a fresh process, and a failure leaves it so.
-  it('shows five entries and four dividers after a failed consent step', async () => {
+  it('shows no Revoke EU Consent, and a divider between the entries, after a failed consent step', async () => {
     await consentStep({ requestConsentInfoUpdate: async () => ({ errorCode: 2, message: 'x' }) });
     showSettings();
-    expect(entryTitles()).toEqual(FIVE);
-    expect(dividers()).toBe(4);
+    expect(entryTitles()).toEqual(WITHOUT_REVOKE);
+    expect(dividers()).toBe(5);
   });
 
   it('offers the privacy options where required; their form closes onto the same list', async () => {
@@ -112,19 +122,19 @@ describe('settings screen', () => {
         },
       },
     });
-    expect(entryTitles()).toEqual(SIX);
-    expect(dividers()).toBe(5);
+    expect(entryTitles()).toEqual(WITH_REVOKE);
+    expect(dividers()).toBe(6);
     tap('Revoke EU Consent');
     expect(shown).toBe(1);
     closed.resolve(null);
     await closed.promise;
-    expect(entryTitles()).toEqual(SIX);
+    expect(entryTitles()).toEqual(WITH_REVOKE);
   });
 
   it('hides the privacy options again when the service answers unknown', async () => {
     await consentStep({ getPrivacyOptionsRequirementStatus: async () => 'unknown' });
     showSettings();
-    expect(entryTitles()).toEqual(FIVE);
+    expect(entryTitles()).toEqual(WITHOUT_REVOKE);
   });
 
   describe('actions', () => {
@@ -166,7 +176,7 @@ describe('settings screen', () => {
       tap('Share App');
       await waitFor(() => expect(shared).toEqual([`${SHARE_TEXT}\n${STORE}`]));
       expect(currentToast()).toBeNull();
-      expect(entryTitles()).toEqual(FIVE);
+      expect(entryTitles()).toEqual(WITHOUT_REVOKE);
     });
 
     const badConfig = (patch: Partial<AppConfig>) => ({
@@ -212,7 +222,50 @@ describe('settings screen', () => {
       tap(title);
       await waitFor(() => expect(lines).toHaveLength(1));
       expect(currentToast()).toBeNull();
-      expect(entryTitles()).toEqual(FIVE);
+      expect(entryTitles()).toEqual(WITHOUT_REVOKE);
+    });
+  });
+
+  describe('Find videos on this phone', () => {
+    let dir: BoxDir;
+    beforeEach(async () => {
+      dir = await makeBoxDir();
+    });
+    afterEach(async () => {
+      cancelToast();
+      await HiveUtils.close();
+      await dir.dispose();
+    });
+
+    it('adds what the list lost and says how many; a second time, none', async () => {
+      showSettings({ files: dir.files });
+      await HiveUtils.init();
+      for (const name of ['vexa1700000000002.mp4', 'fb1700000000001.mp4', 'holiday.mp4']) {
+        await dir.files.writeFile(`/storage/emulated/0/Movies/${name}`, new Uint8Array([1]));
+      }
+      tap('Find videos on this phone');
+      await waitFor(() => expect(currentToast()?.msg).toBe('2 videos found'));
+      expect(HiveUtils.videosBox.values).toEqual([
+        '/storage/emulated/0/Movies/fb1700000000001.mp4',
+        '/storage/emulated/0/Movies/vexa1700000000002.mp4',
+      ]);
+      cancelToast();
+      tap('Find videos on this phone');
+      await waitFor(() => expect(currentToast()?.msg).toBe('0 videos found'));
+    });
+
+    it('says so when the folders cannot be looked through', async () => {
+      setDebugSink(() => undefined);
+      showSettings({
+        files: { ...dir.files, list: () => Promise.reject(new Error('no access')) },
+      });
+      await HiveUtils.init();
+      tap('Find videos on this phone');
+      await waitFor(() =>
+        expect(currentToast()?.msg).toBe(
+          'The videos on this phone could not be looked through. Please try again.',
+        ),
+      );
     });
   });
 

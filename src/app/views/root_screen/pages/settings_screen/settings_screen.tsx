@@ -15,6 +15,7 @@ import { ConsentManager, privacyOptionsRequired } from '../../../../utils/consen
 import { devLog } from '../../../../utils/dev_log';
 import { NavHelper } from '../../../../utils/nav_helper';
 import { LanguageScreen } from '../../../language_screen/language_screen';
+import { findVideos } from './find_videos_action';
 import { settingsActions } from './settings_actions';
 
 interface Entry {
@@ -62,7 +63,10 @@ function DrawerItem({ title, subtitle, onTap, wraps }: Entry) {
   );
 }
 
-/** The Settings tab: language, privacy choices, sharing, feedback, rating, privacy policy. */
+/**
+ * The Settings tab: language, privacy choices, sharing, feedback, rating, privacy policy, and
+ * finding the saved videos the gallery has lost.
+ */
 export function SettingsScreen() {
   const context = useBuildContext();
   const locale = useLocale();
@@ -108,6 +112,11 @@ export function SettingsScreen() {
       title: tr('Privacy Policy'),
       subtitle: tr('Read our privacy policy'),
       onTap: () => void settingsActions.privacyPolicy(),
+    },
+    {
+      title: tr('Find videos on this phone'),
+      subtitle: tr('Bring back saved videos the gallery no longer shows'),
+      onTap: () => void findVideos(context),
     },
   ];
 
