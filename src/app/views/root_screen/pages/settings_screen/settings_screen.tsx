@@ -115,7 +115,7 @@ export function SettingsScreen() {
     },
     {
       title: tr('Find videos on this phone'),
-      subtitle: tr('Bring back saved videos the gallery no longer shows'),
+      subtitle: tr('Add lost videos back to the gallery'),
       onTap: () => void findVideos(context),
     },
   ];
