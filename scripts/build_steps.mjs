@@ -1,7 +1,7 @@
 // The set-up steps that `npm start` and `npm run get` share: installing the dependencies when
 // they are missing, and telling whether a build is older than its sources. Plain Node with no
 // dependencies, since it runs before they are installed.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,10 +43,42 @@ export function outOfDate(built, sources, skip) {
   return sources.some((s) => newest(path.join(root, s), skip) > time);
 }
 
+/** How often a long step says that it is still at work. */
+export const PROGRESS_EVERY_MS = 15_000;
+
+/**
+ * Runs a command in the project like `run`, saying every `everyMs` how long it has been at it
+ * (`${doing} 45 s`), so that a long step is never silent, whatever the command itself shows.
+ */
+export function runWithProgress(command, args, { say, doing, everyMs = PROGRESS_EVERY_MS, stdio }) {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: stdio ?? 'inherit' });
+    const timer = setInterval(
+      () => say(`${doing} ${Math.round((Date.now() - started) / 1000)} s`),
+      everyMs,
+    );
+    child.on('error', (e) => {
+      clearInterval(timer);
+      console.error(`Cannot run ${command}: ${e.message}`);
+      process.exit(1);
+    });
+    child.on('exit', (code) => {
+      clearInterval(timer);
+      if (code !== 0) process.exit(code ?? 1);
+      resolve();
+    });
+  });
+}
+
 /** Installs the dependencies on the first run; `say` tells the user what is going on. */
-export function installIfMissing(say, stdio = 'inherit') {
+export async function installIfMissing(say, stdio = 'inherit') {
   if (existsSync(path.join(root, 'node_modules'))) return;
   say('Installing dependencies (first run only)…');
-  // npm's own progress shows while it works; the audit and funding notes would only add noise.
-  run(npm, ['ci', '--no-audit', '--no-fund', '--progress=true'], { stdio });
+  // npm's own progress shows on a terminal; the audit and funding notes would only add noise.
+  await runWithProgress(npm, ['ci', '--no-audit', '--no-fund', '--progress=true'], {
+    say,
+    doing: 'Installing dependencies…',
+    stdio,
+  });
 }

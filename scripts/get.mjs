@@ -98,7 +98,7 @@ function load() {
   };
 }
 
-installIfMissing(say, ['ignore', process.stderr, 'inherit']);
+await installIfMissing(say, ['ignore', process.stderr, 'inherit']);
 if (!outOfDate(BUNDLE, SOURCES, isTest) || build()) {
   const { cli, keepCodeCache } = load();
   const code = await cli.runGet(process.argv.slice(2), cli.processIo);

@@ -13,7 +13,7 @@ function step(text) {
   process.stdout.write(`${text}\n`);
 }
 
-installIfMissing(step);
+await installIfMissing(step);
 if (outOfDate(path.join(root, 'dist', 'page', 'index.html'), ['src', 'assets'])) {
   step('Building the app…');
   run(npm, ['run', '--silent', 'build', '--', '--logLevel', 'warn']);

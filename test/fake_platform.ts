@@ -137,6 +137,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
       print: async (line) => {
         printed.push(line);
       },
+      log: async () => undefined,
       ...options.system,
     },
     cloud: {

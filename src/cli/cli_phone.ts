@@ -45,8 +45,10 @@ async function holdDataDir(dataDir: string): Promise<HeldFileLock> {
 export async function openCliPhone(options: {
   dataDir: string;
   configFile?: string;
-  /** The phone's log (the app's printed lines and the browser's notes). */
+  /** The phone's own notes (the browser's, a profile it could not keep). */
   log: (line: string) => void;
+  /** The app's log lines (logs/app.log) on `log` too. */
+  verbose?: boolean;
 }): Promise<CliPhone> {
   const dataDir = path.resolve(options.dataDir);
   const config = await loadConfig(options.configFile);
@@ -56,6 +58,7 @@ export async function openCliPhone(options: {
   const closeAll = async () => {
     await scope.close();
     await host?.browser.close();
+    await host?.appLog.flushed();
     await dirLock.release();
   };
   try {
@@ -72,6 +75,7 @@ export async function openCliPhone(options: {
       // A command line hands nothing to the desktop.
       desktop: async () => false,
       log: options.log,
+      verbose: options.verbose,
     });
     const session = new AppSession(async () => undefined);
     const services = createAppServices(host, scope, session);

@@ -19,7 +19,7 @@ import { remoteConfigManager } from '../app/globals';
 import type { LinkModel } from '../app/models/link_model';
 import { SelectedPlateForm } from '../app/models/platforms_model';
 import { initAppLocalization } from '../app/supported_locales';
-import { setDebugSink } from '../app/utils/dev_log';
+import { devLog, setDebugSink } from '../app/utils/dev_log';
 import { ErrLogger } from '../app/utils/err_logger';
 import { HiveUtils } from '../app/utils/hive_utils';
 import { HomeUtils } from '../app/utils/home_utils/home_utils';
@@ -136,9 +136,15 @@ export async function runGet(argv: string[], io: Io): Promise<number> {
   const verbose = (line: string) => {
     if (args.verbose) io.err(`${line}\n`);
   };
-  setDebugSink((_channel, line) => verbose(line));
-  const started = performance.now();
   let phone: CliPhone | undefined;
+  // The app's debug lines go where the phone keeps them (logs/app.log, and with --verbose
+  // standard error too); before it is open, only --verbose shows them.
+  setDebugSink((channel, line) => {
+    const system = phone?.platform.system;
+    if (!system) verbose(line);
+    else void (channel === 'log' ? system.log(line) : system.print(line)).catch(() => undefined);
+  });
+  const started = performance.now();
   let link = args.text;
   let platform: SelectedPlateForm = args.platform ?? SelectedPlateForm.unknown;
   try {
@@ -146,6 +152,7 @@ export async function runGet(argv: string[], io: Io): Promise<number> {
       dataDir: args.dataDir,
       configFile: args.configFile,
       log: verbose,
+      verbose: args.verbose,
     });
     installPlatform(phone.platform);
     await phone.platform.cloud.initializeApp('vexa');
@@ -169,7 +176,7 @@ export async function runGet(argv: string[], io: Io): Promise<number> {
   } catch (e) {
     const known = e instanceof NotSaved || e instanceof LockedError || e instanceof HostFileError;
     const message = e instanceof Error ? e.message : String(e);
-    if (!known) verbose(e instanceof Error ? (e.stack ?? message) : message);
+    if (!known) devLog(e instanceof Error ? (e.stack ?? message) : message);
     io.err(`${message}\n`);
     if (args.json) io.out(`${JSON.stringify({ link, platform, error: message })}\n`);
     return 1;

@@ -11,7 +11,7 @@ export const GET_USAGE =
   '  --platform NAME  resolve as vexa, insta, fb, tiktok, likee or twitter instead of by the link\n' +
   '  --json           print one JSON object: link, platform, path, bytes, seconds\n' +
   '  --config FILE    the host config (downloader pages, remote configuration), as for npm start\n' +
-  "  --verbose        the app's developer log on standard error";
+  "  --verbose        the app's log (kept in logs/app.log) on standard error too";
 
 /** The platforms a user may name, as their values are written. */
 export const NAMED_PLATFORMS: readonly SelectedPlateForm[] = Object.values(

@@ -5,7 +5,8 @@ import { parseArgs } from 'node:util';
 import type { HostOptions } from './start';
 
 const USAGE =
-  'Usage: npm start -- [--port N] [--data-dir DIR] [--device FILE] [--config FILE] [--no-open]';
+  'Usage: npm start -- [--port N] [--data-dir DIR] [--device FILE] [--config FILE] [--no-open] ' +
+  '[--verbose]';
 
 /** $XDG_DATA_HOME/vexa-video-downloader, or ~/.local/share/vexa-video-downloader. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -32,6 +33,7 @@ export function parseCommandLine(
         device: { type: 'string' },
         config: { type: 'string' },
         'no-open': { type: 'boolean' },
+        verbose: { type: 'boolean' },
       },
     }));
   } catch (e) {
@@ -48,5 +50,6 @@ export function parseCommandLine(
     deviceFile: values.device,
     configFile: values.config,
     open: !values['no-open'],
+    verbose: values.verbose ?? false,
   };
 }

@@ -112,7 +112,9 @@ describe('parseCommandLine', () => {
       deviceFile: 'p.json',
       configFile: 'c.json',
       open: false,
+      verbose: false,
     });
+    expect(parseCommandLine(['--verbose'], {}).verbose).toBe(true);
     expect(parseCommandLine([], {})).toMatchObject({ port: 0, open: true });
   });
 

@@ -1,6 +1,6 @@
 /**
- * `npm start -- [--port N] [--data-dir DIR] [--device FILE] [--config FILE] [--no-open]`
- * Starts the host and prints one line with the app's address once it is ready.
+ * `npm start -- [--port N] [--data-dir DIR] [--device FILE] [--config FILE] [--no-open]
+ * [--verbose]` Starts the host and prints one line with the app's address once it is ready.
  */
 import { parseCommandLine } from './cli';
 import { readyLine, startHost, type HostOptions } from './start';

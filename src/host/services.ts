@@ -23,6 +23,7 @@ import { createPermissionsService } from '../platform/permissions/node';
 import type { PreferencesService } from '../platform/preferences/common';
 import { createPreferencesService } from '../platform/preferences/node';
 import { createSystemService } from '../platform/system/node';
+import { AppLog } from '../platform/system/node_app_log';
 import { createThumbnailsService } from '../platform/thumbnails/node';
 import type { HostConfig } from './config';
 import type { ProfileStore } from '../platform/device/profile';
@@ -41,6 +42,9 @@ export const BULK_CALLS: ReadonlySet<string> = new Set([
   'inAppBrowser.getHtml',
 ]);
 
+/** The app's log in the data dir. */
+export const APP_LOG_FILE = path.join('logs', 'app.log');
+
 /** What all app pages of one host share. */
 export interface HostState {
   config: HostConfig;
@@ -55,8 +59,10 @@ export interface HostState {
   files: { analytics: string; remoteConfig: string };
   /** analytics.jsonl and remote-config.json, read and written for every page in one place. */
   cloud: CloudStore;
-  /** The phone's log: the host's standard output. */
+  /** The phone's own output: the host's standard output. */
   log: (line: string) => void;
+  /** The app's log, logs/app.log: its debug prints and developer log. */
+  appLog: AppLog;
   /** The invisible browser's one Chromium, shared by every page's visits. */
   browser: ChromiumPool;
   /** The port the host listens on, once it does: no visit may reach it. */
@@ -75,6 +81,8 @@ export function createHostState(o: {
   device: ProfileStore;
   desktop: DesktopOpener;
   log: (line: string) => void;
+  /** The app's log lines on `log` too, as they come. */
+  verbose?: boolean;
 }): HostState {
   const files = {
     analytics: path.join(o.dataDir, 'analytics.jsonl'),
@@ -96,6 +104,7 @@ export function createHostState(o: {
       remoteConfigFile: files.remoteConfig,
     }),
     log: o.log,
+    appLog: new AppLog(path.join(o.dataDir, APP_LOG_FILE), o.verbose ? { echo: o.log } : {}),
     browser: new ChromiumPool({
       chromiumPath: o.config.chromiumPath,
       idleMs: o.config.chromiumIdleSeconds * 1000,
@@ -121,7 +130,7 @@ export function createAppServices(
     device: createDeviceService({ device }),
     permissions: createPermissionsService({ device, ui }),
     appUpdate: createAppUpdateService({ device, ui, state: host.updates, scope }),
-    system: createSystemService({ ui, session, log: host.log }),
+    system: createSystemService({ ui, session, appLog: host.appLog, phoneLog: host.log }),
     cloud: createCloudService({
       config,
       analyticsFile: host.files.analytics,

@@ -1,4 +1,4 @@
-import { lstat, mkdir, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
 import { WebSocket as WsWebSocket } from 'ws';
@@ -125,6 +125,33 @@ describe('who may connect', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe("the app's log", () => {
+  it.each([
+    ['only in logs/app.log', false],
+    ['on the host output too with --verbose', true],
+  ])('keeps what the app prints and logs %s', async (_name, verbose) => {
+    const output: string[] = [];
+    const t = await startTestHost({ log: (line) => output.push(line), verbose });
+    try {
+      const app = await t.connect('app');
+      const system = app.service<SystemService>('system');
+      await system.print('Error fetching remote config: no network');
+      await system.log('consent obtained');
+      app.close();
+    } finally {
+      await t.close(false);
+    }
+    const kept = await readFile(path.join(t.dataDir, 'logs', 'app.log'), 'utf8');
+    await rm(t.dataDir, { recursive: true, force: true });
+    expect(kept).toMatch(
+      / print Error fetching remote config: no network\n.* log consent obtained\n$/,
+    );
+    expect(output).toEqual(
+      verbose ? ['Error fetching remote config: no network', 'consent obtained'] : [],
+    );
   });
 });
 

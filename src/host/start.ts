@@ -43,8 +43,10 @@ export interface HostOptions {
   pageDir?: string;
   /** Hands files and addresses to the desktop; by default the config's desktopOpener. */
   desktop?: DesktopOpener;
-  /** The phone's log, where the app's printed lines go; standard output by default. */
+  /** The phone's own output (push messages, browser notes); standard output by default. */
   log?: (line: string) => void;
+  /** The app's log lines (logs/app.log) on `log` too. */
+  verbose?: boolean;
 }
 
 export interface RunningHost {
@@ -87,7 +89,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const device = await DeviceStore.open(dataDir, options.deviceFile, log);
   const desktop = options.desktop ?? desktopOpener(config.desktopOpener);
-  const state = createHostState({ dataDir, roots, config, device, desktop, log });
+  const state = createHostState({
+    dataDir,
+    roots,
+    config,
+    device,
+    desktop,
+    log,
+    verbose: options.verbose,
+  });
   const { preferences, cloud, phone } = state;
   // The host's own files are read now, so a damaged one stops the start with its name (the remote
   // configuration, only a cache, is set aside with a warning instead). One at a time: a second
@@ -229,6 +239,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await state.browser.close();
         wss.close();
         await stopped;
+        await state.appLog.flushed();
         await dataDirLock?.release();
       })()),
   };

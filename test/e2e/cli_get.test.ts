@@ -114,6 +114,10 @@ describe('npm run get', () => {
     expect(path.basename(file)).toMatch(/^vexa\d+\.mp4$/);
     expect(readFileSync(file)).toEqual(post.videoBytes(1));
     saved.push(file);
+    // The app's log is kept as the app keeps it, out of sight.
+    expect(readFileSync(path.join(dataDir, 'logs', 'app.log'), 'utf8')).toMatch(
+      / log remote config has been initialized\n/,
+    );
   });
 
   it.each([

@@ -1,6 +1,7 @@
 /**
- * The two debug channels the user never sees: the developer log (the page's console) and the
- * debug print (also the phone's log, that is, the host's output).
+ * The two debug channels the user never sees: the developer log and the debug print. Both go to
+ * the page's console and to the phone, which keeps them in the app's log (logs/app.log), as a
+ * phone keeps an app's output in its system log.
  * Tests may capture them with `setDebugSink`.
  */
 import { platform } from '../../platform/common';
@@ -8,24 +9,21 @@ import { platform } from '../../platform/common';
 export type DebugChannel = 'log' | 'print';
 type Sink = (channel: DebugChannel, line: string) => void;
 
-/** The debug print also goes to the phone's log, as a phone app's standard output does. */
-function toPhoneLog(line: string): void {
-  let print: (line: string) => Promise<void>;
+function toPhoneLog(channel: DebugChannel, line: string): void {
+  let write: (line: string) => Promise<void>;
   try {
-    print = platform().system.print;
+    const { system } = platform();
+    write = channel === 'log' ? system.log : system.print;
   } catch {
     return; // Before the platform is there, the page's console is the only channel.
   }
-  void print(line).catch(() => undefined);
+  void write(line).catch(() => undefined);
 }
 
 const consoleSink: Sink = (channel, line) => {
-  if (channel === 'log') {
-    console.debug(line);
-    return;
-  }
-  console.log(line);
-  toPhoneLog(line);
+  if (channel === 'log') console.debug(line);
+  else console.log(line);
+  toPhoneLog(channel, line);
 };
 
 let sink: Sink = consoleSink;

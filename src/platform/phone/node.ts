@@ -53,6 +53,12 @@ export class AppSession {
   lifecycle: LifecycleState = 'resumed';
   /** The app's handler for push messages that arrive while it is in the background. */
   backgroundHandler: BackgroundHandler | undefined;
+  /** How many push messages its background handler is handling now. */
+  backgroundMessages = 0;
+
+  get handlingBackgroundMessage(): boolean {
+    return this.backgroundMessages > 0;
+  }
 
   /** `end` stops the app page's connection and resolves once its resources are released. */
   constructor(readonly end: () => Promise<void>) {}
@@ -186,6 +192,7 @@ export class PhoneBridge implements UiPort {
     }
     const handler = app.backgroundHandler;
     if (!handler) return dropped('the app has registered no handler for background messages');
+    app.backgroundMessages++;
     try {
       await withTimeLimit(
         handler({ messageId, data: {} }),
@@ -194,6 +201,8 @@ export class PhoneBridge implements UiPort {
       );
     } catch (e) {
       return dropped(`the app's background handler failed: ${logLine((e as Error).message)}`);
+    } finally {
+      app.backgroundMessages--;
     }
     return { delivered: true, message: `${named} was handled by the app in the background.` };
   }

@@ -20,6 +20,11 @@ export interface SystemService {
   /** The system back key or gesture; the returned function stops listening. */
   onBack(listener: () => void): Promise<() => Promise<void>>;
   onLifecycle(listener: (state: LifecycleState) => void): Promise<() => Promise<void>>;
-  /** One line of the app's standard output; the phone keeps it in its log (the host's output). */
+  /**
+   * One line of the app's standard output (its debug prints); the phone keeps it in the app's
+   * log, logs/app.log, which the user never sees.
+   */
   print(line: string): Promise<void>;
+  /** One line of the app's developer log; kept in logs/app.log beside the prints. */
+  log(line: string): Promise<void>;
 }

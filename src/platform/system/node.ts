@@ -7,6 +7,7 @@
 import { cut } from '../errors';
 import type { AppSession, UiPort } from '../phone/node';
 import type { Orientation, SystemService, SystemUiStyle } from './common';
+import type { AppLog } from './node_app_log';
 
 const ORIENTATIONS: readonly Orientation[] = [
   'portraitUp',
@@ -35,11 +36,18 @@ const MAX_PRINT = 2000;
 export function createSystemService({
   ui,
   session,
-  log = (line) => process.stdout.write(`${line}\n`),
+  appLog,
+  phoneLog = () => undefined,
 }: {
   ui: UiPort;
   session: AppSession;
-  log?: (line: string) => void;
+  /** Where the app's prints and developer log go. */
+  appLog: Pick<AppLog, 'write' | 'echoes'>;
+  /**
+   * The phone's own output (the host's terminal). What the app's background handler prints
+   * goes there too: it is the answer to a push message the developer sent.
+   */
+  phoneLog?: (line: string) => void;
 }): SystemService {
   // Each call sets only the bars it names; the shell is always given the whole style.
   let style: SystemUiStyle = {};
@@ -85,7 +93,12 @@ export function createSystemService({
     onBack: async (listener) => listen(session.backListeners, listener),
     onLifecycle: async (listener) => listen(session.lifecycleListeners, listener),
     print: async (line) => {
-      log(logLine(line));
+      const text = logLine(line);
+      appLog.write('print', text);
+      if (session.handlingBackgroundMessage && !appLog.echoes) phoneLog(text);
+    },
+    log: async (line) => {
+      appLog.write('log', logLine(line));
     },
   } satisfies SystemService;
 }
