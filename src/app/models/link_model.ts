@@ -1,4 +1,4 @@
-import type { SelectedPlateForm } from './platforms_model';
+import { SelectedPlateForm } from './platforms_model';
 
 /** One choice of the offer sheet's Quality selector. */
 export interface VideoQuality {
@@ -31,6 +31,27 @@ export interface LinkModelFields {
   quality?: number;
   audioOnly?: boolean;
 }
+
+/**
+ * A LinkModel as plain JSON, for the download queue's journal. A field added to LinkModel is
+ * added here too, so that a queue that comes back after a restart keeps it.
+ */
+export interface LinkModelRecord {
+  thumbnail: string;
+  videoUrl: string;
+  fileName: string;
+  mediaType: string | null;
+  received: number;
+  total: number;
+  sourceLink: string | null;
+  platform: SelectedPlateForm | null;
+}
+
+const PLATFORMS: readonly string[] = Object.values(SelectedPlateForm);
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
+const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= -1;
 
 export class LinkModel {
   /** Preview image address; empty when the resolver found none. */
@@ -80,5 +101,47 @@ export class LinkModel {
     return chosen
       ? { url: chosen.url, variant: chosen.variant }
       : { url: this.videoUrl, variant: null };
+  }
+
+  toRecord(): LinkModelRecord {
+    return {
+      thumbnail: this.thumbnail,
+      videoUrl: this.videoUrl,
+      fileName: this.fileName,
+      mediaType: this.mediaType,
+      received: this.received,
+      total: this.total,
+      sourceLink: this.sourceLink,
+      platform: this.platform,
+    };
+  }
+
+  /** The model a record stands for; null when `value` is not one (a damaged journal entry). */
+  static fromRecord(value: unknown): LinkModel | null {
+    if (typeof value !== 'object' || value === null) return null;
+    const r = value as Record<string, unknown>;
+    const platform = r.platform ?? null;
+    if (
+      !isText(r.thumbnail) ||
+      !isText(r.videoUrl) ||
+      !isText(r.fileName) ||
+      !isTextOrNull(r.mediaType ?? null) ||
+      !isCount(r.received) ||
+      !isCount(r.total) ||
+      !isTextOrNull(r.sourceLink ?? null) ||
+      (platform !== null && !PLATFORMS.includes(platform as string))
+    ) {
+      return null;
+    }
+    return new LinkModel({
+      thumbnail: r.thumbnail,
+      videoUrl: r.videoUrl,
+      fileName: r.fileName,
+      mediaType: (r.mediaType as string | null | undefined) ?? null,
+      received: r.received,
+      total: r.total,
+      sourceLink: (r.sourceLink as string | null | undefined) ?? null,
+      platform: platform as SelectedPlateForm | null,
+    });
   }
 }

@@ -11,6 +11,7 @@ import {
   StorageFullError,
   UntrustedCertificateError,
 } from '../../../platform/errors';
+import { UnresolvedLinkError } from '../fetch_video_cubit/resolve_link';
 
 export type DownloadFailureReason =
   /** The server answered the media address with an error status. */
@@ -37,6 +38,7 @@ export function needsFreshAddress(reason: DownloadFailureReason): boolean {
 
 /** The reason for a failure of the transfer, the save or the record. */
 export function failureReasonOf(e: unknown): DownloadFailureReason {
+  if (e instanceof UnresolvedLinkError) return { kind: 'unresolved', message: e.message };
   if (e instanceof OfflineError) return { kind: 'offline' };
   if (e instanceof UntrustedCertificateError) return { kind: 'certificate' };
   if (e instanceof NotMediaError) return { kind: 'not_video' };
@@ -48,4 +50,26 @@ export function failureReasonOf(e: unknown): DownloadFailureReason {
   }
   if (e instanceof ConnectionError) return { kind: 'connection' };
   return { kind: 'other' };
+}
+
+/** Whether `value` is a reason as the queue's journal keeps it. */
+export function isFailureReason(value: unknown): value is DownloadFailureReason {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Record<string, unknown>;
+  switch (r.kind) {
+    case 'refused':
+      return Number.isInteger(r.status);
+    case 'unresolved':
+      return typeof r.message === 'string';
+    case 'connection':
+    case 'certificate':
+    case 'no_space':
+    case 'not_video':
+    case 'offline':
+    case 'read_only':
+    case 'other':
+      return true;
+    default:
+      return false;
+  }
 }

@@ -3,12 +3,18 @@
  * transfer, head first; the head is downloaded into the documents directory, handed to the
  * media store (or copied to the Movies folder on old systems), recorded in the video list and
  * removed, then the next one starts.
+ *
+ * Once restored from its journal (at the root screen), every change is written to the journal,
+ * so that a killed app or phone finds its queue again and goes on from the bytes it had. A
+ * download that fails after its tries moves to a second list, `failed`, with its reason, from
+ * which it can be tried again or removed.
  */
 import { platform } from '../../../platform/common';
 import type { DeviceService } from '../../../platform/device/common';
 import { CancelledError } from '../../../platform/errors';
 import {
   DEFAULT_RECEIVE_TIMEOUT_MS,
+  isPartialFileName,
   partialPathFor,
   type PartialDownload,
 } from '../../../platform/http/common';
@@ -17,15 +23,23 @@ import { colors } from '../../../toolkit/colors';
 import { Cubit } from '../../../toolkit/cubit';
 import { tr } from '../../../toolkit/localization';
 import { showToast, type ToastOptions } from '../../../toolkit/toast';
-import type { LinkModel } from '../../models/link_model';
+import { LinkModel } from '../../models/link_model';
+import type { SelectedPlateForm } from '../../models/platforms_model';
 import { devLog, errorText } from '../../utils/dev_log';
 import { ErrLogger } from '../../utils/err_logger';
 import { FileUtils } from '../../utils/file_utils';
 import { HiveUtils } from '../../utils/hive_utils';
 import { LibraryRecords } from '../../utils/library_records/library_records';
-import { isSafeFileName } from '../../utils/safe_file_name';
-import { failureReasonOf } from './download_failure';
+import { isSafeFileName, safeFileName } from '../../utils/safe_file_name';
+import { resolveLink, type ResolveLink } from '../fetch_video_cubit/resolve_link';
+import { failureReasonOf, needsFreshAddress, type DownloadFailureReason } from './download_failure';
 import { OutcomeListeners, type OutcomeListener } from './download_outcome';
+import {
+  QueueJournal,
+  type FailedJournalEntry,
+  type JournalContent,
+  type JournalEntry,
+} from './queue_journal';
 import { TransferMeter, type TransferFigures } from './transfer_meter';
 import {
   downloadWithTries,
@@ -40,6 +54,9 @@ export const TOAST_RED = colors.red;
 
 export { RECONNECT_DELAYS_MS, waitOrCancel };
 
+/** How often, at most, a running transfer's byte count is written to the journal. */
+const JOURNAL_PROGRESS_INTERVAL_MS = 1000;
+
 export interface DownloaderCubitOptions {
   /** Longest silence of the server during a transfer, over all its tries. */
   receiveTimeoutMs?: number;
@@ -48,12 +65,16 @@ export interface DownloaderCubitOptions {
   toast?: (options: ToastOptions) => void;
   /** Records a saved file in the video list. */
   addVideo?: (path: string) => Promise<void>;
+  /** Whether the video list holds `path` already (a save that a kill cut short). */
+  isRecorded?: (path: string) => boolean;
   /**
    * Runs right after a saved file is in the video list, before its entry leaves the queue
    * (`path` as recorded). Its failure is logged and never fails the download. By default it
    * writes the video's record in the library.
    */
   afterSaved?: (model: LinkModel, path: string) => Promise<void>;
+  /** Resolves a post link again, for a Retry of a refused media address. */
+  resolve?: ResolveLink;
   /** Milliseconds of a steady clock, for the transfer figures. */
   now?: () => number;
   /** Waits between the tries of a transfer whose connection dropped. */
@@ -64,11 +85,29 @@ export interface DownloaderCubitOptions {
 
 /**
  * One place in the queue; the same LinkModel may stand in several. A place keeps its partial
- * file from its first try on, so that every later try goes on from its bytes.
+ * file from its first try on, so that every later try, and a later run of the app, goes on
+ * from its bytes.
  */
 interface Slot {
   readonly id: number;
   partial?: PartialDownload;
+  /** The media address was refused: the source link is resolved again first. */
+  refresh?: boolean;
+  /** The saved copy, once it is being recorded in the video list. */
+  saving?: string;
+}
+
+/** A download that failed after its tries; its partial file waits for a Retry. */
+export interface FailedDownload {
+  readonly model: LinkModel;
+  readonly reason: DownloadFailureReason;
+  readonly partial?: PartialDownload;
+}
+
+/** What the journal held for another run's owner (see `restore`'s `park`), kept as it was. */
+interface Parked {
+  queue: JournalEntry[];
+  failed: FailedJournalEntry[];
 }
 
 /** Twelve random hex digits, for a partial file's name. */
@@ -87,26 +126,37 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
 
   /** One slot per entry of `queue`, at the same index: which place a transfer belongs to. */
   private readonly _slots: Slot[] = [];
+  private readonly _failed: FailedDownload[] = [];
   private _nextSlot = 0;
   private _loopRunning = false;
   private readonly _tries: TryPolicy;
   private readonly _toast: (options: ToastOptions) => void;
   private readonly _addVideo: (path: string) => Promise<void>;
+  private readonly _isRecorded: (path: string) => boolean;
   private readonly _afterSaved: (model: LinkModel, path: string) => Promise<void>;
+  private readonly _resolve: ResolveLink;
   private readonly _outcomes = new OutcomeListeners();
   private readonly _now: () => number;
   /** The live figures of each entry's latest transfer. */
   private readonly _meters = new WeakMap<LinkModel, TransferMeter>();
   /** Entries whose transfer waits to try again after a dropped connection. */
   private readonly _reconnecting = new WeakSet<LinkModel>();
+  /** Set by `restore`: from then on every change is written to it. */
+  private _journal: QueueJournal | undefined;
+  private _restoring: Promise<void> | undefined;
+  private _parked: Parked = { queue: [], failed: [] };
+  private _journalProgressAt = -Infinity;
 
   constructor(options: DownloaderCubitOptions = {}) {
     super([]);
     this.deviceInfo = platform().device;
     this._toast = options.toast ?? showToast;
     this._addVideo = options.addVideo ?? ((path) => HiveUtils.addVideo(path));
+    this._isRecorded =
+      options.isRecorded ?? ((path) => HiveUtils.videosBox.values.includes(path));
     this._afterSaved =
       options.afterSaved ?? ((model, path) => LibraryRecords.recordSaved(model, path));
+    this._resolve = options.resolve ?? ((link, p) => resolveLink(link, p));
     this._now = options.now ?? (() => performance.now());
     this._tries = {
       receiveTimeoutMs: options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS,
@@ -115,6 +165,11 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
       wait: options.wait ?? waitOrCancel,
       now: this._now,
     };
+  }
+
+  /** The downloads that failed, oldest first; the In Progress list shows them below the queue. */
+  get failed(): readonly FailedDownload[] {
+    return this._failed;
   }
 
   /**
@@ -132,18 +187,217 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
 
   /** Received and total, per cent, smoothed speed and time left of the entry's transfer. */
   transferFigures(model: LinkModel): TransferFigures | null {
-    return this._meters.get(model)?.figures() ?? null;
+    return this._meters.get(model)?.figures(this._now()) ?? null;
+  }
+
+  /**
+   * Brings back what the journal in the documents directory holds, queue and failed rows in
+   * their order, and from then on writes every change to it; the queue then goes on with its
+   * head. Partial files in the documents directory that no entry owns are removed. Runs once;
+   * later calls wait for the first.
+   *
+   * `park`: the entries are kept in the journal as they are but not taken up (the command
+   * line works on its own links; `takeParked` hands one over).
+   */
+  restore(options: { park?: boolean } = {}): Promise<void> {
+    this._restoring ??= this._restore(options.park === true);
+    return this._restoring;
+  }
+
+  /**
+   * Takes the parked queued or failed entry of `sourceLink` out of the journal's keeping: its
+   * file name and partial file, so that the same link downloaded again goes on from its bytes.
+   */
+  takeParked(
+    sourceLink: string,
+    platform: SelectedPlateForm,
+  ): { fileName: string; partial?: PartialDownload } | null {
+    for (const list of [this._parked.queue, this._parked.failed] as JournalEntry[][]) {
+      const i = list.findIndex(
+        (e) => e.model.sourceLink === sourceLink && e.model.platform === platform,
+      );
+      if (i < 0) continue;
+      const [entry] = list.splice(i, 1);
+      return {
+        fileName: entry.model.fileName,
+        ...(entry.partial && { partial: entry.partial }),
+      };
+    }
+    return null;
   }
 
   /**
    * Queues `model`. Returns at once when the queue is already being worked through; otherwise
-   * works through it here and returns when it is empty.
+   * works through it here and returns when it is empty. `partial`: bytes of this file that an
+   * earlier run left (see `takeParked`).
    */
-  async addDownload(model: LinkModel): Promise<void> {
+  async addDownload(model: LinkModel, from: { partial?: PartialDownload } = {}): Promise<void> {
+    this._push(model, { ...(from.partial && { partial: from.partial }) });
+    await this._work();
+  }
+
+  /**
+   * Records a link that did not resolve among the failed rows, with the resolver's message:
+   * Retry resolves it again.
+   */
+  addUnresolved(link: string, platform: SelectedPlateForm, message: string): void {
+    const model = new LinkModel({
+      thumbnail: '',
+      videoUrl: '',
+      fileName: '',
+      received: -1,
+      total: -1,
+      sourceLink: link,
+      platform,
+    });
+    this._failed.push({ model, reason: { kind: 'unresolved', message } });
+    this._changed();
+  }
+
+  /**
+   * Puts the failed row at `index` back at the end of the queue, keeping its partial bytes; an
+   * entry whose address was refused (or whose link did not resolve) resolves its link again
+   * when its turn comes.
+   */
+  async retryFailed(index: number): Promise<void> {
+    const failed = this._failed[index];
+    if (!failed) return;
+    this._failed.splice(index, 1);
+    const refresh = needsFreshAddress(failed.reason) || failed.reason.kind === 'unresolved';
+    this._push(failed.model, {
+      ...(failed.partial && { partial: failed.partial }),
+      ...(refresh && { refresh }),
+    });
+    await this._work();
+  }
+
+  /** Removes the failed row at `index` and its partial file. */
+  async removeFailed(index: number): Promise<void> {
+    const failed = this._failed[index];
+    if (!failed) return;
+    this._failed.splice(index, 1);
+    this._changed();
+    await this._journalNow();
+    if (failed.partial) await this._deletePartial(failed.partial);
+  }
+
+  /** Transfers, saves and records one entry; every failure ends here. */
+  async downloader(model: LinkModel): Promise<void> {
+    const slot = this.queue[0] === model ? this._slots[0] : undefined;
+    // The handle exists from the start, so that cancelling this entry while the directory and
+    // the device are asked for stops this transfer rather than an earlier, finished one.
+    const cancel = new AbortController();
+    this.cancelToken = cancel;
+    const place = slot ?? { id: -1 };
+    let privatePath: string | undefined;
+    /** The path in the video list, once it is there. */
+    let recorded: string | undefined;
+    try {
+      const { files, mediaStore } = platform();
+      const documents = await files.documentsDirectory();
+      const { sdkInt } = await this.deviceInfo.info();
+      if (cancel.signal.aborted) throw new CancelledError('The download was cancelled.');
+      if (place.saving !== undefined) recorded = await this._finishSaving(place.saving, place);
+      if (recorded === undefined) {
+        if (place.refresh) await this._resolveAgain(model, place);
+        if (cancel.signal.aborted) throw new CancelledError('The download was cancelled.');
+        if (!isSafeFileName(model.fileName)) {
+          throw new Error(`Not a usable file name: ${JSON.stringify(model.fileName)}`);
+        }
+        const target = `${documents}/${model.fileName}`;
+        this._meters.set(model, new TransferMeter());
+        await this._transfer(model, place, target, cancel.signal);
+        privatePath = target;
+
+        let toRecord: string;
+        let privateCopyGoes = false;
+        if (sdkInt > 28) {
+          let saved: string | null = null;
+          if (FileUtils.isVideoFile(target)) saved = await mediaStore.saveVideo(target);
+          else if (FileUtils.isImageFile(target)) saved = await mediaStore.saveImage(target);
+          else if (FileUtils.isGif(target)) saved = await mediaStore.saveImage(target);
+          devLog(target);
+          devLog(saved ?? 'not saved');
+          if (saved === null) await ErrLogger.logErr('failed to save video to gallery', target);
+          toRecord = saved ?? target;
+          privateCopyGoes = saved !== null;
+        } else {
+          // The files service copies piece by piece and replaces a file of the same name;
+          // reading the whole video into memory first would fail for large files.
+          await files.copyFile(target, this.moviesPath + model.fileName);
+          toRecord = target;
+        }
+        // On record before it is recorded: a kill in between must not record it twice.
+        place.saving = toRecord;
+        await this._journalNow();
+        await this._addVideo(toRecord);
+        recorded = toRecord;
+        if (privateCopyGoes) void files.deleteFile(target).catch(() => undefined);
+      }
+      await this._runAfterSaved(model, recorded);
+      this._removeHead(slot);
+      this._changed();
+      await this._journalNow();
+      this._outcomes.tell({ kind: 'saved', model, path: recorded });
+    } catch (e) {
+      this._reconnecting.delete(model);
+      await ErrLogger.logErr('Download Failed', String(e));
+      if (privatePath !== undefined && recorded === undefined) {
+        // Nothing refers to the downloaded file now: it would only take up space unseen.
+        await Promise.resolve()
+          .then(() => platform().files.deleteFile(privatePath!))
+          .catch(() => undefined);
+      }
+      const cancelled = cancel.signal.aborted;
+      const reason = failureReasonOf(e);
+      this._removeHead(slot);
+      if (!cancelled && slot) {
+        this._failed.push({ model, reason, ...(place.partial && { partial: place.partial }) });
+      }
+      this._changed();
+      await this._journalNow();
+      // A cancelled entry's bytes are of no use now; a failed one's wait for its Retry.
+      if (cancelled && place.partial) await this._deletePartial(place.partial);
+      this._toast({
+        msg: tr('Download failed, please try again'),
+        backgroundColor: TOAST_RED,
+        length: 'short',
+      });
+      // A cancelled entry was told of when its row went.
+      if (!cancelled) this._outcomes.tell({ kind: 'failed', model, reason });
+    }
+    devLog('video downloaded');
+  }
+
+  /** Removes the row at `index`; cancels the transfer when it is the head's. */
+  async cancelDownload(index: number): Promise<void> {
+    let removed: LinkModel | undefined;
+    let removedSlot: Slot | undefined;
+    if (Number.isInteger(index) && index >= 0 && index < this.queue.length) {
+      [removed] = this.queue.splice(index, 1);
+      [removedSlot] = this._slots.splice(index, 1);
+      if (index === 0) this.cancelToken?.abort();
+    }
+    this.emit([]);
+    this.emit(this.queue);
+    this._toast({ msg: tr('Download canceled'), backgroundColor: TOAST_RED, length: 'long' });
+    if (removed) this._outcomes.tell({ kind: 'cancelled', model: removed });
+    if (!removedSlot) return;
+    await this._journalNow();
+    // The head's transfer removes its own partial file once it has stopped writing to it.
+    if (index > 0 && removedSlot.partial) await this._deletePartial(removedSlot.partial);
+  }
+
+  private _push(model: LinkModel, fields: Omit<Slot, 'id'>): void {
     this.queue.push(model);
-    this._slots.push({ id: this._nextSlot++ });
+    this._slots.push({ id: this._nextSlot++, ...fields });
     // A fresh list, so that the addition is seen even when `queue` itself is the state held.
     this.emit([...this.queue]);
+    void this._journalNow();
+  }
+
+  /** Works through the queue unless a loop already does; returns when it is empty. */
+  private async _work(): Promise<void> {
     // Only one loop at a time: after a cancelled head the queue can be empty while its
     // transfer is still winding down, and a second loop would run two transfers at once.
     if (this._loopRunning) return;
@@ -155,94 +409,139 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     }
   }
 
-  /** Transfers, saves and records one entry; every failure ends here. */
-  async downloader(model: LinkModel): Promise<void> {
-    const slot = this.queue[0] === model ? this._slots[0] : undefined;
-    // The handle exists from the start, so that cancelling this entry while the directory and
-    // the device are asked for stops this transfer rather than an earlier, finished one.
-    const cancel = new AbortController();
-    this.cancelToken = cancel;
-    let privatePath: string | undefined;
-    /** The path in the video list, once it is there. */
-    let recorded: string | undefined;
-    try {
-      const { files, mediaStore } = platform();
-      const documents = await files.documentsDirectory();
-      const { sdkInt } = await this.deviceInfo.info();
-      if (cancel.signal.aborted) throw new CancelledError('The download was cancelled.');
-      if (!isSafeFileName(model.fileName)) {
-        throw new Error(`Not a usable file name: ${JSON.stringify(model.fileName)}`);
-      }
-      const target = `${documents}/${model.fileName}`;
-      this._meters.set(model, new TransferMeter());
-      await this._transfer(model, slot ?? { id: -1 }, target, cancel.signal);
-      privatePath = target;
-
-      if (sdkInt > 28) {
-        let saved: string | null = null;
-        if (FileUtils.isVideoFile(target)) saved = await mediaStore.saveVideo(target);
-        else if (FileUtils.isImageFile(target)) saved = await mediaStore.saveImage(target);
-        else if (FileUtils.isGif(target)) saved = await mediaStore.saveImage(target);
-        devLog(target);
-        devLog(saved ?? 'not saved');
-        if (saved === null) {
-          await ErrLogger.logErr('failed to save video to gallery', target);
-          await this._addVideo(target);
-          recorded = target;
-        } else {
-          await this._addVideo(saved);
-          recorded = saved;
-          void files.deleteFile(target).catch(() => undefined);
-        }
-      } else {
-        // The files service copies piece by piece and replaces a file of the same name;
-        // reading the whole video into memory first would fail for large files.
-        await files.copyFile(target, this.moviesPath + model.fileName);
-        await this._addVideo(target);
-        recorded = target;
-      }
-      await this._runAfterSaved(model, recorded);
-      this._removeHead(slot);
-      this.emit([...this.queue]);
-      this._outcomes.tell({ kind: 'saved', model, path: recorded });
-    } catch (e) {
-      this._reconnecting.delete(model);
-      await ErrLogger.logErr('Download Failed', String(e));
-      // What the tries left for a later one is of no use now.
-      if (slot?.partial) await this._deletePartial(slot.partial);
-      if (privatePath !== undefined && recorded === undefined) {
-        // Nothing refers to the downloaded file now: it would only take up space unseen.
-        await Promise.resolve()
-          .then(() => platform().files.deleteFile(privatePath!))
-          .catch(() => undefined);
-      }
-      this._removeHead(slot);
-      this.emit([...this.queue]);
-      this._toast({
-        msg: tr('Download failed, please try again'),
-        backgroundColor: TOAST_RED,
-        length: 'short',
-      });
-      // A cancelled entry was told of when its row went.
-      if (!cancel.signal.aborted) {
-        this._outcomes.tell({ kind: 'failed', model, reason: failureReasonOf(e) });
-      }
-    }
-    devLog('video downloaded');
+  /** A change of the failed rows (or anything else the rows show): a fresh list is seen. */
+  private _changed(): void {
+    this.emit([...this.queue]);
   }
 
-  /** Removes the row at `index`; cancels the transfer when it is the head's. */
-  async cancelDownload(index: number): Promise<void> {
-    let removed: LinkModel | undefined;
-    if (Number.isInteger(index) && index >= 0 && index < this.queue.length) {
-      [removed] = this.queue.splice(index, 1);
-      this._slots.splice(index, 1);
-      if (index === 0) this.cancelToken?.abort();
+  private async _restore(park: boolean): Promise<void> {
+    const { files } = platform();
+    const journal = new QueueJournal(files, await files.documentsDirectory());
+    const content = await journal.read();
+    if (park) {
+      this._parked = content;
+    } else {
+      for (const entry of content.failed) {
+        const model = LinkModel.fromRecord(entry.model)!;
+        this._failed.push({
+          model,
+          reason: entry.reason,
+          ...(entry.partial && { partial: entry.partial }),
+        });
+      }
+      // Entries added before the journal was read come after the ones it brings back.
+      const added = this.queue.splice(0);
+      const addedSlots = this._slots.splice(0);
+      for (const entry of content.queue) {
+        const model = LinkModel.fromRecord(entry.model)!;
+        if (entry.partial) {
+          model.received = entry.partial.bytes;
+          model.total = entry.partial.total;
+        }
+        this.queue.push(model);
+        this._slots.push({
+          id: this._nextSlot++,
+          ...(entry.partial && { partial: entry.partial }),
+          ...(entry.refresh && { refresh: true }),
+          ...(entry.saving !== undefined && { saving: entry.saving }),
+        });
+      }
+      this.queue.push(...added);
+      this._slots.push(...addedSlots);
     }
-    this.emit([]);
-    this.emit(this.queue);
-    this._toast({ msg: tr('Download canceled'), backgroundColor: TOAST_RED, length: 'long' });
-    if (removed) this._outcomes.tell({ kind: 'cancelled', model: removed });
+    this._journal = journal;
+    await this._removeUnownedPartials(await files.documentsDirectory());
+    await this._journalNow();
+    this._changed();
+    if (this.queue.length > 0) void this._work();
+  }
+
+  /**
+   * Partial files that no entry owns (their download was given up by an app that was killed
+   * before it could remove them) only take up space.
+   */
+  private async _removeUnownedPartials(documents: string): Promise<void> {
+    const { files } = platform();
+    const owned = new Set(
+      [
+        ...this._slots.map((s) => s.partial),
+        ...this._failed.map((f) => f.partial),
+        ...this._parked.queue.map((e) => e.partial),
+        ...this._parked.failed.map((e) => e.partial),
+      ].flatMap((p) => (p ? [p.path] : [])),
+    );
+    let names: string[];
+    try {
+      names = await files.list(documents);
+    } catch (e) {
+      devLog(`Partial downloads not looked for: ${errorText(e)}`);
+      return;
+    }
+    for (const name of names) {
+      const path = `${documents}/${name}`;
+      if (isPartialFileName(name) && !owned.has(path)) {
+        await files.deleteFile(path).catch(() => undefined);
+      }
+    }
+  }
+
+  /** What the journal is to hold now. */
+  private _journalContent(): JournalContent {
+    return {
+      queue: [
+        ...this._parked.queue,
+        ...this._slots.map((slot, i) => ({
+          model: this.queue[i].toRecord(),
+          ...(slot.partial && { partial: slot.partial }),
+          ...(slot.refresh && { refresh: true }),
+          ...(slot.saving !== undefined && { saving: slot.saving }),
+        })),
+      ],
+      failed: [
+        ...this._parked.failed,
+        ...this._failed.map((f) => ({
+          model: f.model.toRecord(),
+          reason: f.reason,
+          ...(f.partial && { partial: f.partial }),
+        })),
+      ],
+    };
+  }
+
+  /** Writes the journal (once restored); settles when it is written, never fails. */
+  private _journalNow(): Promise<void> {
+    return this._journal?.write(this._journalContent()) ?? Promise.resolve();
+  }
+
+  /**
+   * A save that a kill cut short: the path to record, when the saved copy is there (recording
+   * it now unless the video list has it already); undefined when the download has to be done
+   * again.
+   */
+  private async _finishSaving(saving: string, slot: Slot): Promise<string | undefined> {
+    if (this._isRecorded(saving)) return saving;
+    if (await platform().files.exists(saving)) {
+      await this._addVideo(saving);
+      return saving;
+    }
+    slot.saving = undefined;
+    return undefined;
+  }
+
+  /** Resolves the entry's post link again and takes the fresh media address. */
+  private async _resolveAgain(model: LinkModel, slot: Slot): Promise<void> {
+    const { sourceLink, platform: from } = model;
+    if (sourceLink && from) {
+      const fresh = await this._resolve(sourceLink, from);
+      model.videoUrl = fresh.videoUrl;
+      if (!model.thumbnail) model.thumbnail = fresh.thumbnail;
+      if (!model.fileName) {
+        model.mediaType = fresh.mediaType;
+        model.fileName = safeFileName(from, Date.now(), fresh.mediaType);
+      }
+    }
+    slot.refresh = undefined;
+    await this._journalNow();
   }
 
   /**
@@ -256,6 +555,8 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     signal: AbortSignal,
   ): Promise<void> {
     slot.partial ??= { path: partialPathFor(target, randomHex12()), bytes: 0, total: -1 };
+    // The partial file is on record before its first byte.
+    await this._journalNow();
     await downloadWithTries(
       platform().http,
       model.videoUrl,
@@ -270,6 +571,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
         },
         partial: (partial) => {
           slot.partial = partial;
+          void this._journalNow();
         },
         reconnecting: (waiting) => {
           if (waiting) {
@@ -279,6 +581,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
             meter.report(Math.max(0, model.received), model.total, this._now());
             this._meters.set(model, meter);
             this._reconnecting.add(model);
+            void this._journalNow();
           } else {
             this._reconnecting.delete(model);
           }
@@ -306,8 +609,13 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
   private _onProgress(model: LinkModel, received: number, total: number): void {
     model.received = received;
     model.total = total;
-    this._meters.get(model)?.report(received, total, this._now());
+    const now = this._now();
+    this._meters.get(model)?.report(received, total, now);
     this.emit([...this.queue]);
+    if (this._journal && now - this._journalProgressAt >= JOURNAL_PROGRESS_INTERVAL_MS) {
+      this._journalProgressAt = now;
+      void this._journalNow();
+    }
   }
 
   /** Removes the head if it is still the place this transfer began with. */
