@@ -269,6 +269,33 @@ describe('partial downloads and temporaries left by a killed host', () => {
     }
   });
 
+  it.each([
+    { name: 'keeps those the queue journal still owns', journal: 'sound', kept: true },
+    { name: 'removes them all when the journal is damaged', journal: 'damaged', kept: false },
+  ])('$name', async ({ journal, kept }) => {
+    const dataDir = await makeTempDir();
+    const owned = `.vexa_2.mp4.${HEX}.part`;
+    const content = JSON.stringify({
+      version: 1,
+      queue: [{ model: {}, partial: { path: `${ROOTS.documents}/${owned}` } }],
+      failed: [{ model: {}, partial: { path: `${ROOTS.documents}/../../../etc/passwd` } }],
+    });
+    await mkdir(path.join(dataDir, 'documents'), { recursive: true });
+    await writeFile(
+      path.join(dataDir, 'documents/download_queue.json'),
+      journal === 'sound' ? content : content.slice(0, 40),
+    );
+    await writeFile(path.join(dataDir, 'documents', owned), 'part');
+    await writeFile(path.join(dataDir, `documents/.vexa_3.mp4.${HEX}.part`), 'part');
+    const host = await startTestHost({ dataDir });
+    try {
+      expect(await present(dataDir, `documents/${owned}`)).toBe(kept);
+      expect(await present(dataDir, `documents/.vexa_3.mp4.${HEX}.part`)).toBe(false);
+    } finally {
+      await host.close();
+    }
+  });
+
   it('are left alone by a host that starts beside a running one, whose transfers they may be', async () => {
     const first = await startTestHost();
     try {

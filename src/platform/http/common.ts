@@ -71,6 +71,16 @@ export interface DownloadOptions {
 
 export const DEFAULT_RECEIVE_TIMEOUT_MS = 600_000;
 
+/**
+ * Whether a download can ever continue the bytes in `partial`: only bytes that came with a
+ * strong ETag or a Last-Modified date are, since nothing else tells them from another version
+ * of the file. Bytes that cannot be continued are worth nothing to keep.
+ */
+export function isResumable(partial: PartialDownload): boolean {
+  const strongTag = partial.etag !== undefined && !partial.etag.startsWith('W/');
+  return partial.bytes > 0 && (strongTag || partial.lastModified !== undefined);
+}
+
 /** The partial file of a download into `targetPath`: `.NAME.<12 hex>.part` beside it. */
 export function partialPathFor(targetPath: string, hex12: string): string {
   const slash = targetPath.lastIndexOf('/');

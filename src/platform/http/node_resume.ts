@@ -7,7 +7,7 @@
  * another version by now (other validators): only a 206 whose Content-Range starts at the kept
  * length, of the same file, is appended.
  */
-import type { PartialDownload } from './common';
+import { isResumable, type PartialDownload } from './common';
 
 export type ResponseHeaders = Record<string, string | string[] | undefined>;
 
@@ -43,7 +43,7 @@ function ifRangeOf(partial: Validators): string | null {
  */
 export function resumeHeaders(partial: PartialDownload): Record<string, string> | null {
   const ifRange = ifRangeOf(partial);
-  if (partial.bytes <= 0 || ifRange === null) return null;
+  if (!isResumable(partial) || ifRange === null) return null;
   return { range: `bytes=${partial.bytes}-`, 'if-range': ifRange };
 }
 

@@ -15,6 +15,7 @@ import { CancelledError } from '../../../platform/errors';
 import {
   DEFAULT_RECEIVE_TIMEOUT_MS,
   isPartialFileName,
+  isResumable,
   partialPathFor,
   type PartialDownload,
 } from '../../../platform/http/common';
@@ -152,8 +153,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     this.deviceInfo = platform().device;
     this._toast = options.toast ?? showToast;
     this._addVideo = options.addVideo ?? ((path) => HiveUtils.addVideo(path));
-    this._isRecorded =
-      options.isRecorded ?? ((path) => HiveUtils.videosBox.values.includes(path));
+    this._isRecorded = options.isRecorded ?? ((path) => HiveUtils.videosBox.values.includes(path));
     this._afterSaved =
       options.afterSaved ?? ((model, path) => LibraryRecords.recordSaved(model, path));
     this._resolve = options.resolve ?? ((link, p) => resolveLink(link, p));
@@ -350,14 +350,13 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
       }
       const cancelled = cancel.signal.aborted;
       const reason = failureReasonOf(e);
+      // A failed entry's bytes wait for its Retry, if a Retry can ever go on from them.
+      const kept = !cancelled && place.partial && isResumable(place.partial) ? place.partial : null;
       this._removeHead(slot);
-      if (!cancelled && slot) {
-        this._failed.push({ model, reason, ...(place.partial && { partial: place.partial }) });
-      }
+      if (!cancelled && slot) this._failed.push({ model, reason, ...(kept && { partial: kept }) });
       this._changed();
       await this._journalNow();
-      // A cancelled entry's bytes are of no use now; a failed one's wait for its Retry.
-      if (cancelled && place.partial) await this._deletePartial(place.partial);
+      if (place.partial && !kept) await this._deletePartial(place.partial);
       this._toast({
         msg: tr('Download failed, please try again'),
         backgroundColor: TOAST_RED,

@@ -103,7 +103,10 @@ function contentOf(parsed: unknown): JournalContent {
       if (!entry) devLog(`The download queue's journal: ${what} entry ${i} is damaged; left out`);
       return entry ? [entry] : [];
     });
-  return { queue: pick(j.queue, queueEntry, 'queued'), failed: pick(j.failed, failedEntry, 'failed') };
+  return {
+    queue: pick(j.queue, queueEntry, 'queued'),
+    failed: pick(j.failed, failedEntry, 'failed'),
+  };
 }
 
 function hex(bytes: number): string {

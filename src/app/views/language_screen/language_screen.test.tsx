@@ -16,6 +16,7 @@ import {
   setLocale,
 } from '../../../toolkit';
 import { RefreshCubit } from '../../controller/refresh_cubit/refresh_cubit';
+import { DownloaderCubit } from '../../controller/downloader_cubit/downloader_cubit';
 import { SUPPORTED_LOCALES } from '../../supported_locales';
 import { loadTranslationFile } from '../../translations';
 import { countryCode, languageNames } from '../../utils/constants';
@@ -48,7 +49,12 @@ function showLanguageScreen() {
   nav = new NavigatorState(<LanguageScreen />);
   render(
     <ScreenUtilInit>
-      <CubitProvider providers={[{ type: RefreshCubit, create: () => refresh }]}>
+      <CubitProvider
+        providers={[
+          { type: RefreshCubit, create: () => refresh },
+          { type: DownloaderCubit, create: () => new DownloaderCubit() },
+        ]}
+      >
         <MaterialApp navigator={nav} />
       </CubitProvider>
     </ScreenUtilInit>,

@@ -5,6 +5,7 @@ import { startInEnglish } from '../../../../test/english_keys';
 import { fakePlatform, type FakePlatform } from '../../../../test/fake_platform';
 import { CubitProvider, MaterialApp, ScreenUtilInit } from '../../../toolkit';
 import { RefreshCubit } from '../../controller/refresh_cubit/refresh_cubit';
+import { DownloaderCubit } from '../../controller/downloader_cubit/downloader_cubit';
 import { setDebugSink } from '../../utils/dev_log';
 import { RemoteConfigManager } from '../../utils/remote_config_utils/remote_config_manager';
 import { RootScreen } from './root_screen';
@@ -28,7 +29,12 @@ const english = {
 async function showRoot(p: FakePlatform) {
   render(
     <ScreenUtilInit>
-      <CubitProvider providers={[{ type: RefreshCubit, create: () => new RefreshCubit() }]}>
+      <CubitProvider
+        providers={[
+          { type: RefreshCubit, create: () => new RefreshCubit() },
+          { type: DownloaderCubit, create: () => new DownloaderCubit() },
+        ]}
+      >
         <MaterialApp home={<RootScreen />} />
       </CubitProvider>
     </ScreenUtilInit>,

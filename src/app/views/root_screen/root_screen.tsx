@@ -9,6 +9,7 @@ import {
   useCubit,
   useCubitState,
 } from '../../../toolkit';
+import { DownloaderCubit } from '../../controller/downloader_cubit/downloader_cubit';
 import { RefreshCubit } from '../../controller/refresh_cubit/refresh_cubit';
 import { instance, remoteConfigManager } from '../../globals';
 import type { PlatformsModel } from '../../models/platforms_model';
@@ -28,10 +29,14 @@ export function RootScreen({ selectedPlatform }: RootScreenProps) {
   const context = useBuildContext();
   const [pageController] = useState(() => new PageController({ initialPage: 0 }));
   const platformEntry = useRef(selectedPlatform ?? HomeUtils.vexa);
+  const downloads = useCubit(DownloaderCubit);
   useCubitState(useCubit(RefreshCubit));
 
   // Once per root screen, before its first frame.
   useLayoutEffect(() => {
+    // The start-up routing has reached the root: the queue a killed app left comes back (once
+    // per process, however often the root screen is built again).
+    downloads.restore().catch((e: unknown) => devLog(errorText(e)));
     void checkForUpdate(platform().appUpdate, () => remoteConfigManager.isFlexibleUpdateEnabled);
     void (async () => {
       try {
@@ -41,7 +46,7 @@ export function RootScreen({ selectedPlatform }: RootScreenProps) {
       }
       instance.logEvent(`${platformEntry.current.platform}_screen`);
     })();
-  }, []);
+  }, [downloads]);
 
   useBackGuard(() => {
     const page = pageController.page;

@@ -8,6 +8,7 @@ import type { PushMessage } from '../../../platform/cloud/common';
 import type { PermissionStatus } from '../../../platform/permissions/common';
 import { CubitProvider, initLocalization, MaterialApp, ScreenUtilInit } from '../../../toolkit';
 import { RefreshCubit } from '../../controller/refresh_cubit/refresh_cubit';
+import { DownloaderCubit } from '../../controller/downloader_cubit/downloader_cubit';
 import { SUPPORTED_LOCALES } from '../../supported_locales';
 import { loadTranslationFile } from '../../translations';
 import { setDebugSink } from '../../utils/dev_log';
@@ -23,7 +24,12 @@ function showSplash(options: FakePlatformOptions = {}) {
   const p = fakePlatform(options).install();
   render(
     <ScreenUtilInit>
-      <CubitProvider providers={[{ type: RefreshCubit, create: () => new RefreshCubit() }]}>
+      <CubitProvider
+        providers={[
+          { type: RefreshCubit, create: () => new RefreshCubit() },
+          { type: DownloaderCubit, create: () => new DownloaderCubit() },
+        ]}
+      >
         <MaterialApp home={<SplashScreen />} />
       </CubitProvider>
     </ScreenUtilInit>,

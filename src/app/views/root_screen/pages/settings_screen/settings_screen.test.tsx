@@ -18,6 +18,7 @@ import {
   currentToast,
 } from '../../../../../toolkit';
 import { RefreshCubit } from '../../../../controller/refresh_cubit/refresh_cubit';
+import { DownloaderCubit } from '../../../../controller/downloader_cubit/downloader_cubit';
 import { SUPPORTED_LOCALES } from '../../../../supported_locales';
 import { loadTranslationFile } from '../../../../translations';
 import { ConsentManager } from '../../../../utils/consent_manager';
@@ -274,7 +275,12 @@ describe('settings screen', () => {
     const nav = new NavigatorState(<RootScreen />);
     render(
       <ScreenUtilInit>
-        <CubitProvider providers={[{ type: RefreshCubit, create: () => new RefreshCubit() }]}>
+        <CubitProvider
+          providers={[
+            { type: RefreshCubit, create: () => new RefreshCubit() },
+            { type: DownloaderCubit, create: () => new DownloaderCubit() },
+          ]}
+        >
           <MaterialApp navigator={nav} />
         </CubitProvider>
       </ScreenUtilInit>,
