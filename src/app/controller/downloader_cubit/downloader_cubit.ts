@@ -185,9 +185,14 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     return this._reconnecting.has(model);
   }
 
-  /** Received and total, per cent, smoothed speed and time left of the entry's transfer. */
+  /**
+   * Received and total, per cent, smoothed speed and time left of the entry's transfer; no
+   * speed or time left while it waits to try again, since nothing is moving then.
+   */
   transferFigures(model: LinkModel): TransferFigures | null {
-    return this._meters.get(model)?.figures(this._now()) ?? null;
+    const figures = this._meters.get(model)?.figures(this._now());
+    if (!figures || !this._reconnecting.has(model)) return figures ?? null;
+    return { ...figures, bytesPerSecond: null, secondsLeft: null };
   }
 
   /**
