@@ -5,6 +5,7 @@
  */
 import { installPlatform, type Platform } from '../src/platform/common';
 import type { DeviceInfo } from '../src/platform/device/common';
+import type { NotificationTap, PhoneNotification } from '../src/platform/notifications/common';
 import type {
   PermissionName,
   PermissionStatus,
@@ -23,6 +24,8 @@ export interface FakePlatformOptions extends Overrides {
   deviceInfo?: Partial<DeviceInfo>;
   /** Whether the phone has a network at start; true by default. */
   online?: boolean;
+  /** Whether posted notifications are shown (the permission); true by default. */
+  notificationsAllowed?: boolean;
 }
 
 export interface FakePlatform extends Platform {
@@ -40,6 +43,12 @@ export interface FakePlatform extends Platform {
   lifecycle(state: LifecycleState): void;
   /** Switches the network on or off (airplane mode) and tells every listener of a change. */
   setOnline(online: boolean): void;
+  /** The notifications shown now, by id (posts replace, dismissals remove). */
+  readonly shownNotifications: Map<string, PhoneNotification>;
+  /** How many times each id was posted. */
+  readonly notificationPosts: Map<string, number>;
+  /** A tap on a notification (`action` null) or on one of its actions, as the shade reports. */
+  tapNotification(id: string, action: string | null): void;
   backListenerCount(): number;
   setClipboard(text: string | null): void;
   /** Installs this platform as the app's (`platform()`); returns it. */
@@ -67,6 +76,9 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const lifecycleListeners = new Set<(s: LifecycleState) => void>();
   const networkListeners = new Set<(online: boolean) => void>();
   let online = options.online ?? true;
+  const shownNotifications = new Map<string, PhoneNotification>();
+  const notificationPosts = new Map<string, number>();
+  const tapListeners = new Set<(tap: NotificationTap) => void>();
   let clipboardText: string | null = options.clipboardText ?? null;
 
   const listen =
@@ -85,6 +97,17 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
       isOnline: async () => online,
       onChange: listen(networkListeners),
       ...options.network,
+    },
+    notifications: {
+      post: async (n) => {
+        notificationPosts.set(n.id, (notificationPosts.get(n.id) ?? 0) + 1);
+        if (options.notificationsAllowed === false) return false;
+        shownNotifications.set(n.id, structuredClone(n));
+        return true;
+      },
+      dismiss: async (id) => void shownNotifications.delete(id),
+      onAction: listen(tapListeners),
+      ...options.notifications,
     },
     html: notFaked('html', options.html),
     thumbnails: notFaked('thumbnails', options.thumbnails),
@@ -196,6 +219,11 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
       if (next === online) return;
       online = next;
       for (const l of [...networkListeners]) l(next);
+    },
+    shownNotifications,
+    notificationPosts,
+    tapNotification: (id, action) => {
+      for (const l of [...tapListeners]) l({ id, action });
     },
     backListenerCount: () => backListeners.size,
     setClipboard: (text) => {

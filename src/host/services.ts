@@ -29,6 +29,7 @@ import type { HostConfig } from './config';
 import type { ProfileStore } from '../platform/device/profile';
 import { PhoneBridge, type AppSession } from '../platform/phone/node';
 import { createNetworkService, NetworkState } from '../platform/network/node';
+import { createNotificationsService } from '../platform/notifications/node';
 
 /**
  * The calls whose results carry bulk data: a page runs a few of them at a time, each until its
@@ -125,6 +126,7 @@ export function createAppServices(
     files: createFilesService({ roots, scope }),
     http,
     network: createNetworkService({ network, scope }),
+    notifications: createNotificationsService({ shade: ui.notifications, session, scope }),
     mediaStore: createMediaStoreService({ roots }),
     preferences: host.preferences,
     device: createDeviceService({ device }),

@@ -12,6 +12,7 @@ import type { LauncherService } from './launcher/common';
 import type { MediaStoreService } from './media_store/common';
 import type { MediaToolsService } from './media_tools/common';
 import type { NetworkService } from './network/common';
+import type { NotificationsService } from './notifications/common';
 import type { PermissionsService } from './permissions/common';
 import type { PreferencesService } from './preferences/common';
 import type { SystemService } from './system/common';
@@ -22,6 +23,7 @@ export interface Platform {
   files: FilesService;
   http: HttpService;
   network: NetworkService;
+  notifications: NotificationsService;
   html: HtmlService;
   preferences: PreferencesService;
   device: DeviceService;
@@ -45,6 +47,7 @@ export const HOST_SERVICE_NAMES = [
   'files',
   'http',
   'network',
+  'notifications',
   'preferences',
   'device',
   'permissions',

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UiRequest } from '../../platform/phone/common';
-import { NOTICE_MS, PhoneScreen, appInFront, baseName, type OverlayRequest } from './phone_screen';
+import type { PhoneNotification } from '../../platform/notifications/common';
+import {
+  HEADS_UP_MS,
+  NOTICE_MS,
+  PhoneScreen,
+  appInFront,
+  baseName,
+  type OverlayRequest,
+} from './phone_screen';
 
 function running(): PhoneScreen {
   const s = new PhoneScreen();
@@ -215,6 +223,65 @@ describe('open-file notice', () => {
     expect(s.state.notice?.text).toBe('Opening two.mp4…');
     vi.advanceTimersByTime(NOTICE_MS);
     expect(s.state.notice).toBeNull();
+  });
+});
+
+describe('the shade and heads-up notifications', () => {
+  const ongoing: PhoneNotification = { id: 'd1', title: 'vexa1.mp4', ongoing: true };
+  const done: PhoneNotification = { id: 'd1', title: 'Download complete', alert: true };
+  const notify = (s: PhoneScreen, shown: PhoneNotification[], alert: string | null = null) =>
+    s.handle({ kind: 'notifications', shown, alert });
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('Back closes the shade before anything else, over an overlay too', async () => {
+    const s = running();
+    const answer = s.handle({ kind: 'permissionPrompt', permission: 'notification' });
+    s.openShade();
+    expect(s.back()).toBe(true);
+    expect(s.state.shadeOpen).toBe(false);
+    expect(s.state.overlays).toHaveLength(1);
+    s.back();
+    await expect(answer).resolves.toBeNull();
+  });
+
+  it('shows the alerting notification heads-up for a while, following its changes', async () => {
+    const s = running();
+    await notify(s, [ongoing]);
+    expect(s.state.headsUp).toBeNull();
+    await notify(s, [done], 'd1');
+    expect(s.state.headsUp).toEqual(done);
+    const changed = { ...done, text: 'vexa1.mp4' };
+    await notify(s, [changed]);
+    expect(s.state.headsUp).toEqual(changed);
+    vi.advanceTimersByTime(HEADS_UP_MS);
+    expect(s.state.headsUp).toBeNull();
+    expect(s.state.notifications).toEqual([changed]);
+  });
+
+  it('a heads-up goes with its notification, and none comes while the shade is open', async () => {
+    const s = running();
+    await notify(s, [done], 'd1');
+    await notify(s, []);
+    expect(s.state.headsUp).toBeNull();
+    s.openShade();
+    await notify(s, [done], 'd1');
+    expect(s.state.headsUp).toBeNull();
+    expect(s.state.notifications).toEqual([done]);
+  });
+
+  it('the notifications and the switch outlive the app process', async () => {
+    const s = running();
+    s.showAirplaneMode(true);
+    await notify(s, [done]);
+    s.exit();
+    s.startApp();
+    expect(s.state).toMatchObject({ airplaneMode: true, notifications: [done] });
   });
 });
 

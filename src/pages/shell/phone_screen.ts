@@ -7,6 +7,7 @@
  */
 import { Cubit } from '../../toolkit/cubit';
 import type { UiAnswer, UiRequest } from '../../platform/phone/common';
+import type { PhoneNotification } from '../../platform/notifications/common';
 
 /** The requests that stay on screen until the user answers them. */
 export type OverlayRequest = Extract<
@@ -53,9 +54,18 @@ export interface PhoneScreenState {
   /** The overlay on screen first; the others wait their turn. */
   overlays: Overlay[];
   notice: Notice | null;
+  /** The quick-settings panel with the notification shade is pulled down. */
+  shadeOpen: boolean;
+  airplaneMode: boolean;
+  /** The app's notifications, as the host keeps them. */
+  notifications: PhoneNotification[];
+  /** The notification shown as a banner over the screen for a moment. */
+  headsUp: PhoneNotification | null;
 }
 
 export const NOTICE_MS = 2500;
+/** How long a heads-up notification stays over the screen. */
+export const HEADS_UP_MS = 6000;
 
 /** What an overlay answers when it is dismissed without a choice (Back, a tap outside, exit). */
 export function dismissAnswer(request: OverlayRequest): UiAnswer {
@@ -85,9 +95,20 @@ export class PhoneScreen extends Cubit<PhoneScreenState> {
   private _runs = 0;
   private readonly _pending = new Map<number, (answer: UiAnswer) => void>();
   private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  private _headsUpTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
-    super({ appRun: null, background: false, launchScreen: false, overlays: [], notice: null });
+    super({
+      appRun: null,
+      background: false,
+      launchScreen: false,
+      overlays: [],
+      notice: null,
+      shadeOpen: false,
+      airplaneMode: false,
+      notifications: [],
+      headsUp: null,
+    });
   }
 
   /** The handler the shell attaches to the host. */
@@ -117,6 +138,9 @@ export class PhoneScreen extends Cubit<PhoneScreenState> {
       case 'exit':
         this.exit();
         return Promise.resolve(null);
+      case 'notifications':
+        this.showNotifications(request.shown, request.alert);
+        return Promise.resolve(null);
     }
   };
 
@@ -125,11 +149,13 @@ export class PhoneScreen extends Cubit<PhoneScreenState> {
     this._dismissAll();
     this._runs += 1;
     this.emit({
+      ...this.state,
       appRun: this._runs,
       background: false,
       launchScreen: true,
+      statusBarColor: undefined,
+      navigationBarColor: undefined,
       overlays: [],
-      notice: this.state.notice,
     });
   }
 
@@ -137,11 +163,13 @@ export class PhoneScreen extends Cubit<PhoneScreenState> {
   exit(): void {
     this._dismissAll();
     this.emit({
+      ...this.state,
       appRun: null,
       background: false,
       launchScreen: false,
+      statusBarColor: undefined,
+      navigationBarColor: undefined,
       overlays: [],
-      notice: this.state.notice,
     });
   }
 
@@ -165,10 +193,14 @@ export class PhoneScreen extends Cubit<PhoneScreenState> {
   }
 
   /**
-   * Back as the phone sees it first: it does nothing on the home screen and closes the system
-   * overlay on top. True when it was used up here; false when it belongs to the app.
+   * Back as the phone sees it first: it closes the pulled-down shade, does nothing on the home
+   * screen and closes the system overlay on top. True when it was used up here; false when it belongs to the app.
    */
   back(): boolean {
+    if (this.state.shadeOpen) {
+      this.closeShade();
+      return true;
+    }
     if (this.state.appRun === null || this.state.background) return true;
     const top = this.state.overlays[0];
     if (top) {
@@ -193,6 +225,42 @@ export class PhoneScreen extends Cubit<PhoneScreenState> {
       this._pending.get(id)?.(dismissAnswer(request));
       this._pending.delete(id);
     }
+  }
+
+  /** The status bar pulled down: the quick settings and the shade, over any heads-up. */
+  openShade(): void {
+    this.hideHeadsUp();
+    if (!this.state.shadeOpen) this._patch({ shadeOpen: true });
+  }
+
+  closeShade(): void {
+    if (this.state.shadeOpen) this._patch({ shadeOpen: false });
+  }
+
+  showAirplaneMode(on: boolean): void {
+    if (this.state.airplaneMode !== on) this._patch({ airplaneMode: on });
+  }
+
+  /**
+   * The app's notifications as the host has them now; `alert` is the one that comes heads-up,
+   * unless the shade is open, where it shows already. A heads-up on screen follows its
+   * notification's changes and goes with it.
+   */
+  showNotifications(shown: PhoneNotification[], alert: string | null): void {
+    const current = this.state.headsUp;
+    let headsUp = current ? (shown.find((n) => n.id === current.id) ?? null) : null;
+    const alerting = alert === null ? undefined : shown.find((n) => n.id === alert);
+    if (alerting && !this.state.shadeOpen) {
+      headsUp = alerting;
+      clearTimeout(this._headsUpTimer);
+      this._headsUpTimer = setTimeout(() => this.hideHeadsUp(), HEADS_UP_MS);
+    }
+    this._patch({ notifications: shown, headsUp });
+  }
+
+  hideHeadsUp(): void {
+    clearTimeout(this._headsUpTimer);
+    if (this.state.headsUp) this._patch({ headsUp: null });
   }
 
   /** A short system notice at the bottom of the screen, gone by itself. */

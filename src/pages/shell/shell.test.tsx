@@ -1,5 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen as view, waitFor } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  render,
+  screen as view,
+  waitFor,
+  within,
+} from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type {
   PermissionStates,
@@ -9,6 +17,7 @@ import type {
   UiRequest,
 } from '../../platform/phone/common';
 import type { PermissionName } from '../../platform/permissions/common';
+import type { PhoneNotification } from '../../platform/notifications/common';
 import { PhoneScreen, type OverlayRequest } from './phone_screen';
 import { Shell, type PhoneLink } from './shell';
 
@@ -40,6 +49,9 @@ function fakePhone(
       delivered: true,
       message: `took ${id}`,
     })),
+    notifications: vi.fn(async (): Promise<PhoneNotification[]> => []),
+    tapNotification: vi.fn(async (_id: string, _action: string | null) => true),
+    clearNotifications: vi.fn(async () => undefined),
     airplaneMode: vi.fn(async () => airplane),
     setAirplaneMode: vi.fn(async (on: boolean) => (airplane = on)),
   } satisfies PhoneService & { states: PermissionStates };
@@ -419,6 +431,117 @@ describe('where the app is', () => {
     }
     act(() => void document.dispatchEvent(new Event('visibilitychange')));
     await waitFor(() => expect(lastVisible(phone)).toBe(true));
+  });
+});
+
+describe('quick settings and the notification shade', () => {
+  const statusBar = () => view.getByTestId('status-bar');
+  const airplane = () => view.getByRole('switch', { name: /Airplane mode/ });
+  const shade = () => view.queryByRole('dialog', { name: 'Quick settings' });
+  const running: PhoneNotification = {
+    id: 'download-1',
+    title: 'vexa1.mp4',
+    text: '1.0 MB / 2.0 MB',
+    progress: { value: 1, max: 2 },
+    ongoing: true,
+    actions: [{ id: 'cancel', label: 'Cancel' }],
+  };
+  const complete: PhoneNotification = { id: 'download-2', title: 'Download complete' };
+  /** The phone as drawn once it has read what the host kept (nothing, here). */
+  async function connected() {
+    const drawn = draw();
+    await waitFor(() => expect(drawn.phone.notifications).toHaveBeenCalled());
+    await act(async () => undefined);
+    return drawn;
+  }
+
+  it.each([
+    ['a tap', () => fireEvent.click(statusBar())],
+    [
+      'a pull down',
+      () => {
+        fireEvent.pointerDown(statusBar(), { clientY: 5 });
+        fireEvent.pointerMove(statusBar(), { clientY: 40 });
+      },
+    ],
+  ])('%s on the status bar opens them; a tap below and Back close them', (_name, open) => {
+    const { phone } = draw();
+    act(open);
+    expect(shade()).toBeTruthy();
+    fireEvent.click(view.getByTestId('shade-scrim'));
+    expect(shade()).toBeNull();
+    act(open);
+    fireEvent.click(backButton());
+    expect(shade()).toBeNull();
+    expect(phone.back).not.toHaveBeenCalled();
+  });
+
+  it('the airplane-mode switch changes the phone, and the status bar shows the airplane', async () => {
+    const { phone } = draw();
+    fireEvent.click(statusBar());
+    await waitFor(() => expect(airplane().getAttribute('aria-checked')).toBe('false'));
+    expect(view.queryByTestId('airplane-icon')).toBeNull();
+    fireEvent.click(airplane());
+    await waitFor(() => expect(airplane().getAttribute('aria-checked')).toBe('true'));
+    expect(phone.setAirplaneMode).toHaveBeenCalledWith(true);
+    expect(view.getByTestId('airplane-icon')).toBeTruthy();
+    fireEvent.click(airplane());
+    await waitFor(() => expect(view.queryByTestId('airplane-icon')).toBeNull());
+    expect(phone.setAirplaneMode).toHaveBeenLastCalledWith(false);
+  });
+
+  it('shows the app’s notifications; an action stays in the shade, a tap opens the app', async () => {
+    const { screen, phone } = await connected();
+    act(() => screen.goHome());
+    await act(() =>
+      screen.handle({ kind: 'notifications', shown: [running, complete], alert: null }),
+    );
+    fireEvent.click(statusBar());
+    const cards = view.getAllByTestId('notification');
+    expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual([
+      'vexa1.mp4',
+      'Download complete',
+    ]);
+    expect(view.getByRole('progressbar', { name: 'vexa1.mp4' }).getAttribute('aria-valuenow')).toBe(
+      '50',
+    );
+    expect(view.getByText('1.0 MB / 2.0 MB')).toBeTruthy();
+    // Only what is not ongoing can be cleared.
+    fireEvent.click(view.getByRole('button', { name: 'Clear all' }));
+    expect(phone.clearNotifications).toHaveBeenCalledOnce();
+
+    fireEvent.click(view.getByRole('button', { name: 'Cancel' }));
+    expect(phone.tapNotification).toHaveBeenCalledWith('download-1', 'cancel');
+    expect(shade()).toBeTruthy();
+
+    fireEvent.click(view.getByText('Download complete'));
+    expect(phone.tapNotification).toHaveBeenLastCalledWith('download-2', null);
+    expect(shade()).toBeNull();
+    // The app comes back to the front to show what was tapped.
+    await waitFor(() => expect(screen.state.background).toBe(false));
+  });
+
+  it('a heads-up notification is tapped like one in the shade', async () => {
+    const { screen, phone } = await connected();
+    await act(() =>
+      screen.handle({ kind: 'notifications', shown: [complete], alert: 'download-2' }),
+    );
+    fireEvent.click(
+      within(view.getByTestId('heads-up')).getByRole('button', { name: /Download complete/ }),
+    );
+    expect(phone.tapNotification).toHaveBeenCalledWith('download-2', null);
+    expect(view.queryByTestId('heads-up')).toBeNull();
+  });
+
+  it('reads the switch and the notifications the phone kept when it connects', async () => {
+    const phone = fakePhone();
+    phone.notifications.mockResolvedValue([complete]);
+    phone.airplaneMode.mockResolvedValue(true);
+    const screen = new PhoneScreen();
+    screen.startApp();
+    render(<Shell screen={screen} phone={phone} link="ready" token="t" />);
+    await waitFor(() => expect(view.getByTestId('airplane-icon')).toBeTruthy());
+    expect(screen.state.notifications).toEqual([complete]);
   });
 });
 

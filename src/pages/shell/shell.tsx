@@ -8,7 +8,9 @@ import type { Rgba } from './colors';
 import { DevPanel } from './dev_panel';
 import { HomeScreen } from './home_screen';
 import { LaunchScreen } from './launch_screen';
+import { NotificationCard } from './notification_card';
 import { OverlayView, type OverlayContext } from './overlay_view';
+import { QuickSettings } from './quick_settings';
 import { PHONE_HEIGHT, PHONE_WIDTH, usePhoneScale } from './phone_fit';
 import { appInFront, type PhoneScreen } from './phone_screen';
 import { useTabVisible } from './tab_visibility';
@@ -67,6 +69,32 @@ export function Shell({ screen, phone, link, token, onRetry, copy }: ShellProps)
     if (link === 'ready') void phone?.appVisible(shown).catch(() => undefined);
   }, [phone, link, shown]);
 
+  // What the phone kept from before this screen connected: the switch and the notifications.
+  useEffect(() => {
+    if (link !== 'ready' || !phone) return;
+    phone.airplaneMode().then(
+      (on) => screen.showAirplaneMode(on),
+      () => undefined,
+    );
+    phone.notifications().then(
+      (list) => screen.showNotifications(list, null),
+      () => undefined,
+    );
+  }, [screen, phone, link]);
+
+  const [switching, setSwitching] = useState(false);
+  const setAirplaneMode = (on: boolean) => {
+    if (!phone) return;
+    setSwitching(true);
+    phone
+      .setAirplaneMode(on)
+      .then(
+        (now) => screen.showAirplaneMode(now),
+        () => screen.notify('Airplane mode could not be changed.'),
+      )
+      .finally(() => setSwitching(false));
+  };
+
   const launch = useCallback(async () => {
     if (screen.state.appRun !== null) {
       screen.bringAppToFront();
@@ -79,6 +107,22 @@ export function Shell({ screen, phone, link, token, onRetry, copy }: ShellProps)
     }
     screen.startApp();
   }, [screen, phone]);
+
+  /** A tap on a notification opens its app (which hears of it); an action leaves the shade. */
+  const tapNotification = (id: string, action: string | null) => {
+    if (action === null) {
+      screen.closeShade();
+      screen.hideHeadsUp();
+    }
+    phone
+      ?.tapNotification(id, action)
+      .then(() => (action === null ? launch() : undefined))
+      .catch(() => undefined);
+  };
+  const notificationHandlers = {
+    onTap: (id: string) => tapNotification(id, null),
+    onAction: (id: string, action: string) => tapNotification(id, action),
+  };
 
   const context: OverlayContext = {
     phone,
@@ -104,8 +148,10 @@ export function Shell({ screen, phone, link, token, onRetry, copy }: ShellProps)
           <div className="screen">
             <StatusBar
               offline={link === 'lost'}
+              airplaneMode={state.airplaneMode}
               color={front ? state.statusBarColor : undefined}
               behind={front && !state.launchScreen ? appTop : undefined}
+              onOpen={() => screen.openShade()}
             />
             <div className="app-area">
               {running ? (
@@ -131,6 +177,27 @@ export function Shell({ screen, phone, link, token, onRetry, copy }: ShellProps)
                   overlay={top}
                   answer={(a) => screen.answer(top.id, a)}
                   context={context}
+                />
+              ) : null}
+              {state.headsUp && !state.shadeOpen ? (
+                <div className="heads-up-slot">
+                  <NotificationCard
+                    key={state.headsUp.id}
+                    notification={state.headsUp}
+                    headsUp
+                    {...notificationHandlers}
+                  />
+                </div>
+              ) : null}
+              {state.shadeOpen ? (
+                <QuickSettings
+                  airplaneMode={state.airplaneMode}
+                  switchable={link === 'ready' && phone !== null && !switching}
+                  onAirplaneMode={setAirplaneMode}
+                  notifications={state.notifications}
+                  onClearAll={() => void phone?.clearNotifications().catch(() => undefined)}
+                  onClose={() => screen.closeShade()}
+                  {...notificationHandlers}
                 />
               ) : null}
               {state.notice ? (

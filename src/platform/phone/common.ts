@@ -9,6 +9,7 @@ import type { PermissionName } from '../permissions/common';
 import type { UpdateResult } from '../app_update/common';
 import type { SystemUiStyle } from '../system/common';
 import type { ConsentPurposes, ProfilePermission } from '../device/profile';
+import type { PhoneNotification } from '../notifications/common';
 
 export type { ProfilePermission };
 
@@ -36,7 +37,9 @@ export type UiRequest =
   | { kind: 'storeApp' }
   | { kind: 'launchScreen'; visible: boolean }
   | { kind: 'systemUiStyle'; style: SystemUiStyle }
-  | { kind: 'exit'; code: number };
+  | { kind: 'exit'; code: number }
+  /** The app's notifications now; `alert` names the one to show heads-up, if any. */
+  | { kind: 'notifications'; shown: PhoneNotification[]; alert: string | null };
 
 /** The user's answer on a consent form. */
 export interface ConsentAnswer {
@@ -92,4 +95,13 @@ export interface PhoneService {
    * off, it has one again. Kept in device.json. Answers the state after.
    */
   setAirplaneMode(on: boolean): Promise<boolean>;
+  /** The app's notifications in the shade now (the shell hears of each change by a request). */
+  notifications(): Promise<PhoneNotification[]>;
+  /**
+   * A tap on a notification (`action` null), which also removes it unless it is ongoing, or on
+   * one of its actions. Answers whether a running app took it.
+   */
+  tapNotification(id: string, action: string | null): Promise<boolean>;
+  /** The shade's "Clear all": removes every notification that is not ongoing. */
+  clearNotifications(): Promise<void>;
 }

@@ -24,6 +24,8 @@ import {
 } from './common';
 import { withTimeLimit } from '../node_time_limit';
 import { NetworkState } from '../network/node';
+import { NotificationShade, type TapListener } from '../notifications/node';
+import { MAX_NOTIFICATION_ID } from '../notifications/common';
 
 /** How the services reach the phone's system UI. */
 export interface UiPort {
@@ -59,6 +61,8 @@ export class AppSession {
   get handlingBackgroundMessage(): boolean {
     return this.backgroundMessages > 0;
   }
+  /** Where taps on the app's notifications go. */
+  readonly notificationTaps = new Set<TapListener>();
 
   /** `end` stops the app page's connection and resolves once its resources are released. */
   constructor(readonly end: () => Promise<void>) {}
@@ -85,6 +89,8 @@ export class PhoneBridge implements UiPort {
   private appInFront = true;
   private readonly log: (line: string) => void;
   readonly network: NetworkState;
+  /** The notification shade: what the app has posted, drawn by the shell. */
+  readonly notifications: NotificationShade;
 
   constructor(
     private readonly device: ProfileStore,
@@ -92,6 +98,7 @@ export class PhoneBridge implements UiPort {
   ) {
     this.log = options.log ?? (() => undefined);
     this.network = options.network ?? new NetworkState(device);
+    this.notifications = new NotificationShade(device, this, this.log);
   }
 
   get hasShell(): boolean {
@@ -110,6 +117,8 @@ export class PhoneBridge implements UiPort {
     scope.onClose(() => {
       const at = this.apps.indexOf(session);
       if (at >= 0) this.apps.splice(at, 1);
+      // What the process was doing (a running download) ends with it; its other notices stay.
+      this.notifications.removeWhere((n, owner) => owner === session && n.ongoing === true);
     });
   }
 
@@ -148,9 +157,25 @@ export class PhoneBridge implements UiPort {
           if (allowed) p.permissions[name] = 'granted';
           else if (permissionAllowed(state)) p.permissions[name] = 'denied';
         });
+        // As on Android, the app's notifications go with the permission to show them.
+        if (!this.notifications.allowed) this.notifications.removeWhere(() => true);
         return this.device.profile.permissions;
       },
       sendPush: async (messageId) => this.sendPush(messageId),
+      notifications: async () => this.notifications.list(),
+      tapNotification: async (id, action) => {
+        if (typeof id !== 'string' || id.length > MAX_NOTIFICATION_ID) {
+          throw new TypeError('A notification is named by its id.');
+        }
+        if (
+          action !== null &&
+          (typeof action !== 'string' || action.length > MAX_NOTIFICATION_ID)
+        ) {
+          throw new TypeError('An action is named by its id, or null for the notification.');
+        }
+        return this.tapNotification(id, action);
+      },
+      clearNotifications: async () => this.notifications.removeWhere((n) => n.ongoing !== true),
       airplaneMode: async () => !this.network.online,
       setAirplaneMode: async (on) => {
         await this.network.setAirplaneMode(on);
@@ -161,6 +186,17 @@ export class PhoneBridge implements UiPort {
 
   back(): void {
     for (const listener of this.currentApp?.backListeners ?? []) listener();
+  }
+
+  /** Hands a tap on a notification to the running app; a plain tap also removes it. */
+  tapNotification(id: string, action: string | null): boolean {
+    const shown = this.notifications.find(id);
+    if (!shown) return false;
+    if (action === null && shown.ongoing !== true) this.notifications.dismiss(id);
+    const app = this.currentApp;
+    if (!app || app.notificationTaps.size === 0) return false;
+    for (const listener of [...app.notificationTaps]) listener({ id, action });
+    return true;
   }
 
   async request(request: UiRequest): Promise<UiAnswer> {

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startInEnglish } from '../../../../test/english_keys';
 import { fakePlatform, type FakePlatform } from '../../../../test/fake_platform';
 import { CubitProvider, MaterialApp, ScreenUtilInit } from '../../../toolkit';
+import { DownloaderCubit } from '../../controller/downloader_cubit/downloader_cubit';
 import { RefreshCubit } from '../../controller/refresh_cubit/refresh_cubit';
 import { DownloaderCubit } from '../../controller/downloader_cubit/downloader_cubit';
 import { setDebugSink } from '../../utils/dev_log';

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { platform } from '../../../platform/common';
 import {
   PageController,
@@ -9,6 +9,7 @@ import {
   useCubit,
   useCubitState,
 } from '../../../toolkit';
+import { downloadNotifierOf } from '../../controller/downloader_cubit/download_notifier';
 import { DownloaderCubit } from '../../controller/downloader_cubit/downloader_cubit';
 import { RefreshCubit } from '../../controller/refresh_cubit/refresh_cubit';
 import { instance, remoteConfigManager } from '../../globals';
@@ -31,6 +32,12 @@ export function RootScreen({ selectedPlatform }: RootScreenProps) {
   const platformEntry = useRef(selectedPlatform ?? HomeUtils.vexa);
   const downloads = useCubit(DownloaderCubit);
   useCubitState(useCubit(RefreshCubit));
+
+  // The queue's notifications live with the queue; "Download failed" opens this screen's tab.
+  useEffect(
+    () => downloadNotifierOf(downloads).openInProgressWith(() => pageController.jumpToPage(1)),
+    [downloads, pageController],
+  );
 
   // Once per root screen, before its first frame.
   useLayoutEffect(() => {

@@ -17,6 +17,7 @@ import {
   cancelToast,
   currentToast,
 } from '../../../../../toolkit';
+import { DownloaderCubit } from '../../../../controller/downloader_cubit/downloader_cubit';
 import { RefreshCubit } from '../../../../controller/refresh_cubit/refresh_cubit';
 import { DownloaderCubit } from '../../../../controller/downloader_cubit/downloader_cubit';
 import { SUPPORTED_LOCALES } from '../../../../supported_locales';

@@ -42,6 +42,11 @@ export function durationText(seconds: number): string {
   return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${rest}` : `${minutes}:${rest}`;
 }
 
+/** "12.3 MB / 45.6 MB"; "12.3 MB / —" while the total is unknown. */
+export function receivedOfTotalText(received: number, total: number, locale: string): string {
+  return `${byteSizeText(locale, received)} / ${total < 0 ? UNKNOWN : byteSizeText(locale, total)}`;
+}
+
 export function transferFiguresText(f: TransferFigures, locale: string): string {
   const percent =
     f.percent === null
@@ -50,7 +55,7 @@ export function transferFiguresText(f: TransferFigures, locale: string): string 
           Math.floor(f.percent) / 100,
         );
   return [
-    `${byteSizeText(locale, f.received)} / ${f.total < 0 ? UNKNOWN : byteSizeText(locale, f.total)}`,
+    receivedOfTotalText(f.received, f.total, locale),
     percent,
     f.bytesPerSecond === null ? UNKNOWN : byteSizeText(locale, f.bytesPerSecond, true),
     f.secondsLeft === null ? UNKNOWN : durationText(f.secondsLeft),
