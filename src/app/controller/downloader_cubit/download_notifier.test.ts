@@ -26,7 +26,6 @@ function world({ updateMs = 1000 } = {}) {
       deleteFile: async () => undefined,
     },
     http: {
-      discardPartial: async () => undefined,
       download: (url: string, _target: string, options: DownloadOptions = {}) => {
         const end = deferred<void>();
         options.signal?.addEventListener('abort', () =>
