@@ -46,7 +46,8 @@ describe('links dropped or pasted onto Home', () => {
   });
 
   it('Ctrl+V with nothing in focus pastes the clipboard', async () => {
-    await h.page.getByTestId('status-bar').click();
+    // A click on the desk beside the phone takes the focus out of the app's field.
+    await h.page.mouse.click(5, 5);
     await h.page.evaluate((t) => navigator.clipboard.writeText(t), `shared ${X}`);
     await h.app.getByText('Supported Platforms:').click();
     await h.page.keyboard.press('Control+V');

@@ -1,6 +1,7 @@
 import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, startHarness, type Harness } from './harness';
 import { startPostSite, type PostSite } from './post_site';
@@ -31,6 +32,10 @@ describe.skipIf(!findChromium())('download notifications in the shade', () => {
       .split('\n')
       .filter((l) => l !== '');
   const noPending = () => app().getByText("You don't have any pending downloads.");
+  /** What axe-core finds wrong in the phone's own panel and bar. */
+  const axeViolations = async () =>
+    (await new AxeBuilder({ page: h.page }).include('.shade').include('.status-bar').analyze())
+      .violations;
 
   beforeAll(async () => {
     site = await startPostSite([1, 2], 12);
@@ -75,6 +80,7 @@ describe.skipIf(!findChromium())('download notifications in the shade', () => {
       .poll(() => running.getByText(/ \/ /).textContent())
       .toMatch(/^[\d.,]+\sKB \/ [\d.,]+\sKB$/);
     await shot('running');
+    expect(await axeViolations()).toEqual([]);
 
     await running.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => running.count(), { timeout: 20_000 }).toBe(0);
@@ -91,6 +97,7 @@ describe.skipIf(!findChromium())('download notifications in the shade', () => {
     await complete.waitFor();
     await expect(complete.getByText(saved).count()).resolves.toBe(1);
     await shot('complete');
+    expect(await axeViolations()).toEqual([]);
 
     await complete.getByRole('button').first().click();
     await expect.poll(opened).toEqual([join(h.dataDir, 'storage', 'Movies', saved)]);

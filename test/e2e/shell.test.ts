@@ -40,8 +40,8 @@ describe.skipIf(!findChromium())('the emulated phone', () => {
     // One press is one Back: a second one would have asked again.
     await page.waitForTimeout(300);
     expect(await exitDialog.count()).toBe(0);
-    // And Escape in the phone's own page.
-    await page.getByTestId('status-bar').click();
+    // And Escape in the phone's own page (the desk around the phone has the focus).
+    await page.mouse.click(5, 5);
     await page.keyboard.press('Escape');
     await exitDialog.waitFor();
 
