@@ -61,6 +61,7 @@ export class AppSession {
   get handlingBackgroundMessage(): boolean {
     return this.backgroundMessages > 0;
   }
+
   /** Where taps on the app's notifications go. */
   readonly notificationTaps = new Set<TapListener>();
 
