@@ -6,7 +6,6 @@ import { fakePlatform, type FakePlatform } from '../../../../test/fake_platform'
 import { CubitProvider, MaterialApp, ScreenUtilInit } from '../../../toolkit';
 import { DownloaderCubit } from '../../controller/downloader_cubit/downloader_cubit';
 import { RefreshCubit } from '../../controller/refresh_cubit/refresh_cubit';
-import { DownloaderCubit } from '../../controller/downloader_cubit/downloader_cubit';
 import { setDebugSink } from '../../utils/dev_log';
 import { RemoteConfigManager } from '../../utils/remote_config_utils/remote_config_manager';
 import { RootScreen } from './root_screen';

@@ -19,7 +19,6 @@ import {
 } from '../../../../../toolkit';
 import { DownloaderCubit } from '../../../../controller/downloader_cubit/downloader_cubit';
 import { RefreshCubit } from '../../../../controller/refresh_cubit/refresh_cubit';
-import { DownloaderCubit } from '../../../../controller/downloader_cubit/downloader_cubit';
 import { SUPPORTED_LOCALES } from '../../../../supported_locales';
 import { loadTranslationFile } from '../../../../translations';
 import { ConsentManager } from '../../../../utils/consent_manager';
