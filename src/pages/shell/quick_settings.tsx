@@ -1,4 +1,5 @@
 import type { PhoneNotification } from '../../platform/notifications/common';
+import { useModalFocus } from '../../toolkit/modal_focus';
 import { AirplaneGlyph } from './glyphs';
 import { NotificationCard, type NotificationHandlers } from './notification_card';
 
@@ -15,7 +16,8 @@ export interface QuickSettingsProps extends NotificationHandlers {
 
 /**
  * The panel the status bar pulls down: the quick-settings switches, then the notification
- * shade. A tap below it (or Back) closes it.
+ * shade. A tap below it (or Back) closes it. It takes the keyboard's focus on its first switch,
+ * keeps Tab inside and gives the focus back when it closes.
  */
 export function QuickSettings({
   airplaneMode,
@@ -28,13 +30,16 @@ export function QuickSettings({
   onAction,
 }: QuickSettingsProps) {
   const clearable = notifications.some((n) => !n.ongoing);
+  const ref = useModalFocus<HTMLDivElement>((panel) => panel.querySelector('button'));
   return (
     <div className="shade-scrim" data-testid="shade-scrim" onClick={onClose}>
       <div
+        ref={ref}
         className="shade"
         role="dialog"
         aria-modal="true"
         aria-label="Quick settings"
+        tabIndex={-1}
         onClick={(e) => e.stopPropagation()}
       >
         <div className="quick-tiles">

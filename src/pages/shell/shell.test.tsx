@@ -476,6 +476,18 @@ describe('quick settings and the notification shade', () => {
     expect(phone.back).not.toHaveBeenCalled();
   });
 
+  it('takes the focus on its first switch, keeps Tab inside, and gives the focus back', () => {
+    draw();
+    statusBar().focus();
+    fireEvent.keyDown(statusBar(), { key: 'Enter' });
+    expect(document.activeElement).toBe(airplane());
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    expect(shade()!.contains(document.activeElement)).toBe(true);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(shade()).toBeNull();
+    expect(document.activeElement).toBe(statusBar());
+  });
+
   it('the airplane-mode switch changes the phone, and the status bar shows the airplane', async () => {
     const { phone } = draw();
     fireEvent.click(statusBar());
