@@ -12,7 +12,7 @@ import { ClosableScope } from '../platform/node_scope';
 import { AppSession } from '../platform/phone/node';
 import { checkDataDir, makeDataDir } from '../host/data_dir';
 import { DeviceStore } from '../host/device_store';
-import { loadConfig } from '../host/inputs';
+import { loadConfig, loadTrustedCertificates } from '../host/inputs';
 import { removeLeftoverDownloads, removeLeftoverTemporaries } from '../host/leftovers';
 import { createAppServices, createHostState, type HostState } from '../host/services';
 
@@ -76,6 +76,7 @@ export async function openCliPhone(options: {
       desktop: async () => false,
       log: options.log,
       verbose: options.verbose,
+      ca: await loadTrustedCertificates(config),
     });
     const session = new AppSession(async () => undefined);
     const services = createAppServices(host, scope, session);

@@ -22,6 +22,11 @@ export interface HostConfig {
   chromiumPath: string | null;
   /** How long the invisible browser's Chromium stays up with no page open. */
   chromiumIdleSeconds: number;
+  /**
+   * A PEM file of certificate authorities the host's HTTP client trusts besides the system's
+   * (a local test page's, say); a relative path is taken from the config file's folder.
+   */
+  extraCertificates: string | null;
   /** ffmpeg for thumbnails and the media tools (ffprobe beside it); null: found on PATH. */
   ffmpegPath: string | null;
   /**
@@ -50,6 +55,7 @@ export const DEFAULT_CONFIG: HostConfig = {
   },
   chromiumPath: null,
   chromiumIdleSeconds: 60,
+  extraCertificates: null,
   ffmpegPath: null,
   desktopOpener: 'xdg-open',
   feedbackEmail: 'feedback@vexa-video.example',

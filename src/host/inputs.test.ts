@@ -1,10 +1,14 @@
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/host_fixture';
+import { startHttpsFixture } from '../../test/https_fixture';
+import { UntrustedCertificateError } from '../platform/errors';
+import { createHttpGet } from '../platform/http/node_get';
 import { DEFAULT_CONFIG, DEFAULT_DEVICE } from './config';
 import { DeviceStore } from './device_store';
-import { loadConfig, mergeChecked } from './inputs';
+import { loadConfig, loadTrustedCertificates, mergeChecked } from './inputs';
 import { HostFileError, writeJsonAtomic } from '../platform/node_json_file';
 
 let dir: string;
@@ -91,6 +95,50 @@ describe('loadConfig', () => {
     const missing = path.join(dir, 'missing.json');
     await expect(loadConfig(missing)).rejects.toThrow(HostFileError);
     await expect(loadConfig(missing)).rejects.toThrow(missing);
+  });
+});
+
+describe('extraCertificates', () => {
+  it('is trusted by the HTTP client beside what Node trusts, named from the config folder', async () => {
+    const site = await startHttpsFixture((_req, res) => res.end('post page'));
+    try {
+      await mkdir(path.join(dir, 'certs'), { recursive: true });
+      await writeFile(path.join(dir, 'certs', 'local.pem'), site.ca);
+      const config = await loadConfig(
+        await file('trusting.json', { extraCertificates: 'certs/local.pem' }),
+      );
+      expect(config.extraCertificates).toBe(path.join(dir, 'certs', 'local.pem'));
+      const ca = await loadTrustedCertificates(config);
+      expect(ca).toEqual(expect.arrayContaining([...rootCertificates, site.ca.trim()]));
+      const get = createHttpGet({ ca });
+      expect(new TextDecoder().decode((await get(site.url('/'))).body)).toBe('post page');
+      // Without it the same page is not trusted.
+      await expect(createHttpGet({})(site.url('/'))).rejects.toBeInstanceOf(
+        UntrustedCertificateError,
+      );
+    } finally {
+      await site.close();
+    }
+  });
+
+  it.each([
+    ['a missing file', null, /Cannot read "extraCertificates" \(.*missing\.pem\)/],
+    ['a file without a certificate', 'just text', /holds no PEM certificate/],
+    [
+      'a damaged certificate',
+      '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n',
+      /holds a certificate that cannot be read/,
+    ],
+  ])('stops the start for %s', async (_name, content, message) => {
+    const pem = path.join(dir, content === null ? 'missing.pem' : 'bad.pem');
+    if (content !== null) await writeFile(pem, content);
+    const config = await loadConfig(await file('bad-certs.json', { extraCertificates: pem }));
+    await expect(loadTrustedCertificates(config)).rejects.toThrow(HostFileError);
+    await expect(loadTrustedCertificates(config)).rejects.toThrow(message);
+  });
+
+  it('leaves the defaults alone when none are named', async () => {
+    expect(await loadTrustedCertificates(await loadConfig())).toBeUndefined();
   });
 });
 

@@ -3,6 +3,10 @@
  * defaults know and of the same kind, so a typo or a wrong value stops the start with a message
  * instead of being ignored.
  */
+import { X509Certificate } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { rootCertificates } from 'node:tls';
 import { DEFAULT_CONFIG, DEFAULT_DEVICE, type DeviceProfile, type HostConfig } from './config';
 import { HostFileError, isPlainObject, readRequiredJsonFile } from '../platform/node_json_file';
 
@@ -102,7 +106,49 @@ export async function loadConfig(file?: string): Promise<HostConfig> {
   if (!Number.isFinite(config.chromiumIdleSeconds) || config.chromiumIdleSeconds <= 0) {
     throw new HostFileError(`${file}: "chromiumIdleSeconds" must be a number above 0.`);
   }
+  if (config.extraCertificates !== null) {
+    config.extraCertificates = path.resolve(path.dirname(file), config.extraCertificates);
+  }
   return config;
+}
+
+const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g;
+
+/**
+ * The certificate authorities the host's HTTP client trusts when the config names extra ones:
+ * Node's own, those of NODE_EXTRA_CA_CERTS, and the config's; undefined when it names none (the
+ * client then keeps Node's defaults). A file that holds no usable certificate stops the start.
+ */
+export async function loadTrustedCertificates(config: HostConfig): Promise<string[] | undefined> {
+  const file = config.extraCertificates;
+  if (file === null) return undefined;
+  const where = `"extraCertificates" (${file})`;
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (e) {
+    throw new HostFileError(`Cannot read ${where}: ${(e as Error).message}`);
+  }
+  const extra = text.match(PEM_CERTIFICATE) ?? [];
+  if (extra.length === 0) throw new HostFileError(`${where} holds no PEM certificate.`);
+  for (const pem of extra) {
+    try {
+      new X509Certificate(pem);
+    } catch (e) {
+      throw new HostFileError(
+        `${where} holds a certificate that cannot be read: ${(e as Error).message}`,
+      );
+    }
+  }
+  return [...rootCertificates, ...(await environmentCertificates()), ...extra];
+}
+
+/** What NODE_EXTRA_CA_CERTS adds to Node's trust, which a list of its own would leave out. */
+async function environmentCertificates(): Promise<string[]> {
+  const file = process.env.NODE_EXTRA_CA_CERTS;
+  if (!file) return [];
+  const text = await readFile(file, 'utf8').catch(() => '');
+  return text.match(PEM_CERTIFICATE) ?? [];
 }
 
 /**

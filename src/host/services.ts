@@ -64,6 +64,8 @@ export interface HostState {
   log: (line: string) => void;
   /** The app's log, logs/app.log: its debug prints and developer log. */
   appLog: AppLog;
+  /** The certificate authorities the HTTP client trusts; Node's defaults when undefined. */
+  ca: string[] | undefined;
   /** The invisible browser's one Chromium, shared by every page's visits. */
   browser: ChromiumPool;
   /** The port the host listens on, once it does: no visit may reach it. */
@@ -84,6 +86,8 @@ export function createHostState(o: {
   log: (line: string) => void;
   /** The app's log lines on `log` too, as they come. */
   verbose?: boolean;
+  /** The certificate authorities the HTTP client trusts; Node's defaults when undefined. */
+  ca?: string[];
 }): HostState {
   const files = {
     analytics: path.join(o.dataDir, 'analytics.jsonl'),
@@ -106,6 +110,7 @@ export function createHostState(o: {
     }),
     log: o.log,
     appLog: new AppLog(path.join(o.dataDir, APP_LOG_FILE), o.verbose ? { echo: o.log } : {}),
+    ca: o.ca,
     browser: new ChromiumPool({
       chromiumPath: o.config.chromiumPath,
       idleMs: o.config.chromiumIdleSeconds * 1000,
@@ -121,7 +126,7 @@ export function createAppServices(
   session: AppSession,
 ): HostServices {
   const { config, roots, device, network, phone: ui } = host;
-  const http = createHttpService({ roots, network });
+  const http = createHttpService({ roots, network, ca: host.ca });
   return {
     files: createFilesService({ roots, scope }),
     http,

@@ -19,7 +19,7 @@ import { serveRpc } from '../platform/rpc/node';
 import { MAX_FRAME_BYTES } from '../platform/rpc/protocol';
 import { checkDataDir, makeDataDir } from './data_dir';
 import { DeviceStore } from './device_store';
-import { loadConfig } from './inputs';
+import { loadConfig, loadTrustedCertificates } from './inputs';
 import { removeLeftoverDownloads, removeLeftoverTemporaries } from './leftovers';
 import { HostFileError } from '../platform/node_json_file';
 import { AppSession } from '../platform/phone/node';
@@ -97,6 +97,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     desktop,
     log,
     verbose: options.verbose,
+    ca: await loadTrustedCertificates(config),
   });
   const { preferences, cloud, phone } = state;
   // The host's own files are read now, so a damaged one stops the start with its name (the remote
