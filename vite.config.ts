@@ -41,6 +41,9 @@ function pages(): UserConfig {
     build: {
       outDir: resolve(ROOT, 'dist/page'),
       emptyOutDir: true,
+      // The pages come from the host on the same machine: a large script costs no download, and
+      // the build that `npm start` runs stays quiet.
+      chunkSizeWarningLimit: 2048,
       rollupOptions: {
         input: {
           shell: resolve(ROOT, 'src/pages/index.html'),

@@ -9,7 +9,7 @@ import { boxPaths } from './box_store/box_paths';
 export const VIDEOS_BOX = 'vexa_videos';
 export const RECORDS_BOX = 'vexa_records';
 
-/** The data files of the start's boxes in the application-documents directory. */
-export function startBoxFiles(): string[] {
-  return [VIDEOS_BOX, RECORDS_BOX].map((name) => boxPaths(ROOTS.documents, name).data);
+/** The data file of a start box in the application-documents directory. */
+export function startBoxFile(name: typeof VIDEOS_BOX | typeof RECORDS_BOX): string {
+  return boxPaths(ROOTS.documents, name).data;
 }

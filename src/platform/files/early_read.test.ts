@@ -5,10 +5,15 @@
 import { appendFile, mkdir, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../../../test/host_fixture';
 import type { RpcClient } from '../rpc/browser';
-import { beginEarlyRead, earlyReadAddress, withEarlyReads } from './browser_early_read';
+import {
+  beginEarlyRead,
+  beginEarlyReadsInWorker,
+  earlyReadAddress,
+  withEarlyReads,
+} from './browser_early_read';
 import { EARLY_READ_MTIME_HEADER, ROOTS, type FilesService } from './common';
 
 const FILE = `${ROOTS.documents}/list.hive`;
@@ -101,37 +106,77 @@ describe("the page's files service with early reads", () => {
     return { service, reads };
   }
 
-  it.each([
-    ['an unchanged file: from what was read early', 'same.hive', true, null, CONTENT, 0],
-    [
-      'a file grown since: from the host',
-      'grown.hive',
-      true,
-      (file: string) => appendFile(file, '+more'),
-      Buffer.concat([CONTENT, Buffer.from('+more')]),
-      1,
-    ],
-    [
-      'a file that was not there then: from the host',
-      'late.hive',
-      false,
-      (file: string) => writeFile(file, 'late'),
-      Buffer.from('late'),
-      1,
-    ],
-  ] as const)('reads %s', async (_name, name, there, change, expected, hostReads) => {
-    const appPath = `${ROOTS.documents}/${name}`;
-    if (there) await writeFile(real(appPath), CONTENT);
-    await beginEarlyRead(appPath, earlyReadAddress(origin(), appPath, t.host.token));
-    await change?.(real(appPath));
+  /** The worker's own module, run once in this process behind a stand-in of its Worker. */
+  const worker = {
+    onmessage: null as ((e: { data: unknown }) => void) | null,
+    onerror: null,
+    postMessage: (data: unknown) => scope.onmessage?.({ data }),
+    terminate: () => undefined,
+  };
+  const scope = {
+    onmessage: null as ((e: { data: unknown }) => void) | null,
+    postMessage: (data: unknown) => worker.onmessage?.({ data }),
+  };
+  beforeAll(async () => {
+    vi.stubGlobal('self', scope);
+    await import('./early_read_worker');
+    vi.unstubAllGlobals();
+  });
+
+  const begins = {
+    'in the page': async (appPath: string, address: string) => beginEarlyRead(appPath, address),
+    'in a worker': async (appPath: string, address: string) =>
+      beginEarlyReadsInWorker([{ appPath, address }], () => worker as unknown as Worker),
+  };
+
+  describe.each(Object.entries(begins))('begun %s', (how, begin) => {
+    it.each([
+      ['an unchanged file: from what was read early', 'same', true, null, CONTENT, 0],
+      [
+        'a file grown since: from the host',
+        'grown',
+        true,
+        (file: string) => appendFile(file, '+more'),
+        Buffer.concat([CONTENT, Buffer.from('+more')]),
+        1,
+      ],
+      [
+        'a file that was not there then: from the host',
+        'late',
+        false,
+        (file: string) => writeFile(file, 'late'),
+        Buffer.from('late'),
+        1,
+      ],
+    ] as const)('reads %s', async (_name, name, there, change, expected, hostReads) => {
+      const appPath = `${ROOTS.documents}/${name}-${how.replace(/ /g, '-')}.hive`;
+      if (there) await writeFile(real(appPath), CONTENT);
+      await begin(appPath, earlyReadAddress(origin(), appPath, t.host.token));
+      await change?.(real(appPath));
+      const { service, reads } = counting();
+      const page = withEarlyReads(service);
+      const handle = await page.open(appPath, 'append');
+      expect(Buffer.from(await page.read(handle, 0, Number.MAX_SAFE_INTEGER))).toEqual(expected);
+      expect(reads).toHaveLength(hostReads);
+      // Once only: a later read is the host's.
+      expect(Buffer.from(await page.read(handle, 0, 4))).toEqual(expected.subarray(0, 4));
+      expect(reads).toHaveLength(hostReads + 1);
+      await page.close(handle);
+    });
+  });
+
+  it('reads from the host when no worker can be made', async () => {
+    const appPath = `${ROOTS.documents}/no-worker.hive`;
+    await writeFile(real(appPath), CONTENT);
+    const address = earlyReadAddress(origin(), appPath, t.host.token);
+    await beginEarlyReadsInWorker([{ appPath, address }], () => {
+      throw new Error('Workers are not allowed here');
+    });
     const { service, reads } = counting();
     const page = withEarlyReads(service);
-    const handle = await page.open(appPath, 'append');
-    expect(Buffer.from(await page.read(handle, 0, Number.MAX_SAFE_INTEGER))).toEqual(expected);
-    expect(reads).toHaveLength(hostReads);
-    // Once only: a later read is the host's.
-    expect(Buffer.from(await page.read(handle, 0, 4))).toEqual(expected.subarray(0, 4));
-    expect(reads).toHaveLength(hostReads + 1);
+    const handle = await page.open(appPath, 'read');
+    expect(Buffer.from(await page.read(handle, 0, 1000))).toEqual(CONTENT);
+    expect(reads).toHaveLength(1);
     await page.close(handle);
   });
 });
