@@ -22,6 +22,7 @@ import {
 import type { LinkModel } from '../../../../../models/link_model';
 import { EmptyMessage } from '../../../../shared_components/empty_message';
 import { ThumbnailBox, twoLines, videoCardStyle } from '../../../../shared_components/video_card';
+import { FailedDownloads } from './failed_downloads';
 import { transferFiguresText } from './transfer_figures_text';
 
 const MB = 1048576;
@@ -37,33 +38,44 @@ export function DownloadingScreen() {
   const { w } = useScreenUtil();
   const tr = useTr();
 
-  if (list.length === 0) {
+  if (list.length === 0 && cubit.failed.length === 0) {
     return <EmptyMessage>{tr("You don't have any pending downloads.")}</EmptyMessage>;
   }
   return (
-    <ul
-      style={{
-        listStyle: 'none',
-        margin: 0,
-        padding: w(10),
-        display: 'flex',
-        flexDirection: 'column',
-        gap: w(10),
-      }}
-    >
-      {list.map((model, i) => (
-        <DownloadRow
-          key={i}
-          model={model}
-          // The dots are looked up too: most languages write them as one character, "…".
-          status={i === 0 ? `${tr('Downloading')}${tr('...')}` : tr('Queued')}
-          figures={i === 0 ? cubit.transferFigures(model) : null}
-          reconnecting={i === 0 && cubit.isReconnecting(model)}
-          onCancel={() => void cubit.cancelDownload(i)}
-        />
-      ))}
-    </ul>
+    <>
+      <ul
+        style={{
+          listStyle: 'none',
+          margin: 0,
+          padding: w(10),
+          display: 'flex',
+          flexDirection: 'column',
+          gap: w(10),
+        }}
+      >
+        {list.map((model, i) => (
+          <DownloadRow
+            key={i}
+            model={model}
+            status={i === 0 ? headStatus(cubit, model, tr) : tr('Queued')}
+            figures={i === 0 ? cubit.transferFigures(model) : null}
+            onCancel={() => void cubit.cancelDownload(i)}
+          />
+        ))}
+      </ul>
+      {cubit.failed.length > 0 ? <FailedDownloads cubit={cubit} /> : null}
+    </>
   );
+}
+
+/**
+ * The running row's one status: what its transfer waits for, when it waits, in place of
+ * "Downloading...", never beside it.
+ */
+function headStatus(cubit: DownloaderCubit, model: LinkModel, tr: (key: string) => string) {
+  if (cubit.isReconnecting(model)) return tr('Reconnecting…');
+  // The dots are looked up too: most languages write them as one character, "…".
+  return `${tr('Downloading')}${tr('...')}`;
 }
 
 interface DownloadRowProps {
@@ -71,12 +83,10 @@ interface DownloadRowProps {
   status: string;
   /** The running row's live figures; null for the others. */
   figures: TransferFigures | null;
-  /** The running row's transfer waits to try again after its connection dropped. */
-  reconnecting: boolean;
   onCancel: () => void;
 }
 
-function DownloadRow({ model, status, figures, reconnecting, onCancel }: DownloadRowProps) {
+function DownloadRow({ model, status, figures, onCancel }: DownloadRowProps) {
   const tr = useTr();
   const locale = localeTag(useLocale());
   const scale = useScreenUtil();
@@ -147,7 +157,7 @@ function DownloadRow({ model, status, figures, reconnecting, onCancel }: Downloa
           }}
         >
           <span style={{ ...detail, fontSize: sp(14) }}>
-            {reconnecting ? tr('Reconnecting…') : <bdi dir="ltr">{sizeText(model.total)}</bdi>}
+            <bdi dir="ltr">{sizeText(model.total)}</bdi>
           </span>
           <span style={{ ...detail, fontSize: sp(10), marginInlineStart: 'auto' }}>{status}</span>
         </div>
