@@ -166,7 +166,7 @@ describe('every language on a 360 x 640 phone', () => {
       await check('In Progress');
       await shot(2, 'in-progress');
 
-      // A lost connection: the row says so in place of its size while the queue waits.
+      // A lost connection: the row says so in place of its status while the queue waits.
       site.dropTransfers();
       await app.getByText(t['Reconnecting…'], { exact: true }).waitFor({ timeout: 10_000 });
       await check('In Progress, reconnecting');

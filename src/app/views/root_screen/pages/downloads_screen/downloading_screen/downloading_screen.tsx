@@ -43,26 +43,28 @@ export function DownloadingScreen() {
   }
   return (
     <>
-      <ul
-        style={{
-          listStyle: 'none',
-          margin: 0,
-          padding: w(10),
-          display: 'flex',
-          flexDirection: 'column',
-          gap: w(10),
-        }}
-      >
-        {list.map((model, i) => (
-          <DownloadRow
-            key={i}
-            model={model}
-            status={i === 0 ? headStatus(cubit, model, tr) : tr('Queued')}
-            figures={i === 0 ? cubit.transferFigures(model) : null}
-            onCancel={() => void cubit.cancelDownload(i)}
-          />
-        ))}
-      </ul>
+      {list.length > 0 ? (
+        <ul
+          style={{
+            listStyle: 'none',
+            margin: 0,
+            padding: w(10),
+            display: 'flex',
+            flexDirection: 'column',
+            gap: w(10),
+          }}
+        >
+          {list.map((model, i) => (
+            <DownloadRow
+              key={i}
+              model={model}
+              status={i === 0 ? headStatus(cubit, model, tr) : tr('Queued')}
+              figures={i === 0 ? cubit.transferFigures(model) : null}
+              onCancel={() => void cubit.cancelDownload(i)}
+            />
+          ))}
+        </ul>
+      ) : null}
       {cubit.failed.length > 0 ? <FailedDownloads cubit={cubit} /> : null}
     </>
   );

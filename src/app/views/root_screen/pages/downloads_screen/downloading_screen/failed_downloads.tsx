@@ -17,7 +17,10 @@ export function FailedDownloads({ cubit }: { cubit: DownloaderCubit }) {
   const { w, sp } = useScreenUtil();
   const failed = cubit.failed;
   return (
-    <section aria-labelledby="failed-downloads" style={{ padding: `0 ${w(10)}px ${w(10)}px` }}>
+    <section
+      aria-labelledby="failed-downloads"
+      style={{ padding: `${w(4)}px ${w(10)}px ${w(10)}px` }}
+    >
       <h2
         id="failed-downloads"
         style={{
