@@ -8,6 +8,7 @@ import type { CliGetFigures } from './cli_get.bench';
 import type { DownloadFigures } from './download.bench';
 import type { DownloadE2eFigures } from './download_e2e.bench';
 import type { DownloaderPagesFigures } from './downloader_pages.bench';
+import type { GallerySearchFigures } from './gallery_search.bench';
 import type { PageDecodingFigures } from './page_decoding.bench';
 
 /** Results by benchmark name ("download", "box_store", ...), as each one's run() gave them. */
@@ -19,6 +20,7 @@ export type BenchResults = Partial<{
   app_start: AppStartFigures | null;
   page_decoding: PageDecodingFigures;
   downloader_pages: DownloaderPagesFigures;
+  gallery_search: GallerySearchFigures | null;
 }>;
 
 /** A growth of the peak this small, for a file four times the size, counts as flat. */
@@ -188,6 +190,18 @@ function downloaderPageRows(f: DownloaderPagesFigures | undefined): Row[] {
   ];
 }
 
+function gallerySearchRow(f: GallerySearchFigures | null | undefined): Row {
+  return {
+    task: 'gallery search, 5,000 recorded videos: a key press to the updated grid, against one plain re-render of the grid',
+    measured: f
+      ? `${x(f.keyMs / f.rerenderMs)} (${f.keyMs.toFixed(1)} ms, p95 ${f.keyP95Ms.toFixed(1)} ms, ` +
+        `against ${f.rerenderMs.toFixed(1)} ms); one frame is ${f.frameMs.toFixed(1)} ms`
+      : '',
+    target: 'within one frame',
+    met: f ? f.keyMs <= f.frameMs : null,
+  };
+}
+
 /** The table in Markdown; rows of benchmarks that did not run read "not run". */
 export function summaryTable(results: BenchResults): string {
   const rows = [
@@ -197,6 +211,7 @@ export function summaryTable(results: BenchResults): string {
     ...boxRows(results.box_store, results.app_start),
     decodingRow(results.page_decoding),
     ...downloaderPageRows(results.downloader_pages),
+    gallerySearchRow(results.gallery_search),
   ];
   const lines = ['| task | measured | target | met |', '|---|---|---|---|'];
   for (const r of rows) {

@@ -10,6 +10,7 @@ import SelectAllIcon from '@mui/icons-material/SelectAll';
 import ShareIcon from '@mui/icons-material/Share';
 import TuneIcon from '@mui/icons-material/Tune';
 import { AppBar, Badge, IconButton, InputBase, Toolbar } from '@mui/material';
+import { memo, useRef } from 'react';
 import { colors, TitleBar, titleTextStyle, trPlural, useScreenUtil, useTr } from '../../../toolkit';
 
 const flipInRtl = {
@@ -55,54 +56,80 @@ export function GalleryTitleBar({
   );
 }
 
-export function GallerySearchBar({
-  query,
-  onQuery,
-  onClose,
-}: {
-  query: string;
-  onQuery: (query: string) => void;
-  onClose: () => void;
-}) {
-  const tr = useTr();
-  const { sp } = useScreenUtil();
-  return (
-    <AppBar position="static" elevation={0}>
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label={tr('Close search')} onClick={onClose}>
-          <ArrowBack sx={flipInRtl} />
-        </IconButton>
-        <InputBase
-          autoFocus
-          value={query}
-          onChange={(e) => onQuery(e.target.value)}
-          placeholder={tr('Search videos')}
-          inputProps={{ 'aria-label': tr('Search videos'), type: 'search', enterKeyHint: 'search' }}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            marginInlineStart: 1,
-            color: colors.white,
-            fontFamily: titleTextStyle.fontFamily,
-            fontSize: sp(16),
-            // The bar has its own clear button.
-            '& input::-webkit-search-cancel-button': { display: 'none' },
-          }}
-        />
-        {query !== '' ? (
+/**
+ * The search field. It keeps its own text (the gallery hears each change), so a key press
+ * redraws the grid and not the bar as well.
+ */
+export const GallerySearchBar = memo(
+  function GallerySearchBar({
+    query,
+    onQuery,
+    onClose,
+  }: {
+    /** The text it starts with (after the choosing of videos, say); later changes are its own. */
+    query: string;
+    onQuery: (query: string) => void;
+    onClose: () => void;
+  }) {
+    const tr = useTr();
+    const { sp } = useScreenUtil();
+    const field = useRef<HTMLInputElement>(null);
+    return (
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
           <IconButton
-            edge="end"
+            edge="start"
             color="inherit"
-            aria-label={tr('Clear')}
-            onClick={() => onQuery('')}
+            aria-label={tr('Close search')}
+            onClick={onClose}
           >
-            <CloseIcon />
+            <ArrowBack sx={flipInRtl} />
           </IconButton>
-        ) : null}
-      </Toolbar>
-    </AppBar>
-  );
-}
+          <InputBase
+            autoFocus
+            inputRef={field}
+            defaultValue={query}
+            onChange={(e) => onQuery(e.target.value)}
+            placeholder={tr('Search videos')}
+            inputProps={{
+              'aria-label': tr('Search videos'),
+              type: 'search',
+              enterKeyHint: 'search',
+            }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              marginInlineStart: 1,
+              color: colors.white,
+              fontFamily: titleTextStyle.fontFamily,
+              fontSize: sp(16),
+              // The bar has its own clear button.
+              '& input::-webkit-search-cancel-button': { display: 'none' },
+            }}
+          />
+          {query !== '' ? (
+            <IconButton
+              edge="end"
+              color="inherit"
+              aria-label={tr('Clear')}
+              onClick={() => {
+                if (field.current) {
+                  field.current.value = '';
+                  field.current.focus();
+                }
+                onQuery('');
+              }}
+            >
+              <CloseIcon />
+            </IconButton>
+          ) : null}
+        </Toolbar>
+      </AppBar>
+    );
+  },
+  (a, b) =>
+    (a.query === '') === (b.query === '') && a.onQuery === b.onQuery && a.onClose === b.onClose,
+);
 
 export function GallerySelectionBar({
   count,

@@ -156,6 +156,15 @@ describe('search', () => {
     await waitFor(() => expect(shownPaths()).toEqual([CATS, DOGS, BIRDS, OLD]));
     fireEvent.change(field, { target: { value: 'tiktok' } });
     await waitFor(() => expect(shownPaths()).toEqual([DOGS]));
+    // Choosing videos meanwhile keeps the search as it was.
+    tile(DOGS).focus();
+    fireEvent.keyDown(tile(DOGS), { key: ' ' });
+    fireEvent.click(button('End selection'));
+    expect(screen.getByRole('searchbox', { name: 'Search videos' })).toHaveProperty(
+      'value',
+      'tiktok',
+    );
+    expect(shownPaths()).toEqual([DOGS]);
     // Back ends the search first.
     act(() => phone.back());
     await waitFor(() => expect(shownPaths()).toEqual([CATS, DOGS, BIRDS, OLD]));

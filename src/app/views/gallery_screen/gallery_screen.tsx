@@ -35,6 +35,8 @@ import {
   type VideoEntry,
 } from './gallery_view';
 import { SortFilterSheet } from './sort_filter_sheet';
+import { getVideoName } from './thumbnail_cache';
+import { thumbnailImagesOf } from './thumbnail_images';
 import { VirtualGrid } from './virtual_grid';
 
 export type { VideoEntry } from './gallery_view';
@@ -60,6 +62,12 @@ async function existingVideos(): Promise<VideoEntry[]> {
   return listed.filter((_, i) => present[i]);
 }
 
+/** The pictures of videos no longer in the list (nor on disk) are given back. */
+function forgetLeftThumbnails(kept: readonly VideoEntry[]): void {
+  const names = new Set(kept.map((v) => getVideoName(v.path)));
+  thumbnailImagesOf(platform().files).forgetAllBut(names);
+}
+
 /**
  * The videos to show, checked again at every change of the list; null until the first check is
  * done, so nothing is claimed about an empty gallery before it is known.
@@ -80,7 +88,9 @@ function useExistingVideos(): VideoEntry[] | null {
         void existingVideos().then(
           (kept) => {
             // An older check that ends late does not overwrite a newer one.
-            if (shown && mine === generation) setVideos(kept);
+            if (!shown || mine !== generation) return;
+            forgetLeftThumbnails(kept);
+            setVideos(kept);
           },
           () => undefined,
         );
@@ -243,10 +253,10 @@ export function GalleryScreen() {
   };
 
   const endSelection = () => setSelected(null);
-  const closeSearch = () => {
+  const closeSearch = useCallback(() => {
     setSearching(false);
     setQuery('');
-  };
+  }, []);
   useBackWhile(selected !== null || searching, () => {
     if (selected !== null) endSelection();
     else closeSearch();

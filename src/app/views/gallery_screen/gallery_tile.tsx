@@ -1,26 +1,15 @@
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import DeleteIcon from '@mui/icons-material/Delete';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import ShareIcon from '@mui/icons-material/Share';
 import { memo, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { platform } from '../../../platform/common';
 import { NotFoundError } from '../../../platform/errors';
-import {
-  colors,
-  imageUrlFromBytes,
-  showToast,
-  tr,
-  useScreenUtil,
-  withOpacity,
-  type ImageUrl,
-} from '../../../toolkit';
+import { colors, showToast, tr, useScreenUtil, withOpacity } from '../../../toolkit';
 import { HiveUtils } from '../../utils/hive_utils';
 import type { VideoRecord } from '../../utils/library_records/video_record';
 import { fileName } from './gallery_view';
 import { useLongPress } from './long_press';
 import { getThumbnailPath, getVideoName, saveThumbnail } from './thumbnail_cache';
+import { thumbnailImagesOf } from './thumbnail_images';
 import { TileFacts } from './tile_facts';
+import { TileIcon } from './tile_icons';
 import { ACCENT_GLOW } from '../shared_components/video_card';
 
 export const THUMBNAIL_FADE_MS = 600;
@@ -60,29 +49,29 @@ async function thumbnailBytes(path: string): Promise<Uint8Array> {
 
 /**
  * The thumbnail of the video as an address of its bytes, once it is ready; undefined before, and
- * for good when it cannot be made. The address is given back when the tile goes.
+ * for good when it cannot be made. The picture is let go when the tile goes.
  */
 function useThumbnailFile(path: string): string | undefined {
-  const [thumbnailFile, setThumbnailFile] = useState<string>();
+  const [thumbnail, setThumbnail] = useState<{ path: string; url: string }>();
   useEffect(() => {
     let shown = true;
-    let image: ImageUrl | undefined;
-    void (async () => {
-      try {
-        const bytes = await thumbnailBytes(path);
-        if (!shown) return;
-        image = imageUrlFromBytes(bytes, 'image/png');
-        setThumbnailFile(image.url);
-      } catch {
+    const name = getVideoName(path);
+    const images = thumbnailImagesOf(platform().files);
+    images
+      .take(name, () => thumbnailBytes(path))
+      .then(
+        (url) => {
+          if (shown) setThumbnail({ path, url });
+        },
         // No picture: the tile stays plain until it is made again.
-      }
-    })();
+        () => undefined,
+      );
     return () => {
       shown = false;
-      image?.release();
+      images.release(name);
     };
   }, [path]);
-  return thumbnailFile;
+  return thumbnail?.path === path ? thumbnail.url : undefined;
 }
 
 function CustomButton({
@@ -254,7 +243,9 @@ export const GalleryTile = memo(function GalleryTile({
             justifyContent: 'center',
           }}
         >
-          <PlayArrowIcon sx={{ color: colors.dark, fontSize: sp(30) }} />
+          <span style={{ color: colors.dark, fontSize: sp(30), display: 'flex' }}>
+            <TileIcon name="play" />
+          </span>
         </div>
         <TileFacts path={path} record={record} />
         {selecting ? (
@@ -272,26 +263,14 @@ export const GalleryTile = memo(function GalleryTile({
               fontSize: sp(26),
             }}
           >
-            {selected ? (
-              <CheckCircleIcon fontSize="inherit" />
-            ) : (
-              <RadioButtonUncheckedIcon fontSize="inherit" />
-            )}
+            <TileIcon name={selected ? 'checked' : 'unchecked'} />
           </div>
         ) : null}
       </div>
       <div style={{ height: w(10), flexShrink: 0 }} />
       <div style={{ display: 'flex', justifyContent: 'space-evenly', flexShrink: 0 }}>
-        <CustomButton
-          icon={<DeleteIcon fontSize="inherit" />}
-          label={tr('Delete video')}
-          onTap={remove}
-        />
-        <CustomButton
-          icon={<ShareIcon fontSize="inherit" />}
-          label={tr('Share video')}
-          onTap={share}
-        />
+        <CustomButton icon={<TileIcon name="delete" />} label={tr('Delete video')} onTap={remove} />
+        <CustomButton icon={<TileIcon name="share" />} label={tr('Share video')} onTap={share} />
       </div>
       <div style={{ height: w(10), flexShrink: 0 }} />
     </div>

@@ -22,13 +22,22 @@ function unitLabel(unit: 'KB' | 'MB', perSecond: boolean): string {
   return perSecond ? tr('MB/s') : tr('MB');
 }
 
+/** Number formats take long to make: one per language, kept (a grid of tiles asks for many). */
+const oneDecimalFormats = new Map<string, Intl.NumberFormat>();
+
+function oneDecimal(locale: string): Intl.NumberFormat {
+  let format = oneDecimalFormats.get(locale);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+    oneDecimalFormats.set(locale, format);
+  }
+  return format;
+}
+
 /** "12.3 MB", "800.0 KB": a size (or, `perSecond`, a speed) in the language's number forms. */
 export function byteSizeText(locale: string, bytes: number, perSecond = false): string {
   const [unit, value] = bytes >= MB ? (['MB', bytes / MB] as const) : (['KB', bytes / KB] as const);
-  const number = new Intl.NumberFormat(locale, {
-    minimumFractionDigits: 1,
-    maximumFractionDigits: 1,
-  }).format(value);
+  const number = oneDecimal(locale).format(value);
   // A no-break space: a figure never wraps between its number and its unit.
   return `${number}\u00a0${unitLabel(unit, perSecond)}`;
 }
