@@ -49,6 +49,8 @@ export async function openCliPhone(options: {
   log: (line: string) => void;
   /** The app's log lines (logs/app.log) on `log` too. */
   verbose?: boolean;
+  /** Where the running hosts, whose ports it keeps off, are noted (see running_hosts). */
+  runtimeDir?: string;
 }): Promise<CliPhone> {
   const dataDir = path.resolve(options.dataDir);
   const config = await loadConfig(options.configFile);
@@ -77,6 +79,7 @@ export async function openCliPhone(options: {
       log: options.log,
       verbose: options.verbose,
       ca: await loadTrustedCertificates(config),
+      runtimeDir: options.runtimeDir,
     });
     const session = new AppSession(async () => undefined);
     const services = createAppServices(host, scope, session);

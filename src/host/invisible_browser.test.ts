@@ -45,9 +45,13 @@ describe('the invisible browser over the app page connection', () => {
     ).toBe('downloader page');
   });
 
-  it('refuses to load the host itself', async () => {
+  it('refuses to load the host itself, by any name', async () => {
     const { browser, events } = await open();
-    for (const url of [`http://127.0.0.1:${t.host.port}/`, `http://localhost:${t.host.port}/rpc`]) {
+    for (const url of [
+      `http://127.0.0.1:${t.host.port}/`,
+      `http://localhost:${t.host.port}/rpc`,
+      `http://localhost.:${t.host.port}/`,
+    ]) {
       const visit = await browser.create({ url }, {});
       await browser.start(visit);
       await expect

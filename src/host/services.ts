@@ -30,6 +30,8 @@ import type { ProfileStore } from '../platform/device/profile';
 import { PhoneBridge, type AppSession } from '../platform/phone/node';
 import { createNetworkService, NetworkState } from '../platform/network/node';
 import { createNotificationsService } from '../platform/notifications/node';
+import { HostGuard } from '../platform/node_host_guard';
+import { RunningHosts } from './running_hosts';
 
 /**
  * The calls whose results carry bulk data: a page runs a few of them at a time, each until its
@@ -68,8 +70,12 @@ export interface HostState {
   ca: string[] | undefined;
   /** The invisible browser's one Chromium, shared by every page's visits. */
   browser: ChromiumPool;
-  /** The port the host listens on, once it does: no visit may reach it. */
+  /** The port the host listens on, once it does (0 for the command line). */
   port: number;
+  /** The hosts running on this machine, this one among them once it listens. */
+  runningHosts: RunningHosts;
+  /** Keeps every visit, GET and download off the port of this host and of any other. */
+  guard: HostGuard;
 }
 
 /**
@@ -88,13 +94,19 @@ export function createHostState(o: {
   verbose?: boolean;
   /** The certificate authorities the HTTP client trusts; Node's defaults when undefined. */
   ca?: string[];
+  /** Where running hosts are noted; the machine's runtime folder by default. */
+  runtimeDir?: string;
 }): HostState {
   const files = {
     analytics: path.join(o.dataDir, 'analytics.jsonl'),
     remoteConfig: path.join(o.dataDir, 'remote-config.json'),
   };
   const network = new NetworkState(o.device);
-  return {
+  const runningHosts = new RunningHosts(o.runtimeDir);
+  const guard = new HostGuard({
+    ports: async () => [state.port, ...(await runningHosts.ports())].filter((p) => p > 0),
+  });
+  const state: HostState = {
     config: o.config,
     roots: o.roots,
     device: o.device,
@@ -115,9 +127,13 @@ export function createHostState(o: {
       chromiumPath: o.config.chromiumPath,
       idleMs: o.config.chromiumIdleSeconds * 1000,
       log: o.log,
+      guard,
     }),
     port: 0,
+    runningHosts,
+    guard,
   };
+  return state;
 }
 
 export function createAppServices(
@@ -126,7 +142,7 @@ export function createAppServices(
   session: AppSession,
 ): HostServices {
   const { config, roots, device, network, phone: ui } = host;
-  const http = createHttpService({ roots, network, ca: host.ca });
+  const http = createHttpService({ roots, network, ca: host.ca, guard: host.guard });
   return {
     files: createFilesService({ roots, scope }),
     http,
@@ -158,7 +174,7 @@ export function createAppServices(
     inAppBrowser: createInAppBrowserService({
       pool: host.browser,
       scope,
-      hostPort: host.port,
+      guard: host.guard,
       network,
     }),
     consent: createConsentService({ device, ui }),

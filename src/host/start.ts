@@ -43,6 +43,8 @@ export interface HostOptions {
   pageDir?: string;
   /** Hands files and addresses to the desktop; by default the config's desktopOpener. */
   desktop?: DesktopOpener;
+  /** Where running hosts are noted, so that no other one's pages reach this one; see running_hosts. */
+  runtimeDir?: string;
   /** The phone's own output (push messages, browser notes); standard output by default. */
   log?: (line: string) => void;
   /** The app's log lines (logs/app.log) on `log` too. */
@@ -98,6 +100,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     log,
     verbose: options.verbose,
     ca: await loadTrustedCertificates(config),
+    runtimeDir: options.runtimeDir,
   });
   const { preferences, cloud, phone } = state;
   // The host's own files are read now, so a damaged one stops the start with its name (the remote
@@ -220,6 +223,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   port = (server.address() as AddressInfo).port;
   state.port = port;
+  // Known to every phone process on this machine (`npm run get` beside it), whose pages and
+  // downloads then stay off this port.
+  const unregister = await state.runningHosts.register(port);
   headers = Object.entries(pageHeaders(port));
   const url = `http://127.0.0.1:${port}/#${token}`;
   if (options.open) void desktop(url);
@@ -240,6 +246,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await state.browser.close();
         wss.close();
         await stopped;
+        await unregister();
         await state.appLog.flushed();
         await dataDirLock?.release();
       })()),

@@ -1,5 +1,6 @@
 /** The host's HTTP client: one-shot GETs and streamed downloads into the app's files. */
 import type { FileRoots } from '../files/node_paths';
+import type { HostGuard } from '../node_host_guard';
 import { whileOnline, type NetworkWatch } from '../network/node';
 import type { DownloadOptions, GetOptions, HttpService } from './common';
 import { createDownloadDispatcher, httpDownload } from './node_download';
@@ -12,15 +13,18 @@ export interface HttpServiceOptions {
   ca?: string | string[];
   /** The phone's network: without it (airplane mode) every request fails with OfflineError. */
   network?: NetworkWatch;
+  /** Keeps every request and redirect off the app's servers on this machine. */
+  guard?: HostGuard;
 }
 
-export function createHttpService({ roots, ca, network }: HttpServiceOptions) {
+export function createHttpService({ roots, ca, network, guard }: HttpServiceOptions) {
   // Without extra authorities every page shares the process's pool and its kept-alive sockets.
   const client = {
     network,
+    guard,
     ...(ca && { dispatcher: createDownloadDispatcher(ca) }),
   };
-  const get = createHttpGet({ ca });
+  const get = createHttpGet({ ca, guard });
   return {
     get: network
       ? (url: string, options: GetOptions = {}) =>

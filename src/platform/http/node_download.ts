@@ -29,6 +29,7 @@ import {
 } from '../errors';
 import { resolveAppPath, type FileRoots } from '../files/node_paths';
 import { OFFLINE_TEXT, type NetworkWatch } from '../network/node';
+import type { HostGuard } from '../node_host_guard';
 import {
   DEFAULT_RECEIVE_TIMEOUT_MS,
   isPartialFileName,
@@ -65,6 +66,8 @@ export interface DownloadClient {
    * connection does (OfflineError), leaving its bytes for a resume.
    */
   network?: NetworkWatch;
+  /** Keeps the first request and every redirect off the app's servers on this machine. */
+  guard?: HostGuard;
 }
 
 /** A connection pool; `ca` adds trusted certificates (local test servers). */
@@ -114,7 +117,15 @@ export async function httpDownload(
   if (options.signal?.aborted) throw cancelled();
   client.network?.assertOnline();
   const dispatcher = client.dispatcher ?? (defaultDispatcher ??= createDownloadDispatcher());
-  const transfer = new Transfer(address, target, targetPath, dispatcher, options, owned);
+  const transfer = new Transfer(
+    address,
+    target,
+    targetPath,
+    dispatcher,
+    options,
+    owned,
+    client.guard,
+  );
   const goneOffline = (online: boolean) => {
     if (!online) transfer.fail(new OfflineError(OFFLINE_TEXT));
   };
@@ -181,6 +192,7 @@ class Transfer {
     private readonly options: DownloadOptions,
     /** The caller's partial file (real path), if it gave one. */
     owned: string | undefined,
+    private readonly guard: HostGuard | undefined,
   ) {
     this.temp = owned ?? partialFileOf(target);
     this.answeredBy = address;
@@ -348,6 +360,7 @@ class Transfer {
     let target = this.address;
     for (let hop = 0; ; hop++) {
       this.check();
+      await this.guard?.check(target);
       const exchange = new Exchange(this.dispatcher, target, headers, () => this.silence.heard());
       this.exchange = exchange;
       this.answeredBy = target;

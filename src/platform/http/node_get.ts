@@ -16,6 +16,7 @@ import {
 import type { GetOptions, HttpResponse, HttpService } from './common';
 import { codeOf, innerErrors, serverFault } from './node_failures';
 import { withUserAgent } from './node_user_agent';
+import type { HostGuard } from '../node_host_guard';
 
 /** A page bigger than this is refused rather than held in memory. */
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -24,6 +25,8 @@ export interface HttpGetDeps {
   /** Extra trusted certificate authorities (PEM), e.g. a test CA; the system roots otherwise. */
   ca?: string | string[];
   maxBodyBytes?: number;
+  /** Keeps the first request and every redirect off the app's servers on this machine. */
+  guard?: HostGuard;
 }
 
 export type HttpGet = HttpService['get'];
@@ -76,6 +79,7 @@ export function createHttpGet(deps: HttpGetDeps = {}): HttpGet {
         withUserAgent(options.headers),
         controller.signal,
         dispatcher,
+        deps.guard,
       );
       const body = await readBody(response.body, maxBodyBytes);
       const headers: Record<string, string> = {};
@@ -105,9 +109,11 @@ async function fetchFollowing(
   headers: Record<string, string> | undefined,
   signal: AbortSignal,
   dispatcher: Dispatcher | undefined,
+  guard: HostGuard | undefined,
 ) {
   let target = first;
   for (let hop = 0; ; hop++) {
+    await guard?.check(target);
     const response = await fetch(target, { headers, signal, dispatcher, redirect: 'manual' });
     const location = response.headers.get('location');
     if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;

@@ -1,7 +1,9 @@
 import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { refusedUrl } from '../../../test/https_fixture';
 import { html, requestBody, startLocalSite, type LocalSite } from '../../../test/local_site';
 import { AccessDeniedError, ConnectionError, PageTimeoutError, PlatformError } from '../errors';
@@ -17,6 +19,7 @@ import {
   pageTooLarge,
   type VisitEvent,
 } from './node_visit';
+import { HostGuard } from '../node_host_guard';
 
 /** The events a service sent, and a way to wait for the next one that matches. */
 class EventLog {
@@ -87,7 +90,11 @@ beforeAll(async () => {
   });
   ownHost = await startLocalSite();
   ownHost.route('/', html('<p>the host</p>'));
-  pool = new ChromiumPool({ chromiumPath: null, idleMs: 60_000 });
+  pool = new ChromiumPool({
+    chromiumPath: null,
+    idleMs: 60_000,
+    guard: new HostGuard({ ports: () => [ownHost.port] }),
+  });
 });
 
 afterAll(async () => {
@@ -102,7 +109,12 @@ function openService(
 ): InAppBrowserService {
   scope = new ClosableScope();
   events = new EventLog();
-  browser = createInAppBrowserService({ pool: from, scope, hostPort: ownHost.port, limits });
+  browser = createInAppBrowserService({
+    pool: from,
+    scope,
+    guard: new HostGuard({ ports: () => [ownHost.port] }),
+    limits,
+  });
   void browser.onEvent(events.push);
   return browser;
 }
@@ -243,29 +255,62 @@ describe('a visit loads its page and reports each finished load of the main fram
 });
 
 describe('what a visit may not do', () => {
-  it('never reaches the host: not by navigation, subresource, script, socket or window', async () => {
+  it('never reaches the host by any name: not by navigation, redirect, subresource, script, socket or window', async () => {
     openService();
     const own = (host: string, p = '/') => `http://${host}:${ownHost.port}${p}`;
+    site.route('/bounce', (_req, res) => {
+      res.writeHead(302, { location: own('localhost.', '/bounced') });
+      res.end();
+    });
     site.route(
       '/reach',
       html(`<body>
         <img src="${own('localhost', '/img')}"><iframe src="${own('127.0.0.1', '/frame')}"></iframe>
-        <link rel="stylesheet" href="${own('127.1', '/css')}">
+        <link rel="stylesheet" href="${own('127.1', '/css')}"><iframe src="/bounce"></iframe>
+        <script src="${own('app.localhost', '/js')}"></script>
         <script>
-          fetch(${JSON.stringify(own('127.0.0.1', '/fetch'))}).catch(() => {});
+          fetch(${JSON.stringify(own('LOCALHOST.', '/fetch'))}).catch(() => {});
+          fetch('/bounce').catch(() => {});
           navigator.sendBeacon(${JSON.stringify(own('0.0.0.0', '/beacon'))}, 'x');
           new WebSocket(${JSON.stringify(`ws://127.0.0.1:${ownHost.port}/rpc`)});
+          new WebSocket(${JSON.stringify(`ws://localhost.:${ownHost.port}/rpc`)});
           window.open(${JSON.stringify(own('[::1]', '/popup'))});
         </script></body>`),
     );
     const id = await loaded(site.url('/reach'), { javaScriptCanOpenWindowsAutomatically: true });
-    await browser.evaluateJavascript(
-      id,
-      `location.href = ${JSON.stringify(own('localhost', '/nav'))}`,
-    );
-    const refused = await events.of(id, 'loadError');
-    expect(refused).toMatchObject({ code: -20, description: 'The page may not be opened here.' });
+    await browser.evaluateJavascript(id, 'location.href = "/bounce"');
+    // A redirect's hop is refused by Chromium's resolver: for the page, no server was found.
+    expect(await events.of(id, 'loadError')).toMatchObject({ code: -105 });
+    await expect.poll(() => site.requests.filter((r) => r.url === '/bounce').length).toBe(3);
+    // A first request to it, by another name, is refused before it leaves.
+    const direct = await visit(own('localhost.', '/nav'));
+    expect(await events.of(direct, 'loadError')).toMatchObject({
+      code: -20,
+      description: 'The page may not be opened here.',
+    });
     expect(ownHost.requests).toEqual([]);
+  });
+
+  it('still lets a page talk to another server on this machine over a socket', async () => {
+    openService();
+    const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    echo.on('connection', (s) => s.on('message', (m) => s.send(`echo ${String(m)}`)));
+    await new Promise((r) => echo.once('listening', r));
+    try {
+      const id = await loaded(site.url('/'));
+      const { port } = echo.address() as AddressInfo;
+      const answer = await browser.evaluateJavascript(
+        id,
+        `new Promise((resolve) => {
+          const s = new WebSocket('ws://localhost:${port}/');
+          s.onopen = () => s.send('hi');
+          s.onmessage = (m) => resolve(m.data);
+        })`,
+      );
+      expect(answer).toBe('echo hi');
+    } finally {
+      echo.close();
+    }
   });
 
   it.each([
@@ -346,7 +391,7 @@ describe('windows a page opens', () => {
     const seen: VisitEvent[] = [];
     const v = new BrowserVisit({
       pool,
-      hostPort: ownHost.port,
+      guard: new HostGuard({ ports: () => [ownHost.port] }),
       url: site.url(path),
       settings,
       limits: DEFAULT_VISIT_LIMITS,
@@ -397,7 +442,7 @@ describe('a page that stops working', () => {
     const seen: VisitEvent[] = [];
     const v = new BrowserVisit({
       pool,
-      hostPort: ownHost.port,
+      guard: new HostGuard({ ports: () => [ownHost.port] }),
       url: site.url('/'),
       settings: {},
       limits: DEFAULT_VISIT_LIMITS,

@@ -4,6 +4,7 @@
  * the visits it leaves open are disposed when the page goes.
  */
 import { PlatformError } from '../errors';
+import type { HostGuard } from '../node_host_guard';
 import type { ConnectionScope } from '../node_scope';
 import type { NetworkWatch } from '../network/node';
 import type { BrowserEvent, BrowserSettings, InAppBrowserService, VisitId } from './common';
@@ -15,8 +16,8 @@ export interface InAppBrowserDeps {
   pool: ChromiumPool;
   /** The page's visits end with it. */
   scope: ConnectionScope;
-  /** The host's own port, which no visit may reach. */
-  hostPort: number;
+  /** Keeps every visit off the app's servers on this machine (the host's own port and others'). */
+  guard: HostGuard;
   limits?: Partial<VisitLimits>;
   /** The phone's network: without it (airplane mode) no visit is made or started. */
   network?: NetworkWatch;
@@ -79,7 +80,7 @@ export function createInAppBrowserService(deps: InAppBrowserDeps): InAppBrowserS
       const id = nextVisit++;
       const visit: BrowserVisit = new BrowserVisit({
         pool: deps.pool,
-        hostPort: deps.hostPort,
+        guard: deps.guard,
         url,
         settings: checkSettings(settings),
         limits,

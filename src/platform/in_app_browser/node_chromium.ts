@@ -6,6 +6,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { PlatformError, UnavailableError } from '../errors';
 import { findChromium } from './node_find_chromium';
+import type { HostGuard } from '../node_host_guard';
 import { withTimeLimit } from '../node_time_limit';
 
 const LAUNCH_ARGS = [
@@ -33,6 +34,18 @@ export interface ChromiumPoolOptions {
   env?: NodeJS.ProcessEnv;
   /** Where Chromium would put accepted downloads; visits accept none. */
   downloadsPath?: string;
+  /**
+   * The app's servers on this machine. Each visit checks its requests against it; Chromium
+   * itself resolves no name on the ports guarded at its launch, so that no hop of a redirect
+   * (which no request route sees) reaches one either.
+   */
+  guard?: HostGuard;
+}
+
+/** Chromium's resolver answers "not found" for every name on these ports. */
+function unreachablePorts(ports: number[]): string[] {
+  if (ports.length === 0) return [];
+  return [`--host-resolver-rules=${ports.map((p) => `MAP *:${p} ~NOTFOUND`).join(', ')}`];
 }
 
 /** A visit's context and the way to give it back (closes it; safe to call twice). */
@@ -156,9 +169,10 @@ export class ChromiumPool {
       // Loaded with the first visit: the driver is most of a host's memory, and a host whose
       // links all go to the primary service never needs it.
       const { chromium } = await import('playwright-core');
+      const guarded = (await this.options.guard?.ports()) ?? [];
       return await chromium.launch({
         executablePath,
-        args: LAUNCH_ARGS,
+        args: [...LAUNCH_ARGS, ...unreachablePorts(guarded)],
         headless: true,
         timeout: LAUNCH_LIMIT_MS,
         // The host stops the browser itself when it stops.

@@ -2,14 +2,14 @@
  * One visit of the invisible browser: a browser context of its own in the shared Chromium, one
  * page loaded with the visit's first request, and the page's main-frame loads reported as
  * events. The context refuses downloads, permission prompts and every window a page opens,
- * and never reaches the host's own port. A page that crashes or closes ends the visit's use.
+ * and never reaches an app's server on this machine (see node_host_guard). A page that crashes or closes ends the visit's use.
  */
 import type { BrowserContext, CDPSession, Page, Request, Response } from 'playwright-core';
 import { PageTimeoutError, PlatformError } from '../errors';
 import type { ChromiumPool, LeasedContext } from './node_chromium';
 import { MAX_HTML_BYTES, type BrowserEvent, type BrowserSettings } from './common';
-import { isHostOwnAddress } from './node_guard';
 import { httpErrorDescription, isAbandonedLoad, loadFailure } from './node_load_errors';
+import type { HostGuard } from '../node_host_guard';
 import { withTimeLimit } from '../node_time_limit';
 
 export interface VisitLimits {
@@ -35,8 +35,8 @@ export type VisitEvent = WithoutVisit<BrowserEvent>;
 
 export interface VisitDeps {
   pool: ChromiumPool;
-  /** The host's port: nothing of the visit may reach it. */
-  hostPort: number;
+  /** Keeps every request of the visit off the app's servers on this machine. */
+  guard: HostGuard;
   url: string;
   settings: BrowserSettings;
   emit(event: VisitEvent): void;
@@ -243,22 +243,31 @@ export class BrowserVisit {
   }
 
   private async prepare(context: BrowserContext): Promise<Page> {
-    const own = (url: URL) => isHostOwnAddress(url, this.deps.hostPort);
-    await context.route(own, (route) => route.abort('blockedbyclient'));
-    await context.routeWebSocket(own, (socket) => socket.close());
     // Nothing loads in it before `goto`, so the guards below are in place in time.
     const page = await context.newPage();
-    // A window the page opens never gets a byte from the net: its requests are refused here
-    // (routes added later are asked first), and the window is closed as soon as it shows.
-    await context.route('**/*', (route) => {
+    const { guard } = this.deps;
+    // Every request passes here, each hop of a redirect too. A window the page opens never
+    // gets a byte from the net, and nothing reaches an app's server on this machine.
+    await context.route('**/*', async (route) => {
+      const request = route.request();
       let from: Page | undefined;
       try {
-        from = route.request().frame().page();
+        from = request.frame().page();
       } catch {
         from = undefined; // A service worker's request has no frame; none may run anyway.
       }
-      return from === page ? route.fallback() : route.abort('blockedbyclient');
+      const refused =
+        from !== page || (await guard.leadsHome(new URL(request.url())).catch(() => true));
+      await (refused ? route.abort('blockedbyclient') : route.fallback()).catch(() => undefined);
     });
+    await context.routeWebSocket(
+      () => true,
+      async (socket) => {
+        const home = await guard.leadsHome(new URL(socket.url())).catch(() => true);
+        if (home) await socket.close().catch(() => undefined);
+        else socket.connectToServer();
+      },
+    );
     context.on('page', (opened) => {
       if (opened !== page) void opened.close().catch(() => undefined);
     });

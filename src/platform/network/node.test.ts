@@ -17,6 +17,7 @@ import type { ChromiumPool } from '../in_app_browser/node_chromium';
 import { createInAppBrowserService } from '../in_app_browser/node';
 import { ClosableScope } from '../node_scope';
 import { createNetworkService, NetworkState } from './node';
+import { HostGuard } from '../node_host_guard';
 
 function profileStore(change: Partial<DeviceProfile> = {}): ProfileStore & { writes: number } {
   let profile = structuredClone({ ...DEFAULT_DEVICE, ...change });
@@ -119,7 +120,7 @@ describe('the network ports while airplane mode is on', () => {
         createInAppBrowserService({
           pool: {} as ChromiumPool,
           scope,
-          hostPort: 1,
+          guard: new HostGuard({ ports: () => [1] }),
           network,
         }).create({ url: site.url }, {}),
     ],
@@ -135,7 +136,7 @@ describe('the network ports while airplane mode is on', () => {
     const browser = createInAppBrowserService({
       pool: {} as ChromiumPool,
       scope,
-      hostPort: 1,
+      guard: new HostGuard({ ports: () => [1] }),
       network,
     });
     const visit = await browser.create({ url: site.url }, {});

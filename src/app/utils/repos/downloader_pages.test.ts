@@ -17,6 +17,7 @@ import { PAGE_TOO_SLOW, type DownloaderPageTimings } from './downloader_page_vis
 import { LikeeRepo } from './likee_repo';
 import { Repo } from './repo';
 import { Repo2 } from './repo2';
+import { HostGuard } from '../../../platform/node_host_guard';
 
 /**
  * The drivers against the fixture pages of their contracts, in the host's Chromium: each way a
@@ -54,7 +55,11 @@ function useAddress(contract: Contract, address: string) {
   downloaderPages[contract] = address;
   fakePlatform({
     html: nodeHtml,
-    inAppBrowser: createInAppBrowserService({ pool, scope, hostPort: 9 }),
+    inAppBrowser: createInAppBrowserService({
+      pool,
+      scope,
+      guard: new HostGuard({ ports: () => [9] }),
+    }),
     appConfig: {
       get: async () => ({
         downloaderPages,
