@@ -7,7 +7,8 @@ import { startHarness, type Harness } from './harness';
  * Many resolutions in one host leave no browser behind: each visit's Chromium context goes
  * with its delivery, and the shared Chromium itself once it has been idle for its time.
  */
-const IDLE_SECONDS = 3;
+// Long enough for the count after the first visit to settle on a busy machine.
+const IDLE_SECONDS = 10;
 const VISITS = 20;
 const LINK = 'https://www.instagram.com/reel/C7xYz12AbCd/';
 

@@ -58,14 +58,15 @@ function inTime<T>(work: Promise<T>, limitMs: number, message: string): Promise<
 
 /**
  * Runs in the page: the root element's outer HTML, or null when it has more UTF-16 units than
- * `max` (then it has more bytes too), so that a huge page never leaves the renderer.
+ * `max` (then it has more bytes too), so that a huge page never leaves the renderer. Kept as
+ * source text: a loader that names functions (tsx does) would add a helper the page lacks.
  */
-function outerHtmlUpTo(max: number): string | null {
+const OUTER_HTML_UP_TO = `(max) => {
   const root = document.documentElement;
   if (!root) return '';
   const text = root.outerHTML;
   return text.length > max ? null : text;
-}
+}`;
 
 /** A JSON value, or null for anything JSON cannot carry, as a phone's web view answers. */
 function asJson(value: unknown): unknown {
@@ -158,7 +159,7 @@ export class BrowserVisit {
       for (;;) {
         let text: string | null;
         try {
-          text = await page.evaluate(outerHtmlUpTo, htmlBytes);
+          text = await page.evaluate(`(${OUTER_HTML_UP_TO})(${htmlBytes})`);
         } catch (e) {
           this.throwIfGone(page);
           // While a new document replaces the old one there is nothing to read; try again soon.

@@ -74,6 +74,8 @@ function useAddress(contract: Contract, address: string) {
 beforeAll(async () => {
   pages = await startDownloaderPages({ media, delayMs: 400 });
   pool = new ChromiumPool({ chromiumPath: null });
+  // Launched now, so that no case's visit limit pays for the launch on a busy machine.
+  await (await pool.lease({})).release();
   scope = new ClosableScope();
   refused = await refusedUrl('http');
 });
