@@ -37,7 +37,6 @@ const media = (contract: Contract) => ({
 let pages: DownloaderPages;
 let pool: ChromiumPool;
 let scope: ClosableScope;
-let refused: string;
 
 function resolverFor(contract: Contract): (link: string) => Promise<LinkModel | null> {
   switch (contract) {
@@ -77,7 +76,6 @@ beforeAll(async () => {
   // Launched now, so that no case's visit limit pays for the launch on a busy machine.
   await (await pool.lease({})).release();
   scope = new ClosableScope();
-  refused = await refusedUrl('http');
 });
 
 afterAll(async () => {
@@ -100,6 +98,8 @@ const OUTCOMES: [Behaviour | 'refused', (c: Contract) => Expected][] = [
 
 describe.each<Contract>(['first', 'second', 'third'])('the %s page contract', (contract) => {
   it.each(OUTCOMES)('a page that behaves as "%s"', async (behaviour, expected) => {
+    // A refused address is taken afresh: a port free a while ago may be another test's now.
+    const refused = behaviour === 'refused' ? await refusedUrl('http') : '';
     useAddress(contract, behaviour === 'refused' ? refused : pages.url(contract, behaviour));
     const before = pages.searched.length;
     const outcome = await resolverFor(contract)(LINKS[contract]).then(
