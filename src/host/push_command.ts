@@ -10,11 +10,16 @@ import { connectRpc, type WebSocketConstructor } from '../platform/rpc/browser';
 import { rpcAddress, tokenFromHash } from '../pages/rpc_address';
 import { UsageError } from './cli';
 import { withTimeLimit } from '../platform/node_time_limit';
+import { PUSH_HANDLER_MS } from '../platform/phone/node';
+import { SCREENLESS_START_MS } from '../platform/phone/node_screenless';
 
 const USAGE = 'Usage: npm run push -- --url http://127.0.0.1:PORT/#TOKEN --id MESSAGE_ID';
 
-/** Longer than the phone gives the app's handler, so its answer always arrives first. */
-const ANSWER_WITHIN_MS = 30_000;
+/**
+ * Longer than the phone gives the app to start without a screen and its handler to run, so its
+ * answer always arrives first.
+ */
+const ANSWER_WITHIN_MS = SCREENLESS_START_MS + PUSH_HANDLER_MS + 10_000;
 /** A running phone lets its shell in at once; an address that takes this long holds none. */
 const CONNECT_WITHIN_MS = 10_000;
 

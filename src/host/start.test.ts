@@ -86,6 +86,11 @@ describe('who may connect', () => {
     ['a foreign Host header', 403, (p, tok) => [rpc(tok), { Host: `evil.example:${p}` }]],
     ['a Host header without the port', 403, (_p, tok) => [rpc(tok), { Host: '127.0.0.1' }]],
     ['an unknown role', 400, (_p, tok) => [rpc(tok, 'root'), {}]],
+    [
+      'the token, as the app started without a screen',
+      101,
+      (_p, tok) => [rpc(tok, 'screenless'), {}],
+    ],
     ['another path', 404, (_p, tok) => [`/other?token=${tok}`, {}]],
     ['the token, no Origin', 101, (_p, tok) => [rpc(tok), {}]],
     [

@@ -23,6 +23,9 @@ import { loadConfig, loadTrustedCertificates } from './inputs';
 import { removeLeftoverDownloads, removeLeftoverTemporaries } from './leftovers';
 import { HostFileError } from '../platform/node_json_file';
 import { AppSession } from '../platform/phone/node';
+import type { RpcRole } from '../pages/rpc_address';
+import type { ScreenlessStarter } from '../platform/phone/node_screenless';
+import { screenlessAppStarter } from './screenless_app';
 import { newToken, pageHeaders, requestAllowed, tokenMatches } from './security';
 import { BULK_CALLS, createAppServices, createHostState } from './services';
 import { serveStatic } from './static_files';
@@ -49,6 +52,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** The app's log lines (logs/app.log) on `log` too. */
   verbose?: boolean;
+  /** How the app is started without a screen; a hidden page in a Chromium of its own by default. */
+  startScreenless?: ScreenlessStarter;
 }
 
 export interface RunningHost {
@@ -65,7 +70,8 @@ export function readyLine(url: string): string {
   return `Vexa Video Downloader is running at ${url}`;
 }
 
-type Role = 'app' | 'shell';
+type Role = RpcRole;
+const ROLES: readonly string[] = ['app', 'shell', 'screenless'] satisfies readonly Role[];
 
 interface Connection {
   socket: WebSocket;
@@ -145,7 +151,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await released;
       clearTimeout(firm);
     });
-    phone.addApp(session, scope);
+    if (role === 'screenless') phone.screenless.add(session, scope);
+    else phone.addApp(session, scope);
     const services = createAppServices(state, scope, session);
     serveRpc(socket, services, scope, { bulk: BULK_CALLS });
   };
@@ -203,11 +210,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     const role = url.searchParams.get('role');
-    if (role !== 'app' && role !== 'shell') {
+    if (role === null || !ROLES.includes(role)) {
       refuseUpgrade(socket, 400, 'Bad Request');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, role));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, role as Role));
   };
 
   const server = createServer(onRequest);
@@ -228,6 +235,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const unregister = await state.runningHosts.register(port);
   headers = Object.entries(pageHeaders(port));
   const url = `http://127.0.0.1:${port}/#${token}`;
+  phone.screenless.setStarter(
+    options.startScreenless ??
+      screenlessAppStarter({
+        chromiumPath: config.chromiumPath,
+        origin: `http://127.0.0.1:${port}`,
+        token,
+        log,
+      }),
+  );
   if (options.open) void desktop(url);
 
   let closing: Promise<void> | undefined;

@@ -16,6 +16,8 @@ export type PageServices = Omit<Platform, keyof HostServices>;
 
 export interface BootOptions {
   page: { protocol: string; host: string; hash: string };
+  /** 'screenless' for the app started without a screen, for a push message. */
+  role?: 'app' | 'screenless';
   connect: (url: string) => Promise<RpcClient>;
   pageServices: () => PageServices;
   main: () => unknown;
@@ -32,7 +34,7 @@ export function platformOver(client: RpcClient, page: PageServices): Platform {
 export async function bootApp(o: BootOptions): Promise<void> {
   let client: RpcClient;
   try {
-    client = await o.connect(rpcAddress(o.page, 'app', tokenFromHash(o.page.hash)));
+    client = await o.connect(rpcAddress(o.page, o.role ?? 'app', tokenFromHash(o.page.hash)));
   } catch {
     o.onUnreachable();
     return;

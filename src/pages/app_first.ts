@@ -10,7 +10,7 @@ import {
   beginEarlyReadsInWorker,
   earlyReadAddress,
 } from '../platform/files/browser_early_read';
-import { tokenFromHash } from './rpc_address';
+import { startedWithoutScreen, tokenFromHash } from './rpc_address';
 
 const token = tokenFromHash(location.hash);
 const read = (name: typeof VIDEOS_BOX | typeof RECORDS_BOX) => {
@@ -18,12 +18,15 @@ const read = (name: typeof VIDEOS_BOX | typeof RECORDS_BOX) => {
   return { appPath, address: earlyReadAddress(location.origin, appPath, token) };
 };
 
-const list = read(VIDEOS_BOX);
-void beginEarlyRead(list.appPath, list.address);
-void beginEarlyReadsInWorker(
-  [read(RECORDS_BOX)],
-  () =>
-    new Worker(new URL('../platform/files/early_read_worker.ts', import.meta.url), {
-      type: 'module',
-    }),
-);
+// The app started without a screen opens no box.
+if (!startedWithoutScreen(location)) {
+  const list = read(VIDEOS_BOX);
+  void beginEarlyRead(list.appPath, list.address);
+  void beginEarlyReadsInWorker(
+    [read(RECORDS_BOX)],
+    () =>
+      new Worker(new URL('../platform/files/early_read_worker.ts', import.meta.url), {
+        type: 'module',
+      }),
+  );
+}

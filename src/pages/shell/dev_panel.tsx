@@ -6,7 +6,7 @@ const nextId = () => `message-${Date.now()}-${++sent}`;
 
 /**
  * Beside the phone, for developers: sends the app a push message as the cloud would. The app
- * takes push messages while it is in the background, so press Home first.
+ * takes push messages while it is in the background (press Home first) or not running.
  */
 export function DevPanel({ phone }: { phone: Pick<PhoneService, 'sendPush'> | null }) {
   const [id, setId] = useState(nextId);
@@ -54,7 +54,7 @@ export function DevPanel({ phone }: { phone: Pick<PhoneService, 'sendPush'> | nu
         </button>
       </form>
       <p className="dev-hint">
-        The app takes push messages while it is in the background: press Home first.
+        The app takes push messages while it is in the background (press Home first) or not running.
       </p>
       {outcome ? (
         <p

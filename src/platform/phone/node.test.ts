@@ -4,6 +4,7 @@ import type { PermissionStates, UiAnswer, UiRequest } from './common';
 import { DEFAULT_DEVICE, type DeviceProfile, type ProfileStore } from '../device/profile';
 import type { LifecycleState } from '../system/common';
 import { AppSession, PhoneBridge, PUSH_HANDLER_MS } from './node';
+import { SCREENLESS_START_MS } from './node_screenless';
 
 function profileStore(change: Partial<DeviceProfile['update']> = {}): ProfileStore {
   let profile = structuredClone({
@@ -245,5 +246,104 @@ describe('push messages', () => {
   ])('refuse %s', async (_name, id) => {
     const { bridge } = withApp();
     await expect(bridge.sendPush(id)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('push messages while the app is not running', () => {
+  /**
+   * A bridge whose phone starts the app without a screen as `page` says: the hidden page
+   * connects, then (unless told otherwise) registers its handler, which records the message.
+   */
+  function withScreenless(page: {
+    start?: () => Promise<void>;
+    handler?: (session: AppSession) => void;
+  }) {
+    const log: string[] = [];
+    const bridge = new PhoneBridge(profileStore(), { log: (line) => log.push(line) });
+    const got: string[] = [];
+    const events: string[] = [];
+    bridge.screenless.setStarter(async () => {
+      await page.start?.();
+      events.push('started');
+      const scope = new ClosableScope();
+      const session = new AppSession(async () => {
+        events.push('ended');
+        await scope.close();
+      });
+      bridge.screenless.add(session, scope);
+      const register =
+        page.handler ??
+        ((s: AppSession) => {
+          s.backgroundHandler = async (m) => void got.push(m.messageId);
+        });
+      setTimeout(() => register(session), 10);
+      return { stop: async () => void events.push('stopped') };
+    });
+    return { bridge, log, got, events };
+  }
+
+  it('start the app without a screen for its handler alone, then end it', async () => {
+    const { bridge, got, events, log } = withScreenless({});
+    expect(await bridge.sendPush('m-1')).toEqual({
+      delivered: true,
+      message: 'Push message "m-1" was handled by the app, started without a screen.',
+    });
+    expect(got).toEqual(['m-1']);
+    expect(events).toEqual(['started', 'ended', 'stopped']);
+    // A process without a screen is no running app: Back and the lifecycle pass it by.
+    expect(bridge.currentApp).toBeUndefined();
+    expect(log).toEqual([]);
+  });
+
+  it('start one such app at a time', async () => {
+    const { bridge, got, events } = withScreenless({});
+    const both = await Promise.all([bridge.sendPush('m-1'), bridge.sendPush('m-2')]);
+    expect(both.map((o) => o.delivered)).toEqual([true, true]);
+    expect(got).toEqual(['m-1', 'm-2']);
+    expect(events).toEqual(['started', 'ended', 'stopped', 'started', 'ended', 'stopped']);
+  });
+
+  it.each<[string, Parameters<typeof withScreenless>[0], string]>([
+    [
+      'when the app cannot be started',
+      {
+        start: async () => {
+          throw new Error('Chromium is not installed');
+        },
+      },
+      'Chromium is not installed',
+    ],
+    [
+      'when its page goes before it registers a handler',
+      { handler: (s) => void s.end() },
+      'the app page closed before it registered its handler',
+    ],
+  ])('are dropped %s, saying why', async (_name, page, why) => {
+    const { bridge, log } = withScreenless(page);
+    const line = `Push message "m-3" was not delivered: the app was not running, and it could not be started to handle it: ${why}.`;
+    expect(await bridge.sendPush('m-3')).toEqual({ delivered: false, message: line });
+    expect(log).toEqual([line]);
+  });
+
+  it('give up on an app that never registers its handler', async () => {
+    vi.useFakeTimers();
+    try {
+      const { bridge, events } = withScreenless({ handler: () => undefined });
+      const outcome = bridge.sendPush('m-4');
+      await vi.advanceTimersByTimeAsync(SCREENLESS_START_MS);
+      expect((await outcome).message).toMatch(
+        `could not be started to handle it: it did not start within ${SCREENLESS_START_MS / 1000} s.`,
+      );
+      expect(events).toEqual(['started', 'ended', 'stopped']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('are dropped as before where the phone cannot start the app so (a command line)', async () => {
+    const bridge = new PhoneBridge(profileStore());
+    expect((await bridge.sendPush('m-5')).message).toBe(
+      'Push message "m-5" was not delivered: the app is not running.',
+    );
   });
 });

@@ -23,6 +23,7 @@ import {
   type UiRequest,
 } from './common';
 import { withTimeLimit } from '../node_time_limit';
+import { ScreenlessApps } from './node_screenless';
 import { NetworkState } from '../network/node';
 import { NotificationShade, type TapListener } from '../notifications/node';
 import { MAX_NOTIFICATION_ID } from '../notifications/common';
@@ -53,8 +54,11 @@ export class AppSession {
   readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
   /** Where the app is now: 'resumed' in front, 'paused' in the background. */
   lifecycle: LifecycleState = 'resumed';
-  /** The app's handler for push messages that arrive while it is in the background. */
-  backgroundHandler: BackgroundHandler | undefined;
+  private handler: BackgroundHandler | undefined;
+  private handlerWaiters: {
+    resolve: (h: BackgroundHandler) => void;
+    reject: (e: Error) => void;
+  }[] = [];
   /** How many push messages its background handler is handling now. */
   backgroundMessages = 0;
 
@@ -67,6 +71,28 @@ export class AppSession {
 
   /** `end` stops the app page's connection and resolves once its resources are released. */
   constructor(readonly end: () => Promise<void>) {}
+
+  /** The app's handler for push messages that arrive while it is in the background. */
+  get backgroundHandler(): BackgroundHandler | undefined {
+    return this.handler;
+  }
+
+  set backgroundHandler(handler: BackgroundHandler | undefined) {
+    this.handler = handler;
+    if (handler) for (const w of this.handlerWaiters.splice(0)) w.resolve(handler);
+  }
+
+  /** The background handler, once the app has registered one; fails if its page goes first. */
+  whenBackgroundHandler(): Promise<BackgroundHandler> {
+    if (this.handler) return Promise.resolve(this.handler);
+    return new Promise((resolve, reject) => this.handlerWaiters.push({ resolve, reject }));
+  }
+
+  /** The app page's connection has closed. */
+  connectionClosed(): void {
+    const gone = new Error('the app page closed before it registered its handler');
+    for (const w of this.handlerWaiters.splice(0)) w.reject(gone);
+  }
 
   /** Moves the app to `state` and tells its listeners, once per change. */
   moveTo(state: LifecycleState): void {
@@ -92,6 +118,8 @@ export class PhoneBridge implements UiPort {
   readonly network: NetworkState;
   /** The notification shade: what the app has posted, drawn by the shell. */
   readonly notifications: NotificationShade;
+  /** App processes started without a screen, for push messages while none runs. */
+  readonly screenless = new ScreenlessApps();
 
   constructor(
     private readonly device: ProfileStore,
@@ -221,7 +249,22 @@ export class PhoneBridge implements UiPort {
       return { delivered: false, message };
     };
     const app = this.currentApp;
-    if (!app) return dropped('the app is not running');
+    if (!app) {
+      if (!this.screenless.canStart) return dropped('the app is not running');
+      // As on Android: the app's process starts without a screen, for its handler alone.
+      let failure: string | undefined;
+      const outcome = await this.screenless
+        .run((session, handler) => this.handle(session, handler, messageId))
+        .catch((e: Error) => {
+          failure = `the app was not running, and it could not be started to handle it: ${logLine(e.message)}`;
+        });
+      if (failure !== undefined) return dropped(failure);
+      if (outcome) return dropped(outcome);
+      return {
+        delivered: true,
+        message: `${named} was handled by the app, started without a screen.`,
+      };
+    }
     if (app.lifecycle === 'resumed') {
       return dropped(
         'the app is in the foreground, and it handles push messages only in the background',
@@ -229,6 +272,17 @@ export class PhoneBridge implements UiPort {
     }
     const handler = app.backgroundHandler;
     if (!handler) return dropped('the app has registered no handler for background messages');
+    const failed = await this.handle(app, handler, messageId);
+    if (failed) return dropped(failed);
+    return { delivered: true, message: `${named} was handled by the app in the background.` };
+  }
+
+  /** Runs the app's handler on the message; why it failed, or undefined when it did not. */
+  private async handle(
+    app: AppSession,
+    handler: BackgroundHandler,
+    messageId: string,
+  ): Promise<string | undefined> {
     app.backgroundMessages++;
     try {
       await withTimeLimit(
@@ -236,12 +290,12 @@ export class PhoneBridge implements UiPort {
         PUSH_HANDLER_MS,
         `no answer within ${PUSH_HANDLER_MS / 1000} s`,
       );
+      return undefined;
     } catch (e) {
-      return dropped(`the app's background handler failed: ${logLine((e as Error).message)}`);
+      return `the app's background handler failed: ${logLine((e as Error).message)}`;
     } finally {
       app.backgroundMessages--;
     }
-    return { delivered: true, message: `${named} was handled by the app in the background.` };
   }
 
   private showApp(visible: boolean): void {
