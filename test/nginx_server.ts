@@ -3,7 +3,8 @@
  * port with its own prefix and config in a temp dir, serving `root` with its own ETag,
  * Last-Modified, Range and If-Range handling. Every request is logged with its Range and
  * If-Range headers and its status, so a test can tell what the server saw. Files under
- * `dated/` are served without an ETag, by their date only.
+ * `dated/` are served without an ETag, by their date only. HLS playlists and segments get
+ * their own content types, and playlists are gzipped.
  *
  *   const nginx = await startNginx();
  *   await writeFile(nginx.file('v.mp4'), bytes);
@@ -84,8 +85,19 @@ http {
   fastcgi_temp_path ${dir}/fastcgi;
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
-  types { video/mp4 mp4; text/html html; }
+  types {
+    video/mp4 mp4;
+    text/html html;
+    application/vnd.apple.mpegurl m3u8;
+    video/mp2t ts;
+    video/iso.segment m4s;
+    audio/mp4 m4a;
+  }
   default_type application/octet-stream;
+  # Playlists go gzipped, as CDNs send them; media never is.
+  gzip on;
+  gzip_min_length 1;
+  gzip_types application/vnd.apple.mpegurl;
   server {
     listen 127.0.0.1:${port};
     root ${root};

@@ -3,12 +3,13 @@
  * and media tools services.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/host_fixture';
 import { serveFolder } from '../../../../test/hls_routes';
 import { startMediaServer, type MediaServer } from '../../../../test/media_server';
+import { hasNginx, startNginx, type NginxServer } from '../../../../test/nginx_server';
 import { descendantsOf } from '../../../../test/process_tree';
 import {
   makeHlsStream,
@@ -242,6 +243,30 @@ describe.skipIf(!HAVE_FFMPEG)('saving an HLS stream', () => {
       expect(await leftovers()).toEqual([]);
     },
   );
+});
+
+describe.skipIf(!HAVE_FFMPEG || !hasNginx)('saving an HLS stream from nginx', () => {
+  let nginx: NginxServer;
+  beforeAll(async () => {
+    nginx = await startNginx();
+    await cp(fixtures, nginx.file('hls'), { recursive: true });
+  });
+  afterAll(() => nginx?.close());
+
+  it.each([
+    ['MPEG-TS segments', '/hls/ts/index.m3u8', 160, 10],
+    ['a master with its separate sound', '/hls/master/master.m3u8', 320, 3],
+    ['fragmented MP4', '/hls/fmp4/index.m3u8', 128, 4],
+  ])('saves %s, its playlists gzipped', async (_name, route, width, seconds) => {
+    const { real } = await save(nginx.url(route));
+    const got = await probeFile(real);
+    expect(got.video?.width).toBe(width);
+    expect(got.audio?.codec).toBe('aac');
+    expect(Math.abs(got.duration - seconds)).toBeLessThanOrEqual(0.1);
+    const served = await nginx.requests();
+    expect(served.filter((r) => r.status !== 200)).toEqual([]);
+    expect(await leftovers()).toEqual([]);
+  });
 });
 
 afterAll(async () => {
