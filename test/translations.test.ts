@@ -95,8 +95,8 @@ describe('translation files', () => {
       const brand = /^(Vexa Video|Instagram|Facebook|TikTok|Likee|Twitter\(X\))$/;
       // Punctuation the code adds after a lookup (":") is often written as in English.
       const punctuation = /^\P{L}+$/u;
-      // So are the symbols of the data units in many languages.
-      const unit = /^[KM]B(\/s)?$/;
+      // So are the symbols of the data units and bit rates in many languages.
+      const unit = /^([KM]B|[Mk]b)(\/s)?$/;
       const copied = Object.keys(file).filter(
         (k) =>
           !brand.test(k) &&

@@ -16,7 +16,7 @@ import {
   useBuildContext,
 } from '../../../toolkit';
 import { DownloaderCubit } from '../../controller/downloader_cubit/downloader_cubit';
-import { LinkModel } from '../../models/link_model';
+import { LinkModel, type VideoQuality } from '../../models/link_model';
 import type { SelectedPlateForm } from '../../models/platforms_model';
 import { LibraryRecords } from '../../utils/library_records/library_records';
 import { savedVideoFrom } from './already_saved_note';
@@ -148,6 +148,73 @@ describe('DownloadItemSheet', () => {
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Close' })));
     expect(screen.queryByRole('button', { name: 'Download' })).toBeNull();
     expect(queue.added).toHaveLength(1);
+  });
+});
+
+describe('what the source offers to choose', () => {
+  const offering = (qualities: VideoQuality[]) => {
+    const model = video('mp4');
+    model.qualities = qualities;
+    return model;
+  };
+  const page = (label: string, url: string): VideoQuality => ({
+    label,
+    url,
+    variant: null,
+    height: null,
+    bandwidth: null,
+  });
+
+  it.each([
+    ['no qualities', []],
+    ['one quality', [page('720p', 'https://cdn.example/720.mp4')]],
+  ])('has no Quality selector with %s', (_name, qualities) => {
+    openSheet(offering(qualities));
+    expect(screen.queryByRole('combobox')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Audio only' })).toBeTruthy();
+  });
+
+  it('lists the qualities in order, the first chosen; Download takes the one chosen', () => {
+    const model = offering([
+      page('HD', 'https://cdn.example/hd.mp4'),
+      {
+        label: null,
+        url: 'https://cdn.example/m.m3u8',
+        variant: 1,
+        height: 360,
+        bandwidth: 800_000,
+      },
+    ]);
+    openSheet(model);
+    const select = screen.getByRole('combobox', { name: 'Quality' }) as HTMLSelectElement;
+    expect([...select.options].map((o) => o.textContent)).toEqual(['HD', '360p · 800\u00a0kb/s']);
+    expect(select.value).toBe('0');
+    fireEvent.change(select, { target: { value: '1' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    expect(queue.added.map((a) => a.model)).toEqual([model]);
+    expect(model.quality).toBe(1);
+    expect(model.chosenSource()).toEqual({ url: 'https://cdn.example/m.m3u8', variant: 1 });
+  });
+
+  it('Audio only queues the sound alone as an entry of its own, leaving the video a video', () => {
+    const model = offering([
+      page('HD', 'https://cdn.example/hd.mp4'),
+      page('SD', 'https://cdn.example/sd.mp4'),
+    ]);
+    const jump = vi.spyOn(pager, 'jumpToPage');
+    openSheet(model, 'insta');
+    fireEvent.change(screen.getByRole('combobox', { name: 'Quality' }), { target: { value: '1' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Audio only' }));
+
+    expect(queue.added).toHaveLength(1);
+    const sound = queue.added[0].model;
+    expect(sound).not.toBe(model);
+    expect(sound).toMatchObject({ audioOnly: true, quality: 1, fileName: `insta${T}.m4a` });
+    expect(sound.chosenSource().url).toBe('https://cdn.example/sd.mp4');
+    expect(model).toMatchObject({ audioOnly: false, quality: 0, fileName: 'vexavideo_1' });
+    expect(queue.added[0].eventsBefore).toEqual(['insta_down']);
+    expect(jump).toHaveBeenCalledWith(1);
+    expect(currentToast()).toMatchObject({ msg: 'Downloading started...' });
   });
 });
 
