@@ -9,6 +9,7 @@ import type { DownloadFigures } from './download.bench';
 import type { DownloadE2eFigures } from './download_e2e.bench';
 import type { DownloaderPagesFigures } from './downloader_pages.bench';
 import type { GallerySearchFigures } from './gallery_search.bench';
+import type { HlsFigures } from './hls.bench';
 import type { PageDecodingFigures } from './page_decoding.bench';
 
 /** Results by benchmark name ("download", "box_store", ...), as each one's run() gave them. */
@@ -21,6 +22,7 @@ export type BenchResults = Partial<{
   page_decoding: PageDecodingFigures;
   downloader_pages: DownloaderPagesFigures;
   gallery_search: GallerySearchFigures | null;
+  hls: HlsFigures | null;
 }>;
 
 /** A growth of the peak this small, for a file four times the size, counts as flat. */
@@ -202,6 +204,17 @@ function gallerySearchRow(f: GallerySearchFigures | null | undefined): Row {
   };
 }
 
+function hlsRow(f: HlsFigures | null | undefined): Row {
+  return {
+    task: 'HLS stream, 200 MB in 100 segments, saved end to end as one MP4, against `ffmpeg -i <playlist> -c copy`',
+    measured: f
+      ? `${x(f.ratio)} (${f.queueSeconds.toFixed(2)} s against ${f.ffmpegSeconds.toFixed(2)} s)`
+      : '',
+    target: 'reported',
+    met: null,
+  };
+}
+
 /** The table in Markdown; rows of benchmarks that did not run read "not run". */
 export function summaryTable(results: BenchResults): string {
   const rows = [
@@ -212,6 +225,7 @@ export function summaryTable(results: BenchResults): string {
     decodingRow(results.page_decoding),
     ...downloaderPageRows(results.downloader_pages),
     gallerySearchRow(results.gallery_search),
+    hlsRow(results.hls),
   ];
   const lines = ['| task | measured | target | met |', '|---|---|---|---|'];
   for (const r of rows) {
