@@ -45,13 +45,38 @@ export interface LinkModelRecord {
   total: number;
   sourceLink: string | null;
   platform: SelectedPlateForm | null;
+  /** Left out where they hold their defaults (as in journals of before they were known). */
+  audioUrl?: string | null;
+  qualities?: VideoQuality[];
+  quality?: number;
+  audioOnly?: boolean;
 }
+
+/** The most qualities a record keeps: more than any page or master offers. */
+const MAX_QUALITIES = 100;
 
 const PLATFORMS: readonly string[] = Object.values(SelectedPlateForm);
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
 const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= -1;
+const isWholeOrNull = (v: unknown) => v === null || (Number.isSafeInteger(v) && (v as number) >= 0);
+
+function isQuality(v: unknown): v is VideoQuality {
+  if (typeof v !== 'object' || v === null) return false;
+  const q = v as Record<string, unknown>;
+  return (
+    isTextOrNull(q.label) &&
+    isText(q.url) &&
+    isWholeOrNull(q.variant) &&
+    isWholeOrNull(q.height) &&
+    (q.bandwidth === null || (typeof q.bandwidth === 'number' && Number.isFinite(q.bandwidth)))
+  );
+}
+
+function isQualities(v: unknown): v is VideoQuality[] {
+  return Array.isArray(v) && v.length <= MAX_QUALITIES && v.every(isQuality);
+}
 
 export class LinkModel {
   /** Preview image address; empty when the resolver found none. */
@@ -113,6 +138,11 @@ export class LinkModel {
       total: this.total,
       sourceLink: this.sourceLink,
       platform: this.platform,
+      // Only where they differ from their defaults: most entries are plain videos.
+      ...(this.audioUrl !== null && { audioUrl: this.audioUrl }),
+      ...(this.qualities.length > 0 && { qualities: this.qualities.map((q) => ({ ...q })) }),
+      ...(this.quality !== 0 && { quality: this.quality }),
+      ...(this.audioOnly && { audioOnly: true }),
     };
   }
 
@@ -129,7 +159,11 @@ export class LinkModel {
       !isCount(r.received) ||
       !isCount(r.total) ||
       !isTextOrNull(r.sourceLink ?? null) ||
-      (platform !== null && !PLATFORMS.includes(platform as string))
+      (platform !== null && !PLATFORMS.includes(platform as string)) ||
+      !isTextOrNull(r.audioUrl ?? null) ||
+      !isQualities(r.qualities ?? []) ||
+      !isWholeOrNull(r.quality ?? 0) ||
+      typeof (r.audioOnly ?? false) !== 'boolean'
     ) {
       return null;
     }
@@ -142,6 +176,10 @@ export class LinkModel {
       total: r.total,
       sourceLink: (r.sourceLink as string | null | undefined) ?? null,
       platform: platform as SelectedPlateForm | null,
+      audioUrl: (r.audioUrl as string | null | undefined) ?? null,
+      qualities: ((r.qualities as VideoQuality[] | undefined) ?? []).map((q) => ({ ...q })),
+      quality: (r.quality as number | undefined) ?? 0,
+      audioOnly: (r.audioOnly as boolean | undefined) ?? false,
     });
   }
 }

@@ -12,7 +12,8 @@ import {
   TooManyRedirectsError,
   UntrustedCertificateError,
 } from '../../../platform/errors';
-import { failureReasonOf, needsFreshAddress } from './download_failure';
+import { StreamError } from '../../utils/streams/stream_errors';
+import { failureReasonOf, isFailureReason, needsFreshAddress } from './download_failure';
 
 describe('failure reasons', () => {
   it.each([
@@ -28,9 +29,16 @@ describe('failure reasons', () => {
     [new TooManyRedirectsError('loop'), { kind: 'other' }],
     [new CorruptBodyError('bad gzip'), { kind: 'other' }],
     [new CancelledError('cancelled'), { kind: 'other' }],
+    [new StreamError('protected', 'keyed'), { kind: 'protected' }],
+    [new StreamError('live', 'no end'), { kind: 'live' }],
+    [new StreamError('no_audio', 'mute'), { kind: 'no_audio' }],
+    [new StreamError('not_playlist', 'html'), { kind: 'not_video' }],
+    [new StreamError('unsupported', 'byte ranges'), { kind: 'other' }],
     [new Error('disk I/O error'), { kind: 'other' }],
   ])('%s is %j', (error, reason) => {
     expect(failureReasonOf(error)).toEqual(reason);
+    // As the journal keeps it.
+    expect(isFailureReason(JSON.parse(JSON.stringify(reason)))).toBe(true);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import {
   StorageFullError,
   UntrustedCertificateError,
 } from '../../../platform/errors';
+import { StreamError } from '../../utils/streams/stream_errors';
 import { UnresolvedLinkError } from '../fetch_video_cubit/resolve_link';
 
 export type DownloadFailureReason =
@@ -24,9 +25,25 @@ export type DownloadFailureReason =
   | { kind: 'not_video' }
   | { kind: 'offline' }
   | { kind: 'read_only' }
+  /** A stream whose segments are encrypted. */
+  | { kind: 'protected' }
+  /** A live stream, which has no end to save yet. */
+  | { kind: 'live' }
+  /** Audio only, of a video without sound. */
+  | { kind: 'no_audio' }
   /** The post link did not resolve; `message` is the resolver's own, already translated. */
   | { kind: 'unresolved'; message: string }
   | { kind: 'other' };
+
+/**
+ * What the user is told of a source that cannot be saved at all, in place of the failure toast
+ * of a transfer: the English texts, the keys of their translations.
+ */
+export const UNSAVABLE_MESSAGES: Partial<Record<DownloadFailureReason['kind'], string>> = {
+  protected: 'This video is protected and cannot be saved.',
+  live: 'This is a live stream; it cannot be saved while it runs.',
+  no_audio: 'This video has no sound to save.',
+};
 
 /** Statuses of a media address that has expired or moved: resolving the post again may help. */
 const STALE_ADDRESS_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
@@ -44,6 +61,13 @@ export function failureReasonOf(e: unknown): DownloadFailureReason {
   if (e instanceof NotMediaError) return { kind: 'not_video' };
   if (e instanceof StorageFullError) return { kind: 'no_space' };
   if (e instanceof ReadOnlyStorageError) return { kind: 'read_only' };
+  if (e instanceof StreamError) {
+    if (e.refusal === 'protected' || e.refusal === 'live' || e.refusal === 'no_audio') {
+      return { kind: e.refusal };
+    }
+    // An address that said it was a playlist and was none sent something else than media.
+    return e.refusal === 'not_playlist' ? { kind: 'not_video' } : { kind: 'other' };
+  }
   // Only a plain error status; redirect loops and damaged bodies are kinds of HttpError too.
   if (e instanceof HttpError && e.kind === 'http' && e.status !== undefined) {
     return { kind: 'refused', status: e.status };
@@ -67,6 +91,9 @@ export function isFailureReason(value: unknown): value is DownloadFailureReason 
     case 'not_video':
     case 'offline':
     case 'read_only':
+    case 'protected':
+    case 'live':
+    case 'no_audio':
     case 'other':
       return true;
     default:

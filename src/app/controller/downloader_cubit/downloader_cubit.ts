@@ -33,8 +33,15 @@ import { HiveUtils } from '../../utils/hive_utils';
 import { LibraryRecords } from '../../utils/library_records/library_records';
 import { isSafeFileName, safeFileName } from '../../utils/safe_file_name';
 import { resolveLink, type ResolveLink } from '../fetch_video_cubit/resolve_link';
-import { failureReasonOf, needsFreshAddress, type DownloadFailureReason } from './download_failure';
+import type { StreamProgress } from '../../utils/streams/stream_download';
+import {
+  failureReasonOf,
+  needsFreshAddress,
+  UNSAVABLE_MESSAGES,
+  type DownloadFailureReason,
+} from './download_failure';
 import { OutcomeListeners, type OutcomeListener } from './download_outcome';
+import { fetchEntryMedia } from './entry_media';
 import {
   QueueJournal,
   type FailedJournalEntry,
@@ -123,6 +130,8 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
   /** The cancel handle of the most recently started transfer. */
   cancelToken: AbortController | undefined;
   readonly moviesPath = '/storage/emulated/0/Movies/';
+  /** Where sound alone goes on old systems, as videos go to `moviesPath`. */
+  readonly musicPath = '/storage/emulated/0/Music/';
   readonly deviceInfo: DeviceService;
 
   /** One slot per entry of `queue`, at the same index: which place a transfer belongs to. */
@@ -142,6 +151,8 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
   private readonly _meters = new WeakMap<LinkModel, TransferMeter>();
   /** Entries whose transfer waits to try again after a dropped connection. */
   private readonly _reconnecting = new WeakSet<LinkModel>();
+  /** The segments of each entry's stream, while it is one. */
+  private readonly _streams = new WeakMap<LinkModel, StreamProgress>();
   /** Set by `restore`: from then on every change is written to it. */
   private _journal: QueueJournal | undefined;
   private _restoring: Promise<void> | undefined;
@@ -193,6 +204,11 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     const figures = this._meters.get(model)?.figures(this._now());
     if (!figures || !this._reconnecting.has(model)) return figures ?? null;
     return { ...figures, bytesPerSecond: null, secondsLeft: null };
+  }
+
+  /** The segments done and in all, and the bytes so far, of the entry's stream; null for a file. */
+  streamProgress(model: LinkModel): StreamProgress | null {
+    return this._streams.get(model) ?? null;
   }
 
   /**
@@ -309,9 +325,11 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
         if (!isSafeFileName(model.fileName)) {
           throw new Error(`Not a usable file name: ${JSON.stringify(model.fileName)}`);
         }
-        const target = `${documents}/${model.fileName}`;
         this._meters.set(model, new TransferMeter());
-        await this._transfer(model, place, target, cancel.signal);
+        this._streams.delete(model);
+        // A stream joined, a sound merged or taken alone: the file to save (its name may be
+        // another than the entry's first one).
+        const target = await this._fetchMedia(model, place, documents, cancel.signal);
         privatePath = target;
 
         let toRecord: string;
@@ -319,6 +337,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
         if (sdkInt > 28) {
           let saved: string | null = null;
           if (FileUtils.isVideoFile(target)) saved = await mediaStore.saveVideo(target);
+          else if (FileUtils.isAudioFile(target)) saved = await mediaStore.saveAudio(target);
           else if (FileUtils.isImageFile(target)) saved = await mediaStore.saveImage(target);
           else if (FileUtils.isGif(target)) saved = await mediaStore.saveImage(target);
           devLog(target);
@@ -329,7 +348,8 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
         } else {
           // The files service copies piece by piece and replaces a file of the same name;
           // reading the whole video into memory first would fail for large files.
-          await files.copyFile(target, this.moviesPath + model.fileName);
+          const folder = FileUtils.isAudioFile(target) ? this.musicPath : this.moviesPath;
+          await files.copyFile(target, folder + model.fileName);
           toRecord = target;
         }
         // On record before it is recorded: a kill in between must not record it twice.
@@ -362,10 +382,12 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
       this._changed();
       await this._journalNow();
       if (place.partial && !kept) await this._deletePartial(place.partial);
+      // A source that cannot be saved at all says why; any other failure as before.
+      const unsavable = cancelled ? undefined : UNSAVABLE_MESSAGES[reason.kind];
       this._toast({
-        msg: tr('Download failed, please try again'),
+        msg: tr(unsavable ?? 'Download failed, please try again'),
         backgroundColor: TOAST_RED,
-        length: 'short',
+        length: unsavable ? 'long' : 'short',
       });
       // A cancelled entry was told of when its row went.
       if (!cancelled) this._outcomes.tell({ kind: 'failed', model, reason });
@@ -538,6 +560,10 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     if (sourceLink && from) {
       const fresh = await this._resolve(sourceLink, from);
       model.videoUrl = fresh.videoUrl;
+      // The qualities and the sound apart expired with the address they came with.
+      model.audioUrl = fresh.audioUrl;
+      model.qualities = fresh.qualities;
+      if (model.quality >= fresh.qualities.length) model.quality = 0;
       if (!model.thumbnail) model.thumbnail = fresh.thumbnail;
       if (!model.fileName) {
         model.mediaType = fresh.mediaType;
@@ -548,51 +574,80 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     await this._journalNow();
   }
 
+  /** The entry's media as a private file to save (see `fetchEntryMedia`); answers its path. */
+  private _fetchMedia(
+    model: LinkModel,
+    slot: Slot,
+    documents: string,
+    signal: AbortSignal,
+  ): Promise<string> {
+    const { http, files, mediaTools, thumbnails } = platform();
+    return fetchEntryMedia({ http, files, mediaTools, thumbnails }, model, {
+      documents,
+      signal,
+      download: async (url, target, part) => {
+        if (part === 'sound') return this._transferSound(url, target, signal);
+        await this._transfer(model, slot, url, target, signal);
+        // It is the file now: there is nothing left to go on from.
+        slot.partial = undefined;
+      },
+      onStreamProgress: (progress) => this._onStreamProgress(model, progress),
+      receiveTimeoutMs: this._tries.receiveTimeoutMs,
+      wait: this._tries.wait,
+    });
+  }
+
   /**
-   * Downloads into `target` through the place's partial file, trying again after a dropped
-   * connection (see `downloadWithTries`).
+   * The sound a source gives apart: tried again after drops like the video, through a partial
+   * file of its own beside it (in the entry's private folder, which goes with it).
+   */
+  private async _transferSound(url: string, target: string, signal: AbortSignal): Promise<void> {
+    const partial = { path: partialPathFor(target, randomHex12()), bytes: 0, total: -1 };
+    await downloadWithTries(platform().http, url, target, partial, signal, this._tries, {
+      progress: () => undefined,
+      partial: () => undefined,
+      reconnecting: () => undefined,
+    });
+  }
+
+  /**
+   * Downloads `url` into `target` through the place's partial file, trying again after a
+   * dropped connection (see `downloadWithTries`).
    */
   private async _transfer(
     model: LinkModel,
     slot: Slot,
+    url: string,
     target: string,
     signal: AbortSignal,
   ): Promise<void> {
     slot.partial ??= { path: partialPathFor(target, randomHex12()), bytes: 0, total: -1 };
     // The partial file is on record before its first byte.
     await this._journalNow();
-    await downloadWithTries(
-      platform().http,
-      model.videoUrl,
-      target,
-      slot.partial,
-      signal,
-      this._tries,
-      {
-        progress: (received, total) => {
-          slot.partial = { ...slot.partial!, bytes: received, total };
-          this._onProgress(model, received, total);
-        },
-        partial: (partial) => {
-          slot.partial = partial;
-          void this._journalNow();
-        },
-        reconnecting: (waiting) => {
-          if (waiting) {
-            // The pace before the drop says nothing about the next try: its figures start
-            // afresh.
-            const meter = new TransferMeter();
-            meter.report(Math.max(0, model.received), model.total, this._now());
-            this._meters.set(model, meter);
-            this._reconnecting.add(model);
-            void this._journalNow();
-          } else {
-            this._reconnecting.delete(model);
-          }
-          this.emit([...this.queue]);
-        },
+    await downloadWithTries(platform().http, url, target, slot.partial, signal, this._tries, {
+      progress: (received, total) => {
+        slot.partial = { ...slot.partial!, bytes: received, total };
+        this._onProgress(model, received, total);
       },
-    );
+      partial: (partial) => {
+        slot.partial = partial;
+        void this._journalNow();
+      },
+      reconnecting: (waiting) => {
+        if (waiting) {
+          // The pace before the drop says nothing about the next try: its figures start
+          // afresh.
+          const meter = new TransferMeter();
+          meter.report(Math.max(0, model.received), model.total, this._now());
+          this._meters.set(model, meter);
+          this._reconnecting.add(model);
+          void this._journalNow();
+        } else {
+          this._reconnecting.delete(model);
+        }
+        this.emit([...this.queue]);
+      },
+    });
   }
 
   private async _deletePartial(partial: PartialDownload): Promise<void> {
@@ -608,6 +663,15 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     } catch (e) {
       devLog(`After saving ${path}: ${errorText(e)}`);
     }
+  }
+
+  /** A stream's row: its bar counts segments, its size text the bytes so far. */
+  private _onStreamProgress(model: LinkModel, progress: StreamProgress): void {
+    this._streams.set(model, progress);
+    model.received = progress.bytes;
+    model.total = -1;
+    this._meters.get(model)?.report(progress.bytes, -1, this._now());
+    this.emit([...this.queue]);
   }
 
   private _onProgress(model: LinkModel, received: number, total: number): void {

@@ -25,8 +25,11 @@ export interface EntryMediaServices {
 export interface EntryMediaOptions {
   documents: string;
   signal: AbortSignal;
-  /** The queue's own transfer of one file: tries again after a dropped connection. */
-  download: (url: string, target: string) => Promise<void>;
+  /**
+   * The queue's own transfer of one file, trying again after a dropped connection: the video
+   * (which a later run may go on from), or the sound that the source gives apart.
+   */
+  download: (url: string, target: string, part: 'video' | 'sound') => Promise<void>;
   onStreamProgress: (progress: StreamProgress) => void;
   receiveTimeoutMs: number;
   wait: (ms: number, signal: AbortSignal) => Promise<void>;
@@ -40,18 +43,29 @@ function randomHex12(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** Where "Audio only" keeps the video it takes the sound of. */
+function videoOf(model: LinkModel, o: EntryMediaOptions): string {
+  return `${o.documents}/${stem(model.fileName)}.mp4`;
+}
+
 /** The name without its extension: "vexa17.mp4" → "vexa17". */
 function stem(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   return dot > 0 ? fileName.slice(0, dot) : fileName;
 }
 
+/** The first bytes of a file; none when it cannot be read (it is then taken as it is). */
 async function startOf(files: FilesService, path: string): Promise<Uint8Array> {
-  const handle = await files.open(path, 'read');
   try {
-    return await files.read(handle, 0, SNIFF_BYTES);
-  } finally {
-    await files.close(handle).catch(() => undefined);
+    const handle = await files.open(path, 'read');
+    try {
+      return await files.read(handle, 0, SNIFF_BYTES);
+    } finally {
+      await files.close(handle).catch(() => undefined);
+    }
+  } catch (e) {
+    devLog(`${path} could not be looked at: ${String(e)}`);
+    return new Uint8Array(0);
   }
 }
 
@@ -74,7 +88,9 @@ export async function fetchEntryMedia(
     return `${work}/${name}`;
   };
   try {
-    const video = model.audioOnly ? await inWork('source.mp4') : target;
+    // The video whose sound is taken lies beside the file under a name of its own, so that a
+    // later try goes on from its bytes as from any video's.
+    const video = model.audioOnly ? videoOf(model, o) : target;
     const { url, variant } = model.chosenSource();
     const stream = (playlistText?: string) => {
       // The stream makes its segments' folder inside the private one.
@@ -97,7 +113,7 @@ export async function fetchEntryMedia(
       await stream();
       streamed = true;
     } else {
-      await o.download(url, video);
+      await o.download(url, video, 'video');
       // An address that does not say it is a playlist may still answer with one.
       if (isPlaylist(undefined, url, await startOf(files, video))) {
         const size = (await files.stat(video))?.size ?? 0;
@@ -116,7 +132,7 @@ export async function fetchEntryMedia(
       const info = await mediaTools.probe(video, { signal: o.signal });
       if (!info.hasAudio) {
         const sound = await inWork('sound');
-        await o.download(model.audioUrl, sound);
+        await o.download(model.audioUrl, sound, 'sound');
         const merged = await inWork('merged.mp4');
         await mediaTools.merge({ file: video }, { file: sound }, merged, { signal: o.signal });
         await files.rename(merged, video);
@@ -126,8 +142,9 @@ export async function fetchEntryMedia(
     if (!model.audioOnly) return video;
     return await soundAlone(services, model, video, o);
   } catch (e) {
-    // A plain file that came whole is of no use when what follows failed.
-    if (!model.audioOnly) await files.deleteFile(target).catch(() => undefined);
+    // A file that came whole is of no use when what follows failed.
+    await files.deleteFile(target).catch(() => undefined);
+    if (model.audioOnly) await files.deleteFile(videoOf(model, o)).catch(() => undefined);
     throw e;
   } finally {
     if (workMade) await files.deleteDirectory(work).catch(() => undefined);
@@ -147,7 +164,6 @@ async function soundAlone(
   const fileName = `${stem(model.fileName)}.${info.audioCodec === 'mp3' ? 'mp3' : 'm4a'}`;
   const sound = `${o.documents}/${fileName}`;
   await mediaTools.extractAudio(video, sound, { signal: o.signal });
-  model.fileName = fileName;
   try {
     // The gallery finds a tile's picture in the cache under the file's name.
     const cover = await getThumbnailPath(files, sound);
@@ -155,5 +171,7 @@ async function soundAlone(
   } catch (e) {
     devLog(`No cover for ${fileName}: ${String(e)}`);
   }
+  await files.deleteFile(video).catch(() => undefined);
+  model.fileName = fileName;
   return sound;
 }

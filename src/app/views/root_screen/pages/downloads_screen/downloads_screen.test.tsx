@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../../../../../test/fake_platform';
 import { startInLanguage } from '../../../../../../test/start_in_language';
 import { CubitProvider, ScreenUtilInit, type ToastOptions } from '../../../../../toolkit';
@@ -104,6 +104,17 @@ describe('In Progress', () => {
       expect(r.getByText(c.status)).toBeTruthy();
       expect(r.getByRole('progressbar').getAttribute('aria-valuenow')).toBe(c.percent);
     }
+  });
+
+  it('draws a stream as its segments done over all, and the bytes it has so far', () => {
+    const stream = entry('stream.mp4', 2 * 1048576, -1);
+    vi.spyOn(cubit, 'streamProgress').mockImplementation((m) =>
+      m === stream ? { segmentsDone: 3, segmentsTotal: 10, bytes: 2 * 1048576 } : null,
+    );
+    act(() => cubit.emit([stream]));
+    const r = row('stream.mp4');
+    expect(r.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('30');
+    expect(r.getByText('2.00MB')).toBeTruthy();
   });
 
   it('cancelling the third of three removes it, leaves the transfer of the first, and says so', async () => {

@@ -20,6 +20,7 @@ import {
   type TransferFigures,
 } from '../../../../../controller/downloader_cubit/transfer_meter';
 import type { LinkModel } from '../../../../../models/link_model';
+import type { StreamProgress } from '../../../../../utils/streams/stream_download';
 import { EmptyMessage } from '../../../../shared_components/empty_message';
 import { ThumbnailBox, twoLines, videoCardStyle } from '../../../../shared_components/video_card';
 import { FailedDownloads } from './failed_downloads';
@@ -60,6 +61,7 @@ export function DownloadingScreen() {
               model={model}
               status={i === 0 ? headStatus(cubit, model, tr) : tr('Queued')}
               figures={i === 0 ? cubit.transferFigures(model) : null}
+              stream={i === 0 ? cubit.streamProgress(model) : null}
               onCancel={() => void cubit.cancelDownload(i)}
             />
           ))}
@@ -85,15 +87,19 @@ interface DownloadRowProps {
   status: string;
   /** The running row's live figures; null for the others. */
   figures: TransferFigures | null;
+  /** The running row's stream: its bar counts segments, its size text the bytes so far. */
+  stream: StreamProgress | null;
   onCancel: () => void;
 }
 
-function DownloadRow({ model, status, figures, onCancel }: DownloadRowProps) {
+function DownloadRow({ model, status, figures, stream, onCancel }: DownloadRowProps) {
   const tr = useTr();
   const locale = localeTag(useLocale());
   const scale = useScreenUtil();
   const { w, h, sp, r } = scale;
-  const percent = progressPercent(model.received, model.total);
+  const percent = stream
+    ? progressPercent(stream.segmentsDone, stream.segmentsTotal)
+    : progressPercent(model.received, model.total);
   const detail = { color: colors.lightGrey, fontWeight: 600, ...twoLines };
   return (
     <li
@@ -159,7 +165,7 @@ function DownloadRow({ model, status, figures, onCancel }: DownloadRowProps) {
           }}
         >
           <span style={{ ...detail, fontSize: sp(14) }}>
-            <bdi dir="ltr">{sizeText(model.total)}</bdi>
+            <bdi dir="ltr">{sizeText(stream ? stream.bytes : model.total)}</bdi>
           </span>
           <span style={{ ...detail, fontSize: sp(10), marginInlineStart: 'auto' }}>{status}</span>
         </div>
