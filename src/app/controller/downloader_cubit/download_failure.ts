@@ -36,14 +36,14 @@ export type DownloadFailureReason =
   | { kind: 'other' };
 
 /**
- * What the user is told of a source that cannot be saved at all, in place of the failure toast
- * of a transfer: the English texts, the keys of their translations.
+ * Reasons of a source that cannot be saved at all, whatever is tried: their own words stand in
+ * for the failure toast of a transfer.
  */
-export const UNSAVABLE_MESSAGES: Partial<Record<DownloadFailureReason['kind'], string>> = {
-  protected: 'This video is protected and cannot be saved.',
-  live: 'This is a live stream; it cannot be saved while it runs.',
-  no_audio: 'This video has no sound to save.',
-};
+export const UNSAVABLE_KINDS: ReadonlySet<DownloadFailureReason['kind']> = new Set([
+  'protected',
+  'live',
+  'no_audio',
+]);
 
 /** Statuses of a media address that has expired or moved: resolving the post again may help. */
 const STALE_ADDRESS_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);

@@ -37,11 +37,12 @@ import type { StreamProgress } from '../../utils/streams/stream_download';
 import {
   failureReasonOf,
   needsFreshAddress,
-  UNSAVABLE_MESSAGES,
+  UNSAVABLE_KINDS,
   type DownloadFailureReason,
 } from './download_failure';
 import { OutcomeListeners, type OutcomeListener } from './download_outcome';
 import { fetchEntryMedia } from './entry_media';
+import { failureReasonText } from './failure_reason_text';
 import {
   QueueJournal,
   type FailedJournalEntry,
@@ -383,9 +384,9 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
       await this._journalNow();
       if (place.partial && !kept) await this._deletePartial(place.partial);
       // A source that cannot be saved at all says why; any other failure as before.
-      const unsavable = cancelled ? undefined : UNSAVABLE_MESSAGES[reason.kind];
+      const unsavable = !cancelled && UNSAVABLE_KINDS.has(reason.kind);
       this._toast({
-        msg: tr(unsavable ?? 'Download failed, please try again'),
+        msg: unsavable ? failureReasonText(reason) : tr('Download failed, please try again'),
         backgroundColor: TOAST_RED,
         length: unsavable ? 'long' : 'short',
       });

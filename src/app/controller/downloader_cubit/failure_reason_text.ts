@@ -39,6 +39,12 @@ export function failureReasonText(reason: DownloadFailureReason): string {
       return tr('The phone is offline. Connect to the internet and tap Retry.');
     case 'read_only':
       return tr("The phone's storage is read-only, so nothing can be saved.");
+    case 'protected':
+      return tr('This video is protected and cannot be saved.');
+    case 'live':
+      return tr('This is a live stream; it cannot be saved while it runs.');
+    case 'no_audio':
+      return tr('This video has no sound to save.');
     case 'unresolved':
       // The resolution controller's own message, already in the interface language.
       return reason.message;
