@@ -78,14 +78,17 @@ describe.skipIf(!canMountDisks)('a phone on a read-only storage', () => {
     await expect.poll(opened).toEqual([saved, path.dirname(saved)]);
   });
 
-  it('fails a new download', async () => {
+  it('fails a new download, saying that the storage is read-only', async () => {
     await h.page.evaluate((t) => navigator.clipboard.writeText(t), site.postLink(2));
     await button('Home').click();
     await button('Paste').click();
     await button('Get Video').click();
     await button('Download').click({ timeout: 20_000 });
-    const failure = app().getByText('Download failed, please try again');
-    await failure.waitFor({ timeout: 20_000 });
+    await app().getByText('Download failed, please try again').waitFor({ timeout: 20_000 });
+    await button('Close').click();
+    await app()
+      .getByText("The phone's storage is read-only, so nothing can be saved.")
+      .waitFor({ timeout: 20_000 });
     await h.screenshot('read-only-download');
   });
 });
