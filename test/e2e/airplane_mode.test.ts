@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, startHarness, type Harness } from './harness';
@@ -56,5 +56,22 @@ describe.skipIf(!findChromium())('airplane mode', () => {
     expect(await device()).toMatchObject({ airplaneMode: false });
     await button('Get Video').click();
     await button('Download').waitFor({ timeout: 20_000 });
+  });
+
+  it('a running download waits while the switch is on, and finishes from its bytes once it is off', async () => {
+    await button('Download').click();
+    await button('Close').click();
+    const row = app().getByRole('listitem', { name: /^vexa\d+\.mp4$/ });
+    await row.getByText('Downloading...').waitFor({ timeout: 20_000 });
+    await setAirplaneMode(true);
+    await row.getByText('Waiting for network…').waitFor({ timeout: 20_000 });
+    await shot('download-waits-for-network');
+
+    await setAirplaneMode(false);
+    await app().getByText("You don't have any pending downloads.").waitFor({ timeout: 30_000 });
+    const movies = await readdir(join(h.dataDir, 'storage', 'Movies'));
+    expect(movies).toHaveLength(1);
+    const saved = await readFile(join(h.dataDir, 'storage', 'Movies', movies[0]));
+    expect(saved.equals(site.videoBytes(1))).toBe(true);
   });
 });

@@ -52,10 +52,13 @@ import {
 import { TransferMeter, type TransferFigures } from './transfer_meter';
 import {
   downloadWithTries,
+  OFFLINE_WAIT_MS,
   RECONNECT_DELAYS_MS,
   STALL_DROP_MS,
+  waitForNetwork,
   waitOrCancel,
   type TryPolicy,
+  type TryWait,
 } from './transfer_tries';
 
 /** The red of failure toasts. */
@@ -66,11 +69,31 @@ export { RECONNECT_DELAYS_MS, waitOrCancel };
 /** How often, at most, a running transfer's byte count is written to the journal. */
 const JOURNAL_PROGRESS_INTERVAL_MS = 1000;
 
+/** A transfer that has heard nothing for this long says it waits for data. */
+export const STALL_NOTICE_MS = 20_000;
+
+/** How often the running row is shown afresh while nothing else changes it. */
+const TICK_MS = 1000;
+
+/**
+ * What the running entry does: its transfer moves, or waits for the server's data, for its
+ * next try after a drop, or for the phone's network.
+ */
+export type TransferStatus =
+  | 'downloading'
+  | 'waiting_for_data'
+  | 'reconnecting'
+  | 'waiting_for_network';
+
 export interface DownloaderCubitOptions {
   /** Longest silence of the server during a transfer, over all its tries. */
   receiveTimeoutMs?: number;
   /** Longest silence of one try before its connection is dropped and taken up again. */
   stallDropMs?: number;
+  /** Silence after which the running row says it waits for data. */
+  stallNoticeMs?: number;
+  /** How long a transfer waits for an offline phone before it fails. */
+  offlineWaitMs?: number;
   toast?: (options: ToastOptions) => void;
   /** Records a saved file in the video list. */
   addVideo?: (path: string) => Promise<void>;
@@ -150,8 +173,11 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
   private readonly _now: () => number;
   /** The live figures of each entry's latest transfer. */
   private readonly _meters = new WeakMap<LinkModel, TransferMeter>();
-  /** Entries whose transfer waits to try again after a dropped connection. */
-  private readonly _reconnecting = new WeakSet<LinkModel>();
+  /** What each entry's transfer waits for between tries (a drop, the network), if anything. */
+  private readonly _waits = new WeakMap<LinkModel, TryWait>();
+  /** When the running entry's transfer last heard from its server (or began its try). */
+  private readonly _heardAt = new WeakMap<LinkModel, number>();
+  private readonly _stallNoticeMs: number;
   /** The segments of each entry's stream, while it is one. */
   private readonly _streams = new WeakMap<LinkModel, StreamProgress>();
   /** Set by `restore`: from then on every change is written to it. */
@@ -170,11 +196,14 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
       options.afterSaved ?? ((model, path) => LibraryRecords.recordSaved(model, path));
     this._resolve = options.resolve ?? ((link, p) => resolveLink(link, p));
     this._now = options.now ?? (() => performance.now());
+    this._stallNoticeMs = options.stallNoticeMs ?? STALL_NOTICE_MS;
+    const offlineWaitMs = options.offlineWaitMs ?? OFFLINE_WAIT_MS;
     this._tries = {
       receiveTimeoutMs: options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS,
       stallDropMs: options.stallDropMs ?? STALL_DROP_MS,
       reconnectDelaysMs: options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS,
       wait: options.wait ?? waitOrCancel,
+      waitForNetwork: (signal) => waitForNetwork(platform().network, signal, offlineWaitMs),
       now: this._now,
     };
   }
@@ -194,16 +223,28 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
 
   /** Whether the entry's transfer waits to try again after its connection dropped. */
   isReconnecting(model: LinkModel): boolean {
-    return this._reconnecting.has(model);
+    return this._waits.get(model) === 'reconnect';
+  }
+
+  /** What the entry's transfer does now; null for an entry that is not in transfer. */
+  transferStatus(model: LinkModel): TransferStatus | null {
+    const wait = this._waits.get(model);
+    if (wait === 'reconnect') return 'reconnecting';
+    if (wait === 'network') return 'waiting_for_network';
+    const heardAt = this._heardAt.get(model);
+    if (heardAt === undefined) return null;
+    return this._now() - heardAt >= this._stallNoticeMs ? 'waiting_for_data' : 'downloading';
   }
 
   /**
    * Received and total, per cent, smoothed speed and time left of the entry's transfer; no
-   * speed or time left while it waits to try again, since nothing is moving then.
+   * speed or time left while it waits, since nothing is moving then.
    */
   transferFigures(model: LinkModel): TransferFigures | null {
     const figures = this._meters.get(model)?.figures(this._now());
-    if (!figures || !this._reconnecting.has(model)) return figures ?? null;
+    if (!figures) return null;
+    const status = this.transferStatus(model);
+    if (status === 'downloading' || status === null) return figures;
     return { ...figures, bytesPerSecond: null, secondsLeft: null };
   }
 
@@ -366,7 +407,6 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
       await this._journalNow();
       this._outcomes.tell({ kind: 'saved', model, path: recorded });
     } catch (e) {
-      this._reconnecting.delete(model);
       await ErrLogger.logErr('Download Failed', String(e));
       if (privatePath !== undefined && recorded === undefined) {
         // Nothing refers to the downloaded file now: it would only take up space unseen.
@@ -429,11 +469,21 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     // transfer is still winding down, and a second loop would run two transfers at once.
     if (this._loopRunning) return;
     this._loopRunning = true;
+    // A transfer that has gone quiet is shown afresh all the same: its speed falls, and after a
+    // while its row says it waits for data.
+    const ticker = setInterval(() => this._tick(), TICK_MS);
     try {
       while (this.queue.length > 0) await this.downloader(this.queue[0]);
     } finally {
+      clearInterval(ticker);
       this._loopRunning = false;
     }
+  }
+
+  private _tick(): void {
+    const head = this.queue[0];
+    const heardAt = head && this._heardAt.get(head);
+    if (heardAt !== undefined && this._now() - heardAt >= TICK_MS) this._changed();
   }
 
   /** A change of the failed rows (or anything else the rows show): a fresh list is seen. */
@@ -605,9 +655,10 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
   private async _transferSound(url: string, target: string, signal: AbortSignal): Promise<void> {
     const partial = { path: partialPathFor(target, randomHex12()), bytes: 0, total: -1 };
     await downloadWithTries(platform().http, url, target, partial, signal, this._tries, {
+      trying: () => undefined,
       progress: () => undefined,
       partial: () => undefined,
-      reconnecting: () => undefined,
+      waiting: () => undefined,
     });
   }
 
@@ -626,28 +677,33 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     // The partial file is on record before its first byte.
     await this._journalNow();
     await downloadWithTries(platform().http, url, target, slot.partial, signal, this._tries, {
+      trying: () => this._heardAt.set(model, this._now()),
       progress: (received, total) => {
         slot.partial = { ...slot.partial!, bytes: received, total };
+        this._heardAt.set(model, this._now());
         this._onProgress(model, received, total);
       },
       partial: (partial) => {
         slot.partial = partial;
         void this._journalNow();
       },
-      reconnecting: (waiting) => {
-        if (waiting) {
-          // The pace before the drop says nothing about the next try: its figures start
+      waiting: (what) => {
+        if (what) {
+          // The pace before the wait says nothing about the next try: its figures start
           // afresh.
           const meter = new TransferMeter();
           meter.report(Math.max(0, model.received), model.total, this._now());
           this._meters.set(model, meter);
-          this._reconnecting.add(model);
+          this._waits.set(model, what);
           void this._journalNow();
         } else {
-          this._reconnecting.delete(model);
+          this._waits.delete(model);
         }
         this.emit([...this.queue]);
       },
+    }).finally(() => {
+      this._waits.delete(model);
+      this._heardAt.delete(model);
     });
   }
 

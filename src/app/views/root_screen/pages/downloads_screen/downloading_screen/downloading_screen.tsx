@@ -77,9 +77,17 @@ export function DownloadingScreen() {
  * "Downloading...", never beside it.
  */
 function headStatus(cubit: DownloaderCubit, model: LinkModel, tr: (key: string) => string) {
-  if (cubit.isReconnecting(model)) return tr('Reconnecting…');
-  // The dots are looked up too: most languages write them as one character, "…".
-  return `${tr('Downloading')}${tr('...')}`;
+  switch (cubit.transferStatus(model)) {
+    case 'reconnecting':
+      return tr('Reconnecting…');
+    case 'waiting_for_data':
+      return tr('Waiting for data…');
+    case 'waiting_for_network':
+      return tr('Waiting for network…');
+    default:
+      // The dots are looked up too: most languages write them as one character, "…".
+      return `${tr('Downloading')}${tr('...')}`;
+  }
 }
 
 interface DownloadRowProps {

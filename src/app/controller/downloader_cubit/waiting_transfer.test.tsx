@@ -1,0 +1,195 @@
+// @vitest-environment jsdom
+/**
+ * A transfer that waits: for a server that has gone silent, and for a phone that has gone
+ * offline. Through the host's own HTTP, files and network services against a local media
+ * server, with the In Progress page showing the queue.
+ */
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fakePlatform } from '../../../../test/fake_platform';
+import {
+  patternBytes,
+  startMediaServer,
+  type MediaRoute,
+  type MediaServer,
+} from '../../../../test/media_server';
+import { startInLanguage } from '../../../../test/start_in_language';
+import { DEFAULT_DEVICE, type DeviceProfile } from '../../../platform/device/profile';
+import { createFilesService } from '../../../platform/files/node';
+import { rootsUnder, type FileRoots } from '../../../platform/files/node_paths';
+import { createHttpService } from '../../../platform/http/node';
+import { createMediaStoreService } from '../../../platform/media_store/node';
+import { createNetworkService, NetworkState } from '../../../platform/network/node';
+import { ClosableScope } from '../../../platform/node_scope';
+import { CubitProvider, ScreenUtilInit } from '../../../toolkit';
+import { LinkModel } from '../../models/link_model';
+import { setDebugSink } from '../../utils/dev_log';
+import { ErrLogger } from '../../utils/err_logger';
+import { DownloadsScreen } from '../../views/root_screen/pages/downloads_screen/downloads_screen';
+import { DownloaderCubit, type DownloaderCubitOptions } from './downloader_cubit';
+
+const SIZE = 300_000;
+const DOWNLOADING = 'Downloading...';
+
+let media: MediaServer;
+beforeAll(async () => {
+  media = await startMediaServer();
+  await startInLanguage('en-US');
+});
+afterAll(() => media.close());
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  cleanup();
+  ErrLogger.setDestination(null);
+  setDebugSink(null);
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** A device profile in memory, as the host keeps device.json. */
+function memoryProfile() {
+  let profile: DeviceProfile = structuredClone(DEFAULT_DEVICE);
+  return {
+    get profile() {
+      return structuredClone(profile);
+    },
+    update: async (change: (p: DeviceProfile) => void) => {
+      const next = structuredClone(profile);
+      change(next);
+      profile = next;
+    },
+  };
+}
+
+interface Phone {
+  cubit: DownloaderCubit;
+  roots: FileRoots;
+  network: NetworkState;
+  download(route: MediaRoute): Promise<void>;
+  row(): ReturnType<typeof within>;
+}
+
+async function phone(options: DownloaderCubitOptions = {}): Promise<Phone> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'vexa-waiting-'));
+  const scope = new ClosableScope();
+  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+  cleanups.push(() => scope.close());
+  const roots = rootsUnder(dataDir);
+  const network = new NetworkState(memoryProfile());
+  fakePlatform({
+    files: createFilesService({ roots, scope }),
+    http: createHttpService({ roots, network }),
+    network: createNetworkService({ network, scope }),
+    mediaStore: createMediaStoreService({ roots }),
+    deviceInfo: { sdkInt: 34 },
+  }).install();
+  ErrLogger.setDestination(() => undefined);
+  setDebugSink(() => undefined);
+  const cubit = new DownloaderCubit({
+    toast: () => undefined,
+    addVideo: async () => undefined,
+    afterSaved: async () => undefined,
+    reconnectDelaysMs: [50, 50, 50],
+    ...options,
+  });
+  render(
+    <ScreenUtilInit>
+      <CubitProvider providers={[{ type: DownloaderCubit, create: () => cubit }]}>
+        <DownloadsScreen />
+      </CubitProvider>
+    </ScreenUtilInit>,
+  );
+  return {
+    cubit,
+    roots,
+    network,
+    async download(route) {
+      media.route('/v.mp4', { size: SIZE, chunkSize: 16 * 1024, ...route });
+      media.seen.length = 0;
+      await act(() =>
+        cubit.addDownload(
+          new LinkModel({
+            thumbnail: '',
+            videoUrl: media.url('/v.mp4'),
+            fileName: 'v.mp4',
+            mediaType: 'mp4',
+            received: -1,
+            total: -1,
+          }),
+        ),
+      );
+    },
+    row: () => within(screen.getByRole('listitem', { name: 'v.mp4' })),
+  };
+}
+
+const saved = (p: Phone) => readFile(path.join(p.roots.storage, 'Movies', 'v.mp4'));
+const ranges = () => media.seen.map((r) => r.range ?? null);
+
+describe('a server that goes silent', () => {
+  it.each([
+    { name: 'in the middle of the body', route: { holdAfter: 100_000 }, resumeAt: 100_000 },
+    { name: 'before it sends anything', route: { headerDelayMs: 30_000 }, resumeAt: null },
+  ])(
+    '$name: the row says "Waiting for data…" with no speed, and after the silence limit the transfer goes on',
+    async ({ route, resumeAt }) => {
+      const p = await phone({ stallNoticeMs: 300, stallDropMs: 5000 });
+      const running = p.download({ ranges: true, etag: '"s1"', ...route });
+      const row = await screen.findByRole('listitem', { name: 'v.mp4' });
+      await within(row).findByText('Waiting for data…', undefined, { timeout: 10_000 });
+      // One status: the waiting replaces "Downloading...", never beside it.
+      expect(within(row).queryByText(DOWNLOADING)).toBeNull();
+      expect(within(row).getByTestId('transfer-figures').textContent).toMatch(/· — · —$/);
+      // The next try is answered at once.
+      media.route('/v.mp4', { size: SIZE, chunkSize: 16 * 1024, ranges: true, etag: '"s1"' });
+      await running;
+      media.release('/v.mp4');
+      expect(ranges()).toEqual([null, resumeAt === null ? null : `bytes=${resumeAt}-`]);
+      expect((await saved(p)).equals(patternBytes(0, SIZE))).toBe(true);
+    },
+  );
+});
+
+describe('a phone that goes offline', () => {
+  it('waits with "Waiting for network…" and goes on from its bytes once it is online again', async () => {
+    const p = await phone();
+    const running = p.download({ ranges: true, etag: '"n1"', holdAfter: 120_000 });
+    await expect.poll(() => p.cubit.queue[0]?.received).toBe(120_000);
+    await act(() => p.network.setAirplaneMode(true));
+    await p.row().findByText('Waiting for network…', undefined, { timeout: 10_000 });
+    expect(p.row().queryByText(DOWNLOADING)).toBeNull();
+    media.release('/v.mp4');
+    media.route('/v.mp4', { size: SIZE, chunkSize: 16 * 1024, ranges: true, etag: '"n1"' });
+    // Nothing is asked of the server while there is no network.
+    expect(media.seen).toHaveLength(1);
+
+    await act(() => p.network.setAirplaneMode(false));
+    await running;
+    expect(ranges()).toEqual([null, 'bytes=120000-']);
+    expect((await saved(p)).equals(patternBytes(0, SIZE))).toBe(true);
+  });
+
+  it('queued while offline, it waits and starts once online', async () => {
+    const p = await phone();
+    await p.network.setAirplaneMode(true);
+    const running = p.download({});
+    await screen.findByRole('listitem', { name: 'v.mp4' });
+    await p.row().findByText('Waiting for network…', undefined, { timeout: 10_000 });
+    await act(() => p.network.setAirplaneMode(false));
+    await running;
+    expect((await saved(p)).equals(patternBytes(0, SIZE))).toBe(true);
+  });
+
+  it('fails as offline once its wait for the network has run out', async () => {
+    const p = await phone({ offlineWaitMs: 200 });
+    await p.network.setAirplaneMode(true);
+    await p.download({});
+    const failed = within(screen.getByRole('region', { name: 'Failed' }));
+    expect(
+      failed.getByText('The phone is offline. Connect to the internet and tap Retry.'),
+    ).toBeTruthy();
+  });
+});
