@@ -80,10 +80,7 @@ const TICK_MS = 1000;
  * next try after a drop, or for the phone's network.
  */
 export type TransferStatus =
-  | 'downloading'
-  | 'waiting_for_data'
-  | 'reconnecting'
-  | 'waiting_for_network';
+  'downloading' | 'waiting_for_data' | 'reconnecting' | 'waiting_for_network';
 
 export interface DownloaderCubitOptions {
   /** Longest silence of the server during a transfer, over all its tries. */
