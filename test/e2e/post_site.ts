@@ -118,7 +118,8 @@ export async function startPostSite(videoIds: number[], transferSeconds = 6): Pr
   const mediaOrigin = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;
 
   const pages = await startHttpsFixture((req, res) => {
-    const m = /^\/vexa\.video\/post\/(\d+)$/.exec(req.url ?? '');
+    // A shared link's query (who shared it, and how) changes nothing of the post.
+    const m = /^\/vexa\.video\/post\/(\d+)(?:\?.*)?$/.exec(req.url ?? '');
     if (!m || !videos.has(Number(m[1]))) {
       res
         .writeHead(404, { 'content-type': 'text/html' })

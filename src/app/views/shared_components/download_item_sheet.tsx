@@ -91,7 +91,8 @@ export function DownloadItemSheet(props: DownloadItemSheetProps) {
   const { linkModel } = props;
 
   return (
-    <div style={{ padding: `0 ${w(10)}px`, color: colors.white }}>
+    // Room under the card, for a sheet that grows past its least height (a note above the card).
+    <div style={{ padding: `0 ${w(10)}px ${h(10)}px`, color: colors.white }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <h2 style={{ flex: 1, margin: 0, fontSize: sp(18), fontWeight: 700, color: colors.white }}>
           <span {...FIXED_ENGLISH}>Download</span>
