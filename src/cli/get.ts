@@ -2,7 +2,8 @@
  * `npm run get -- <link> [--data-dir DIR] [--platform NAME] [--json]`: one video, from the link
  * to the Movies folder, through the app's own classification, resolution controller, resolvers
  * and download queue, on the phone's data dir; it is then in the app's gallery too.
- * Exit codes: 0 saved, 1 not saved (the app's own message says why), 2 bad usage.
+ * Exit codes: 0 saved (with --skip-existing, also saved before), 1 not saved (the app's own message
+ * says why), 2 bad usage.
  */
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -23,6 +24,7 @@ import { devLog, setDebugSink } from '../app/utils/dev_log';
 import { ErrLogger } from '../app/utils/err_logger';
 import { HiveUtils } from '../app/utils/hive_utils';
 import { HomeUtils } from '../app/utils/home_utils/home_utils';
+import { LibraryRecords } from '../app/utils/library_records/library_records';
 import { getUrl } from '../app/utils/home_utils/link_cut_out';
 import { safeFileName } from '../app/utils/safe_file_name';
 import { PASTE_INVALID_MESSAGE } from '../app/views/root_screen/pages/homepage/paste_invalid_message';
@@ -46,6 +48,8 @@ export interface GetResult {
   path: string;
   bytes: number;
   seconds: number;
+  /** With --skip-existing: saved before, not downloaded again (`path` is that video). */
+  skipped?: true;
 }
 
 /** A run that did not save a video, with the app's own words for why. */
@@ -159,10 +163,17 @@ export async function runGet(argv: string[], io: Io): Promise<number> {
     await initAppLocalization(readTranslationFile);
     await HiveUtils.init();
     ({ link, platform } = classify(args));
-    await remoteConfigManager.initialize();
-    const model = await resolve(link, platform);
-    model.fileName = safeFileName(platform, Date.now(), model.mediaType);
-    const saved = await download(model, io);
+    // Known before anything is fetched: a skipped link costs no visit to the network.
+    const existing = args.skipExisting ? await LibraryRecords.savedCopyOf(link) : null;
+    let saved: string;
+    if (existing) {
+      saved = existing.path;
+    } else {
+      await remoteConfigManager.initialize();
+      const model = await resolve(link, platform);
+      model.fileName = safeFileName(platform, Date.now(), model.mediaType);
+      saved = await download(model, io);
+    }
     const file = mapAppPath(rootsUnder(path.resolve(args.dataDir)), saved);
     const result: GetResult = {
       link,
@@ -170,6 +181,7 @@ export async function runGet(argv: string[], io: Io): Promise<number> {
       path: file,
       bytes: (await stat(file)).size,
       seconds: Math.round((performance.now() - started) / 10) / 100,
+      ...(existing && { skipped: true }),
     };
     io.out(args.json ? `${JSON.stringify(result)}\n` : `${file}\n`);
     return 0;

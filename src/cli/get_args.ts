@@ -5,12 +5,14 @@ import { defaultDataDir } from '../host/cli';
 
 export const GET_USAGE =
   'Usage: npm run get -- <link> [--data-dir DIR] [--platform NAME] [--json] [--config FILE] ' +
-  '[--verbose]\n' +
+  '[--skip-existing] [--verbose]\n' +
   '  <link>           a post link, or a share text that holds one\n' +
   "  --data-dir DIR   the phone's data dir, as for npm start (default: the same as npm start)\n" +
   '  --platform NAME  resolve as vexa, insta, fb, tiktok, likee or twitter instead of by the link\n' +
   '  --json           print one JSON object: link, platform, path, bytes, seconds\n' +
   '  --config FILE    the host config (downloader pages, remote configuration), as for npm start\n' +
+  '  --skip-existing  a post saved before whose video is still there is not downloaded again:\n' +
+  '                   its path is printed\n' +
   "  --verbose        the app's log (kept in logs/app.log) on standard error too";
 
 /** The platforms a user may name, as their values are written. */
@@ -24,6 +26,8 @@ export interface GetArgs {
   platform: SelectedPlateForm | null;
   json: boolean;
   configFile: string | undefined;
+  /** A post saved before whose video is still there is not downloaded again. */
+  skipExisting: boolean;
   verbose: boolean;
 }
 
@@ -41,6 +45,7 @@ export function parseGetArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
         platform: { type: 'string' },
         json: { type: 'boolean' },
         config: { type: 'string' },
+        'skip-existing': { type: 'boolean' },
         verbose: { type: 'boolean' },
       },
     });
@@ -67,6 +72,7 @@ export function parseGetArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
     platform: (platform as SelectedPlateForm | undefined) ?? null,
     json: values.json ?? false,
     configFile: values.config,
+    skipExisting: values['skip-existing'] ?? false,
     verbose: values.verbose ?? false,
   };
 }

@@ -120,6 +120,27 @@ describe('npm run get', () => {
     );
   });
 
+  it('with --skip-existing, downloads a post once and then prints the path it saved; without, again', async () => {
+    const own = path.join(scratch, 'skip-data');
+    const env = { NODE_EXTRA_CA_CERTS: post.caPath };
+    const ownMovies = () => readdirSync(path.join(own, 'storage', 'Movies'));
+    const args = ['--data-dir', own, '--skip-existing'];
+    const first = await get([post.postLink(1), ...args], env);
+    expect(first.code, first.err).toBe(0);
+    const second = await get([post.postLink(1), ...args], env);
+    expect(second.code, second.err).toBe(0);
+    expect(second.out).toBe(first.out);
+    // A share of the same post, with who shared it in its link.
+    const shared = await get([`${post.postLink(1)}?utm_source=copy`, ...args, '--json'], env);
+    expect(shared.code, shared.err).toBe(0);
+    expect(JSON.parse(shared.out)).toMatchObject({ path: first.out.trim(), skipped: true });
+    expect(ownMovies()).toHaveLength(1);
+    const again = await get([post.postLink(1), '--data-dir', own], env);
+    expect(again.code, again.err).toBe(0);
+    expect(again.out).not.toBe(first.out);
+    expect(ownMovies()).toHaveLength(2);
+  });
+
   it.each([
     [POSTS[0], 'first', []],
     [POSTS[1], 'third', []],

@@ -49,6 +49,19 @@ export class LibraryRecords {
       .sort((a, b) => b.savedAt - a.savedAt);
   }
 
+  /**
+   * The newest video saved from `link` (both normalised) whose file is still on the phone; null
+   * when there is none, or the records are not available.
+   */
+  static async savedCopyOf(link: string): Promise<VideoRecord | null> {
+    await LibraryRecords.ready();
+    const files = platform().files;
+    for (const record of LibraryRecords.savedFrom(link)) {
+      if (await files.exists(record.path).catch(() => false)) return record;
+    }
+    return null;
+  }
+
   /** The listener is called after every change of the records; the result stops it. */
   static watch(listener: () => void): () => void {
     LibraryRecords._listeners.add(listener);

@@ -10,22 +10,12 @@ import { devLog, errorText } from '../../utils/dev_log';
 import { LibraryRecords } from '../../utils/library_records/library_records';
 import type { VideoRecord } from '../../utils/library_records/video_record';
 
-/** The newest video saved from `sourceLink` whose file is still there; null when none is. */
-export async function savedVideoFrom(sourceLink: string): Promise<VideoRecord | null> {
-  await LibraryRecords.ready();
-  const files = platform().files;
-  for (const record of LibraryRecords.savedFrom(sourceLink)) {
-    if (await files.exists(record.path).catch(() => false)) return record;
-  }
-  return null;
-}
-
 function useSavedVideo(sourceLink: string | null): VideoRecord | null {
   const [saved, setSaved] = useState<VideoRecord | null>(null);
   useEffect(() => {
     if (sourceLink === null) return;
     let shown = true;
-    savedVideoFrom(sourceLink).then(
+    LibraryRecords.savedCopyOf(sourceLink).then(
       (record) => {
         if (shown) setSaved(record);
       },

@@ -19,7 +19,6 @@ import { DownloaderCubit } from '../../controller/downloader_cubit/downloader_cu
 import { LinkModel, type VideoQuality } from '../../models/link_model';
 import type { SelectedPlateForm } from '../../models/platforms_model';
 import { LibraryRecords } from '../../utils/library_records/library_records';
-import { savedVideoFrom } from './already_saved_note';
 import { DownloadItemSheet } from './download_item_sheet';
 
 const T = 1_700_000_000_123;
@@ -289,7 +288,7 @@ describe('a video saved before from the same post', () => {
     openSheet(fromLink(link));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Download' })).toBeTruthy());
     // The same lookup as the sheet's, begun after it: once it has found nothing, so has the sheet.
-    expect(await savedVideoFrom(link)).toBeNull();
+    expect(await LibraryRecords.savedCopyOf(link)).toBeNull();
     await act(settle);
     expect(screen.queryByText(/Already saved/)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Open' })).toBeNull();
