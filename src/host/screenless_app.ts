@@ -7,7 +7,11 @@ import type { Browser } from 'playwright-core';
 import { UnavailableError } from '../platform/errors';
 import { findChromium } from '../platform/in_app_browser/node_find_chromium';
 import { withTimeLimit } from '../platform/node_time_limit';
-import type { ScreenlessStart, ScreenlessStarter } from '../platform/phone/node_screenless';
+import {
+  SCREENLESS_START_MS,
+  type ScreenlessStart,
+  type ScreenlessStarter,
+} from '../platform/phone/node_screenless';
 import { screenlessAppAddress } from '../pages/rpc_address';
 
 const LAUNCH_ARGS = [
@@ -34,6 +38,7 @@ export function screenlessAppStarter(o: {
         executablePath,
         args: LAUNCH_ARGS,
         headless: true,
+        timeout: SCREENLESS_START_MS,
         // The host stops it itself.
         handleSIGINT: false,
         handleSIGTERM: false,

@@ -55,12 +55,13 @@ export class ScreenlessApps {
       const starter = this.starter;
       if (!starter) throw new Error('the phone cannot start the app without a screen here');
       let session: AppSession | undefined;
+      let started: ScreenlessStart | undefined;
       const connected = new Promise<AppSession>((resolve) => (this.waiting = resolve));
       const starting = starter();
       try {
         const handler = await withTimeLimit(
           (async () => {
-            await starting;
+            started = await starting;
             session = await connected;
             return session.whenBackgroundHandler();
           })(),
@@ -71,10 +72,13 @@ export class ScreenlessApps {
       } finally {
         this.waiting = undefined;
         await session?.end().catch(() => undefined);
-        await starting.then(
-          (page) => page.stop(),
-          () => undefined,
-        );
+        if (started) await started.stop();
+        // One still starting is stopped once it is up; the answer does not wait for that.
+        else
+          void starting.then(
+            (late) => late.stop(),
+            () => undefined,
+          );
       }
     });
   }
