@@ -40,6 +40,24 @@ export function keepTabInside(event: KeyboardEvent, root: HTMLElement): void {
 }
 
 /**
+ * The element that has the focus in `doc`, looking inside a frame of the same origin: a frame
+ * given the focus back does not give it back to its own element by itself.
+ */
+function focusedElement(doc: Document): HTMLElement | null {
+  const active = doc.activeElement;
+  if (active instanceof HTMLIFrameElement) {
+    try {
+      const inner = active.contentDocument && focusedElement(active.contentDocument);
+      if (inner && inner !== active.contentDocument?.body) return inner;
+    } catch {
+      // Another origin's frame: it is given the focus back as a whole.
+    }
+  }
+  // An element of the frame's own window is no instance of this window's HTMLElement.
+  return active as HTMLElement | null;
+}
+
+/**
  * Focus handling for a modal element: attach the returned ref to it (it needs a tabIndex to take
  * the focus itself). `first` picks what takes the focus when it shows; the element by default.
  */
@@ -50,7 +68,7 @@ export function useModalFocus<T extends HTMLElement>(first?: (root: T) => HTMLEl
     const root = ref.current;
     if (!root) return;
     const doc = root.ownerDocument;
-    const before = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    const before = focusedElement(doc);
     (firstRef.current?.(root) ?? root).focus({ preventScroll: true });
     // On the document, so a Tab from wherever the focus went (a click on the page) comes back;
     // one that lies under another modal part (inert) leaves the keys to that one.
@@ -63,7 +81,7 @@ export function useModalFocus<T extends HTMLElement>(first?: (root: T) => HTMLEl
       // Only while the focus is still inside or lost to the page: not away from a later choice.
       const now = doc.activeElement;
       const lost = now === null || now === doc.body || root.contains(now) || !now.isConnected;
-      if (lost && before && before !== doc.body && before.isConnected) {
+      if (lost && before && before !== before.ownerDocument.body && before.isConnected) {
         before.focus({ preventScroll: true });
       }
     };

@@ -229,9 +229,13 @@ describe('overlays', () => {
     expect(screen.queryByText('sheet') === null).toBe(closes);
   });
 
-  it('a sheet is named as it is told', () => {
+  it.each(['dialog', 'sheet'])('a %s is named as it is told', (kind) => {
     start();
-    act(() => void showModalBottomSheet(ctx, { builder: () => <p>sheet</p>, label: 'Download' }));
+    const options = { builder: () => <p>overlay</p>, label: 'Download' };
+    act(() => {
+      if (kind === 'dialog') void showDialog(ctx, options);
+      else void showModalBottomSheet(ctx, options);
+    });
     expect(screen.getByRole('dialog', { name: 'Download' })).toBeTruthy();
   });
 });

@@ -40,6 +40,7 @@ export function DialogView({ route, navigator, common }: RouteViewProps) {
       className="vexa-route vexa-dialog"
       role="dialog"
       aria-modal="true"
+      aria-label={(route.options.look as { label?: string }).label}
       tabIndex={-1}
       data-testid="modal-barrier"
       {...common}

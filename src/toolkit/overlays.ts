@@ -8,6 +8,8 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** The system back does not close the dialog (default false). */
   blockBack?: boolean;
+  /** What screen readers call the dialog (its title, usually). */
+  label?: string;
 }
 
 /** Shows a dialog as the top route; completes with the result it is popped with. */
@@ -21,6 +23,7 @@ export function showDialog<T = unknown>(
     builder: options.builder,
     barrierDismissible: options.barrierDismissible ?? true,
     blockBack: options.blockBack ?? false,
+    look: { label: options.label },
   });
 }
 

@@ -83,6 +83,19 @@ export function createAppTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
       MuiBottomNavigation: {
         styleOverrides: { root: { backgroundColor: colors.dark } },
       },
+      // Where the keyboard is: a white ring, plain on the app's dark and black grounds, around
+      // whatever button it is on (the ripple alone hardly shows on the accent colour).
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&.Mui-focusVisible': { outline: `2px solid ${colors.white}`, outlineOffset: 2 },
+          },
+        },
+      },
+      // Inside its tab: the bar's edges would cut a ring around it.
+      MuiBottomNavigationAction: {
+        styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -3 } } },
+      },
     },
   });
 }

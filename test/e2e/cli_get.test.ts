@@ -217,7 +217,7 @@ describe('npm run get', () => {
     });
     try {
       await h.app.getByRole('button', { name: 'Gallery', exact: true }).click();
-      const tiles = h.app.getByRole('button', { name: /^(vexa|insta|likee|tiktok)\d+\.mp4$/ });
+      const tiles = h.app.getByRole('group', { name: /^(vexa|insta|likee|tiktok)\d+\.mp4$/ });
       await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBe(saved.length);
       await h.screenshot('cli-saved-in-gallery');
 

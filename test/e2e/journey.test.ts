@@ -32,7 +32,7 @@ describe('from a pasted link to a saved video', () => {
   const field = () => app().getByRole('textbox', { name: 'Please Enter the link' });
   const movies = () => path.join(h.dataDir, 'storage', 'Movies');
   const videoList = () => readFileSync(path.join(h.dataDir, 'documents', 'vexa_videos.hive'));
-  const tiles = () => app().getByRole('button', { name: /^vexa\d+\.mp4$/ });
+  const tiles = () => app().getByRole('group', { name: /^vexa\d+\.mp4$/ });
 
   async function copyToClipboard(text: string) {
     await h.page.evaluate((t) => navigator.clipboard.writeText(t), text);
@@ -106,7 +106,7 @@ describe('from a pasted link to a saved video', () => {
     await shot('gallery-two');
     const [firstName] = readdirSync(movies()).sort();
     await app()
-      .getByRole('button', { name: firstName })
+      .getByRole('group', { name: firstName })
       .getByRole('button', { name: 'Delete' })
       .click();
     await expect.poll(() => app().getByText('video deleted').isVisible()).toBe(true);

@@ -65,7 +65,7 @@ describe.skipIf(!canMountDisks)('a phone on a read-only storage', () => {
 
   it('shows the videos saved before, and opens and shares them', async () => {
     await button('Gallery').click({ timeout: 30_000 });
-    const tile = button(path.basename(saved));
+    const tile = app().getByRole('group', { name: path.basename(saved), exact: true });
     await tile.waitFor({ timeout: 20_000 });
     await h.screenshot('read-only-gallery');
     await tile.click();

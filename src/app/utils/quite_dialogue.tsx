@@ -16,8 +16,6 @@ function QuiteDialogue() {
   const { w, h, sp, screenWidth, screenHeight } = useScreenUtil();
   return (
     <Box
-      role="dialog"
-      aria-label={tr('Exit?')}
       sx={{
         width: screenWidth * 0.9,
         height: screenHeight / 4,
@@ -62,5 +60,9 @@ function QuiteDialogue() {
 
 /** Asks whether to leave the app; completes when the dialog is closed. */
 export async function showQuiteDialogue(context: BuildContext): Promise<void> {
-  await showDialog(context, { builder: () => <QuiteDialogue />, barrierDismissible: true });
+  await showDialog(context, {
+    builder: () => <QuiteDialogue />,
+    barrierDismissible: true,
+    label: tr('Exit?'),
+  });
 }

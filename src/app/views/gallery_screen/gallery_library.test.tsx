@@ -127,6 +127,8 @@ afterEach(async () => {
 const shownPaths = () =>
   [...document.querySelectorAll<HTMLElement>('[data-path]')].map((t) => t.dataset.path);
 const tile = (path: string) => document.querySelector<HTMLElement>(`[data-path="${path}"]`)!;
+/** The tile's button for the keyboard and screen readers: it plays, or picks while choosing. */
+const play = (path: string) => tile(path).querySelector<HTMLElement>('button[data-play]')!;
 const button = (name: string) => screen.getByRole('button', { name });
 
 async function showGallery(expected: (string | undefined)[]) {
@@ -157,8 +159,8 @@ describe('search', () => {
     fireEvent.change(field, { target: { value: 'tiktok' } });
     await waitFor(() => expect(shownPaths()).toEqual([DOGS]));
     // Choosing videos meanwhile keeps the search as it was.
-    tile(DOGS).focus();
-    fireEvent.keyDown(tile(DOGS), { key: ' ' });
+    play(DOGS).focus();
+    fireEvent.keyDown(play(DOGS), { key: ' ' });
     fireEvent.click(button('End selection'));
     expect(screen.getByRole('searchbox', { name: 'Search videos' })).toHaveProperty(
       'value',
@@ -236,15 +238,15 @@ describe('choosing several videos', () => {
     expect(checked()).toEqual([DOGS]);
     expect(screen.getByRole('heading').textContent).toBe('1 selected');
     expect(announced()).toBe('1 selected');
-    expect(tile(DOGS).getAttribute('aria-pressed')).toBe('true');
-    expect(tile(CATS).getAttribute('aria-pressed')).toBe('false');
+    expect(play(DOGS).getAttribute('aria-pressed')).toBe('true');
+    expect(play(CATS).getAttribute('aria-pressed')).toBe('false');
 
     fireEvent.click(tile(CATS));
-    tile(BIRDS).focus();
-    fireEvent.keyDown(tile(BIRDS), { key: ' ' });
+    play(BIRDS).focus();
+    fireEvent.keyDown(play(BIRDS), { key: ' ' });
     expect(checked()).toEqual([CATS, DOGS, BIRDS]);
     expect(announced()).toBe('3 selected');
-    fireEvent.keyDown(tile(BIRDS), { key: ' ' });
+    fireEvent.keyDown(play(BIRDS), { key: ' ' });
     expect(checked()).toEqual([CATS, DOGS]);
 
     fireEvent.click(button('Share selected videos'));
@@ -255,13 +257,13 @@ describe('choosing several videos', () => {
     expect(checked()).toEqual([]);
     expect(button('Search videos')).toBeTruthy();
     // A tap plays again.
-    expect(tile(CATS).getAttribute('aria-pressed')).toBeNull();
+    expect(play(CATS).getAttribute('aria-pressed')).toBeNull();
   });
 
   it('Space on a focused tile starts it; Back ends it without acting', async () => {
     await showGallery([CATS, DOGS, BIRDS, OLD]);
-    tile(OLD).focus();
-    fireEvent.keyDown(tile(OLD), { key: ' ' });
+    play(OLD).focus();
+    fireEvent.keyDown(play(OLD), { key: ' ' });
     expect(checked()).toEqual([OLD]);
     act(() => phone.back());
     expect(checked()).toEqual([]);

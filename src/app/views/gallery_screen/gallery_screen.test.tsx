@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HOME, makeBoxDir, settle, type BoxDir } from '../../../../test/box_fixture';
 import { fakePlatform } from '../../../../test/fake_platform';
@@ -244,6 +244,20 @@ describe('gallery: tiles', () => {
     expect(opened).toEqual([a]);
     expect(shared).toEqual([[a]]);
     expect(currentToast()).toBeNull();
+  });
+
+  it('is a group named by the file: its picture is the button that opens, beside the others', async () => {
+    const a = await videoFile(`${MOVIES}/a.mp4`);
+    await record(a);
+    await showGallery(1);
+    const tile = screen.getByRole('group', { name: 'a.mp4' });
+    const play = within(tile).getByRole('button', { name: 'Play video' });
+    for (const name of ['Delete video', 'Share video']) {
+      expect(play.contains(within(tile).getByRole('button', { name }))).toBe(false);
+    }
+    fireEvent.click(play);
+    await act(async () => undefined);
+    expect(opened).toEqual([a]);
   });
 });
 

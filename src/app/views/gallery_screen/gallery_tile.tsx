@@ -157,12 +157,13 @@ export const GalleryTile = memo(function GalleryTile({
       .catch(() => undefined);
   };
 
+  // The tile is a group, not one button around its others: the button over its picture plays
+  // the video (or picks the tile while choosing), beside Delete and Share. A tap anywhere on the
+  // tile outside those two does what that button does.
   return (
     <div
-      role="button"
-      tabIndex={0}
+      role="group"
       aria-label={fileName(path)}
-      aria-pressed={selecting ? selected : undefined}
       data-path={path}
       data-selected={selecting ? String(selected) : undefined}
       onClick={() => {
@@ -171,25 +172,14 @@ export const GalleryTile = memo(function GalleryTile({
         else open();
       }}
       onPointerDown={(e) => {
-        // A press on the tile's own buttons is theirs.
-        if (!(e.target as Element).closest('button')) longPress.onPointerDown(e);
+        // A press on Delete or Share is theirs.
+        if (!(e.target as Element).closest('button:not([data-play])')) longPress.onPointerDown(e);
       }}
       onPointerMove={longPress.onPointerMove}
       onPointerUp={longPress.onPointerUp}
       onPointerCancel={longPress.onPointerCancel}
       onPointerLeave={longPress.onPointerLeave}
       onContextMenu={longPress.onContextMenu}
-      onKeyDown={(e) => {
-        if (e.target !== e.currentTarget) return;
-        if (e.key === ' ') {
-          e.preventDefault();
-          select();
-        } else if (e.key === 'Enter') {
-          e.preventDefault();
-          if (selecting) select();
-          else open();
-        }
-      }}
       style={{
         width: '100%',
         height: '100%',
@@ -225,28 +215,52 @@ export const GalleryTile = memo(function GalleryTile({
             }}
           />
         ) : null}
-        <div
-          aria-hidden
+        {/* Its click is the tile's (Enter too); Space picks the tile instead. */}
+        <button
+          type="button"
+          data-play
+          aria-label={selecting ? fileName(path) : tr('Play video')}
+          aria-pressed={selecting ? selected : undefined}
+          onKeyDown={(e) => {
+            if (e.key !== ' ') return;
+            e.preventDefault();
+            select();
+          }}
+          onKeyUp={(e) => {
+            if (e.key === ' ') e.preventDefault();
+          }}
           style={{
             position: 'absolute',
-            top: '50%',
-            left: '50%',
-            transform: 'translate(-50%, -50%)',
-            width: w(50),
-            height: w(50),
-            boxSizing: 'border-box',
-            borderRadius: '50%',
-            border: `1.5px solid ${colors.white}`,
-            background: withOpacity(colors.accent, 0.5),
+            inset: 0,
+            width: '100%',
+            border: 'none',
+            padding: 0,
+            background: 'transparent',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
+            cursor: 'pointer',
           }}
         >
-          <span style={{ color: colors.dark, fontSize: sp(30), display: 'flex' }}>
-            <TileIcon name="play" />
+          <span
+            aria-hidden
+            style={{
+              width: w(50),
+              height: w(50),
+              boxSizing: 'border-box',
+              borderRadius: '50%',
+              border: `1.5px solid ${colors.white}`,
+              background: withOpacity(colors.accent, 0.5),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <span style={{ color: colors.dark, fontSize: sp(30), display: 'flex' }}>
+              <TileIcon name="play" />
+            </span>
           </span>
-        </div>
+        </button>
         <TileFacts path={path} record={record} />
         {selecting ? (
           <div

@@ -79,10 +79,13 @@ describe('language screen', () => {
     ['ar-EG', 'English(US)'],
     ['de-AT', 'English(US)'],
     ['fr-FR', 'France'],
-  ])('on a first run on a %s device, %s is preselected', async (device, name) => {
+  ])('on a first run on a %s device, %s is preselected and has the focus', async (device, name) => {
     await startApp(device);
     showLanguageScreen();
     expect(selected()).toEqual([name]);
+    // The rows are one group for the keyboard, whose arrows move the choice.
+    expect(document.activeElement).toBe(row(name));
+    expect(new Set(languageNames.map((n) => row(n).name))).toEqual(new Set(['language']));
   });
 
   it('Apply without a change stores nothing, and the next start follows the device again', async () => {

@@ -1,5 +1,5 @@
 import { Radio } from '@mui/material';
-import { Fragment, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   colors,
   currentLocale,
@@ -46,6 +46,15 @@ export function LanguageScreen() {
     setSelectedIndex(rowOf(locale));
   }, [locale]);
 
+  // The keyboard starts on the list, at the preselected row: the arrows move through the rows.
+  const list = useRef<HTMLDivElement>(null);
+  const listFocused = useRef(false);
+  useEffect(() => {
+    if (listFocused.current || selectedIndex < 0) return;
+    listFocused.current = true;
+    list.current?.querySelector<HTMLInputElement>('input:checked')?.focus({ preventScroll: true });
+  }, [selectedIndex]);
+
   const apply = async () => {
     if (selectedIndex < 0 || applying.current) return;
     applying.current = true;
@@ -84,6 +93,7 @@ export function LanguageScreen() {
         }
       />
       <div
+        ref={list}
         role="radiogroup"
         aria-label={tr('Select Language')}
         style={{ flex: 1, overflowY: 'auto' }}
@@ -107,6 +117,7 @@ export function LanguageScreen() {
               <Radio
                 checked={selectedIndex === i}
                 value={i}
+                name="language"
                 onChange={() => setSelectedIndex(i)}
                 slotProps={{ input: { 'aria-label': languageNames[i] } }}
                 sx={{ color: colors.grey, '&.Mui-checked': { color: colors.accent } }}

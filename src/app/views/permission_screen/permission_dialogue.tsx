@@ -30,8 +30,6 @@ export function PermissionDialogue({ onOpenSettings }: { onOpenSettings: () => v
   return (
     <div
       {...FIXED_ENGLISH}
-      role="dialog"
-      aria-label={PERMISSION_DENIED_TITLE}
       style={{
         width: Math.min(screenWidth - w(80), w(320)),
         background: colors.dark,

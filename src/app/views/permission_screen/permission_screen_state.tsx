@@ -5,6 +5,7 @@ import { NavHelper } from '../../utils/nav_helper';
 import { LanguageScreen } from '../language_screen/language_screen';
 import { eachMediaPermission, mediaPermissionStatuses } from './media_permissions';
 import { PermissionDialogue } from './permission_dialogue';
+import { PERMISSION_DENIED_TITLE } from './permission_texts';
 
 /** Asks for the media permissions and leaves for the language screen once one is granted. */
 export class _PermissionScreenState {
@@ -52,6 +53,7 @@ export class _PermissionScreenState {
     void showDialog(this.context, {
       builder: () => <PermissionDialogue onOpenSettings={() => this._openSettings()} />,
       barrierDismissible: true,
+      label: PERMISSION_DENIED_TITLE,
     }).finally(() => {
       this._dialogueOpen = false;
     });

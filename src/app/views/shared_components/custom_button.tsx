@@ -25,7 +25,8 @@ export function CustomButton({ label, onTap }: CustomButtonProps) {
         maxHeight: '100%',
         borderRadius: 9999,
         bgcolor: colors.accent,
-        color: colors.white,
+        // Black, as on the app's other accent buttons: white on the accent is hard to read.
+        color: colors.black,
         paddingInline: `${w(8)}px`,
         boxSizing: 'border-box',
       }}

@@ -1,7 +1,10 @@
 import { CircularProgress } from '@mui/material';
-import { colors } from '../../../../../toolkit';
+import { colors, tr } from '../../../../../toolkit';
+
+/** What the busy dialog and its indicator are called for screen readers. */
+export const busyLabel = () => tr('Getting the video…');
 
 /** Covers the screen while a video is being resolved. */
 export function BusyDialog() {
-  return <CircularProgress sx={{ color: colors.accent }} />;
+  return <CircularProgress aria-label={busyLabel()} sx={{ color: colors.accent }} />;
 }

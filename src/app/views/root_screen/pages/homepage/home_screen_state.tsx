@@ -23,7 +23,7 @@ import { HomeUtils } from '../../../../utils/home_utils/home_utils';
 import { getUrl } from '../../../../utils/home_utils/link_cut_out';
 import { DownloadItemSheet } from '../../../shared_components/download_item_sheet';
 import { FIXED_ENGLISH } from '../../../shared_components/fixed_english';
-import { BusyDialog } from './busy_dialog';
+import { BusyDialog, busyLabel } from './busy_dialog';
 import { PASTE_INVALID_MESSAGE } from './paste_invalid_message';
 
 export { PASTE_INVALID_MESSAGE };
@@ -116,6 +116,7 @@ export class _HomeScreenState {
         builder: () => <BusyDialog />,
         barrierDismissible: false,
         blockBack: true,
+        label: busyLabel(),
       });
       const route = context.navigator.top;
       if (route) this._busy.push(route);
