@@ -1,14 +1,27 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpsFixture, type HttpsFixture } from '../https_fixture';
+import { startMediaServer, type MediaServer } from '../media_server';
 import { findChromium, startHarness, type Harness } from './harness';
-import { startPostSite, type PostSite } from './post_site';
+import { makeVideo, postPage } from './post_site';
 
 const OFFLINE = 'You are offline. Connect to the internet and try again.';
 
-/** Airplane mode from the quick settings, as a user switches it on the phone. */
+const VIDEO = '/v.mp4';
+/** Where the transfer is held until the test has switched airplane mode on. */
+const HOLD_AT = 100_000;
+
+/**
+ * Airplane mode from the quick settings, as a user switches it on the phone. The post page is
+ * the primary service's; its video comes from a server that honours Range with an ETag, slowly.
+ */
 describe.skipIf(!findChromium())('airplane mode', () => {
-  let site: PostSite;
+  let pages: HttpsFixture;
+  let media: MediaServer;
+  let video: Buffer;
   let h: Harness;
   let step = 0;
   const shot = async (name: string) => {
@@ -21,18 +34,41 @@ describe.skipIf(!findChromium())('airplane mode', () => {
   const device = async () =>
     JSON.parse(await readFile(join(h.dataDir, 'device.json'), 'utf8')) as Record<string, unknown>;
 
+  const route = (holdAfter?: number) =>
+    media.route(VIDEO, {
+      body: video,
+      chunkSize: 16 * 1024,
+      paceMs: 50,
+      ranges: true,
+      etag: '"v1"',
+      ...(holdAfter !== undefined && { holdAfter }),
+    });
+  const postLink = () => pages.url('/vexa.video/post/1');
+
   beforeAll(async () => {
-    site = await startPostSite([1]);
+    const dir = mkdtempSync(join(tmpdir(), 'vexa-airplane-'));
+    try {
+      video = makeVideo(dir, 1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    media = await startMediaServer();
+    route(HOLD_AT);
+    pages = await startHttpsFixture((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(postPage(media.url('/none.png'), media.url(VIDEO)));
+    });
     h = await startHarness({
       device: { permissions: { notification: 'granted', videos: 'granted' } },
       config: { desktopOpener: null },
-      env: { NODE_EXTRA_CA_CERTS: site.caPath },
+      env: { NODE_EXTRA_CA_CERTS: pages.caPath },
     });
     await button('Paste').waitFor({ timeout: 20_000 });
   });
   afterAll(async () => {
     await h?.stop();
-    await site?.close();
+    await pages?.close();
+    await media?.close();
   });
 
   async function setAirplaneMode(on: boolean) {
@@ -46,7 +82,7 @@ describe.skipIf(!findChromium())('airplane mode', () => {
     await setAirplaneMode(true);
     expect(await device()).toMatchObject({ airplaneMode: true });
     await h.page.getByTestId('airplane-icon').waitFor();
-    await h.page.evaluate((t) => navigator.clipboard.writeText(t), site.postLink(1));
+    await h.page.evaluate((t) => navigator.clipboard.writeText(t), postLink());
     await button('Paste').click();
     await button('Get Video').click();
     await app().getByText(OFFLINE).waitFor({ timeout: 20_000 });
@@ -58,20 +94,23 @@ describe.skipIf(!findChromium())('airplane mode', () => {
     await button('Download').waitFor({ timeout: 20_000 });
   });
 
-  it('a running download waits while the switch is on, and finishes from its bytes once it is off', async () => {
+  it('a running download waits for the network, and finishes from its bytes once it is back', async () => {
     await button('Download').click();
     await button('Close').click();
-    const row = app().getByRole('listitem', { name: /^vexa\d+\.mp4$/ });
-    await row.getByText('Downloading...').waitFor({ timeout: 20_000 });
+    await media.holding(VIDEO);
     await setAirplaneMode(true);
-    await row.getByText('Waiting for network…').waitFor({ timeout: 20_000 });
-    await shot('download-waits-for-network');
+    await app().getByText('Waiting for network…').waitFor({ timeout: 20_000 });
+    await shot('waiting-for-network');
 
+    // From here on the server sends the rest without holding it.
+    route();
     await setAirplaneMode(false);
-    await app().getByText("You don't have any pending downloads.").waitFor({ timeout: 30_000 });
-    const movies = await readdir(join(h.dataDir, 'storage', 'Movies'));
-    expect(movies).toHaveLength(1);
-    const saved = await readFile(join(h.dataDir, 'storage', 'Movies', movies[0]));
-    expect(saved.equals(site.videoBytes(1))).toBe(true);
+    await app().getByText("You don't have any pending downloads.").waitFor({ timeout: 60_000 });
+    const movies = join(h.dataDir, 'storage', 'Movies');
+    const [saved] = await readdir(movies);
+    expect(await readFile(join(movies, saved))).toEqual(video);
+    const asked = media.seen.filter((r) => r.path === VIDEO).map((r) => r.range ?? null);
+    expect(asked[0]).toBeNull();
+    expect(asked.at(-1)).toMatch(/^bytes=[1-9]\d*-$/);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../../test/deferred';
 import { fakePlatform, type FakePlatform } from '../../../../test/fake_platform';
-import { CancelledError, HttpError } from '../../../platform/errors';
+import { CancelledError, HttpError, OfflineError } from '../../../platform/errors';
 import type { DownloadOptions } from '../../../platform/http/common';
 import { LinkModel } from '../../models/link_model';
 import { CANCEL_ACTION, DownloadNotifier } from './download_notifier';
@@ -107,6 +107,22 @@ describe('the notification of a running download', () => {
       text: '1.5\u00a0MB / 2.0\u00a0MB',
       progress: { value: 1_572_864, max: 2_097_152 },
     });
+  });
+
+  it('says when it waits for the network, and goes on in the same notification', async () => {
+    const w = world({ updateMs: 0 });
+    await running(w, 'vexa1.mp4');
+    w.transfers[0].progress(10_240, 102_400);
+    w.p.setOnline(false);
+    w.transfers[0].fail(new OfflineError('airplane mode is on'));
+    await expect
+      .poll(() => w.shown()[0]?.text)
+      .toBe('10.0\u00a0KB / 100.0\u00a0KB · Waiting for network…');
+    w.p.setOnline(true);
+    await expect.poll(() => w.transfers.length).toBe(2);
+    w.transfers[1].progress(20_480, 102_400);
+    await expect.poll(() => w.shown()[0]?.text).toBe('20.0\u00a0KB / 100.0\u00a0KB');
+    expect(w.shown().map((n) => n.id)).toEqual(['download-1']);
   });
 
   it('Cancel cancels its row; the next entry gets a notification of its own', async () => {

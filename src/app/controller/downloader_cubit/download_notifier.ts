@@ -18,10 +18,18 @@ import type { LinkModel } from '../../models/link_model';
 import { devLog, errorText } from '../../utils/dev_log';
 import { receivedOfTotalText } from '../../views/root_screen/pages/downloads_screen/downloading_screen/transfer_figures_text';
 import type { DownloadOutcome } from './download_outcome';
-import type { DownloaderCubit } from './downloader_cubit';
+import type { DownloaderCubit, TransferStatus } from './downloader_cubit';
 
 export const NOTIFICATION_UPDATE_MS = 1000;
 export const CANCEL_ACTION = 'cancel';
+/**
+ * What a transfer that waits says beside its figures, as its row does: the waits the queue
+ * publishes (a silence is only noticed by the row's own clock).
+ */
+const WAITING_TEXTS: Partial<Record<TransferStatus, string>> = {
+  reconnecting: 'Reconnecting…',
+  waiting_for_network: 'Waiting for network…',
+};
 /** Finished downloads whose notification still answers a tap; older ones are forgotten. */
 const MAX_FINISHED = 50;
 
@@ -122,12 +130,19 @@ export class DownloadNotifier {
   }
 
   private postProgress(r: Running): void {
-    const { received, total } = r.model;
+    // A stream's bar counts its segments, and its bytes so far have no total yet, as its row.
+    const stream = this.cubit.streamProgress(r.model);
+    const received = Math.max(0, stream ? stream.bytes : r.model.received);
+    const total = stream ? -1 : r.model.total;
+    const figures = receivedOfTotalText(received, total, localeTag(currentLocale()));
+    const waiting = WAITING_TEXTS[this.cubit.transferStatus(r.model) ?? 'downloading'];
     const notification: PhoneNotification = {
       id: r.id,
       title: r.model.fileName,
-      text: receivedOfTotalText(Math.max(0, received), total, localeTag(currentLocale())),
-      progress: { value: Math.max(0, received), max: Math.max(0, total) },
+      text: waiting ? `${figures} · ${tr(waiting)}` : figures,
+      progress: stream
+        ? { value: stream.segmentsDone, max: stream.segmentsTotal }
+        : { value: received, max: Math.max(0, total) },
       ongoing: true,
       actions: [{ id: CANCEL_ACTION, label: tr('Cancel') }],
     };
