@@ -22,6 +22,7 @@ import {
   secondResult,
   startPage,
   type Contract,
+  type FirstLink,
   type SecondPlatform,
 } from './downloader_page_markup';
 import { requestBody } from './local_site';
@@ -31,6 +32,8 @@ export type Behaviour = 'script' | 'instant' | 'form' | 'never' | 'error' | 'han
 export interface PageMedia {
   video: string;
   thumbnail: string;
+  /** The first page's download links, when not the video and a lower quality of it. */
+  links?: FirstLink[];
 }
 
 export interface DownloaderPagesOptions {
@@ -59,7 +62,7 @@ function resultMarkup(contract: Contract, link: string, media: PageMedia): strin
       return firstResult({
         thumbnail: media.thumbnail,
         title: 'Your video is ready',
-        links: [
+        links: media.links ?? [
           { href: media.video, type: 'video/mp4' },
           { href: `${media.video}?quality=low`, type: 'video/mp4' },
         ],

@@ -27,6 +27,7 @@ import { HomeUtils } from '../app/utils/home_utils/home_utils';
 import { LibraryRecords } from '../app/utils/library_records/library_records';
 import { getUrl } from '../app/utils/home_utils/link_cut_out';
 import { safeFileName } from '../app/utils/safe_file_name';
+import { qualityLabel } from '../app/views/shared_components/quality_label';
 import { PASTE_INVALID_MESSAGE } from '../app/views/root_screen/pages/homepage/paste_invalid_message';
 import { transferFiguresText } from '../app/views/root_screen/pages/downloads_screen/downloading_screen/transfer_figures_text';
 import { installPlatform } from '../platform/common';
@@ -37,7 +38,7 @@ import { localeTag } from '../toolkit/locale';
 import { currentLocale } from '../toolkit/localization';
 import type { ToastOptions } from '../toolkit/toast';
 import { openCliPhone, type CliPhone } from './cli_phone';
-import { GET_USAGE, GetUsageError, parseGetArgs, type GetArgs } from './get_args';
+import { GET_USAGE, GetUsageError, PAGE_PLATFORM, parseGetArgs, type GetArgs } from './get_args';
 
 const TRANSLATIONS = fileURLToPath(new URL('../../assets/translations/', import.meta.url));
 
@@ -68,23 +69,56 @@ async function readTranslationFile(file: string): Promise<Record<string, string>
   return JSON.parse(await readFile(path.join(TRANSLATIONS, `${name}.json`), 'utf8'));
 }
 
+/** A choice of quality the source does not offer: bad usage, found out once it is known. */
+class NoSuchQuality extends Error {}
+
+interface Classified {
+  link: string;
+  platform: SelectedPlateForm;
+  /** `--platform page`: the video the link's page publishes, whatever its site. */
+  published: boolean;
+}
+
 /** The link and platform as Paste and the tiles would give them. */
-function classify(args: GetArgs): { link: string; platform: SelectedPlateForm } {
+function classify(args: GetArgs): Classified {
   const link = getUrl(args.text) ?? '';
+  if (args.platform === PAGE_PLATFORM) {
+    if (link === '') throw new NotSaved(PASTE_INVALID_MESSAGE);
+    return { link, platform: SelectedPlateForm.unknown, published: true };
+  }
   const platform = args.platform ?? HomeUtils.validateUrl(link);
   if (link === '' || platform === SelectedPlateForm.unknown)
     throw new NotSaved(PASTE_INVALID_MESSAGE);
-  return { link, platform };
+  return { link, platform, published: false };
 }
 
-async function resolve(link: string, platform: SelectedPlateForm): Promise<LinkModel> {
+async function resolve({ link, platform, published }: Classified): Promise<LinkModel> {
   const cubit = new FetchVideoCubit();
   let last: FetchVideoState | undefined;
   const stop = cubit.subscribe((s) => (last = s));
-  await cubit.fetchVideo(link, platform);
+  if (published) await cubit.fetchPublishedVideo(link);
+  else await cubit.fetchVideo(link, platform);
   stop();
   if (last instanceof FetchVideoLoaded) return last.linkModel;
   throw new NotSaved(last instanceof FetchVideoError ? last.message : 'unable to download video');
+}
+
+/** The qualities the source offers, one a line: "1. 1080p · 2.4 Mb/s". */
+function qualityLines(model: LinkModel): string {
+  if (model.qualities.length === 0) return '1. the only quality offered\n';
+  const locale = localeTag(currentLocale());
+  return model.qualities.map((q, i) => `${i + 1}. ${qualityLabel(q, locale)}\n`).join('');
+}
+
+/** `--quality N`: the Nth of the qualities; the first is all a source without a choice has. */
+function choose(model: LinkModel, n: number): void {
+  const count = Math.max(1, model.qualities.length);
+  if (n > count) {
+    throw new NoSuchQuality(
+      `--quality ${n}: the source offers ${count === 1 ? 'one quality' : `${count} qualities`}; see --list-qualities.`,
+    );
+  }
+  model.quality = n - 1;
 }
 
 /** Downloads through the app's queue; answers the path it recorded in the video list. */
@@ -150,7 +184,10 @@ export async function runGet(argv: string[], io: Io): Promise<number> {
   });
   const started = performance.now();
   let link = args.text;
-  let platform: SelectedPlateForm = args.platform ?? SelectedPlateForm.unknown;
+  let platform: SelectedPlateForm =
+    args.platform === PAGE_PLATFORM
+      ? SelectedPlateForm.unknown
+      : (args.platform ?? SelectedPlateForm.unknown);
   try {
     phone = await openCliPhone({
       dataDir: args.dataDir,
@@ -162,16 +199,24 @@ export async function runGet(argv: string[], io: Io): Promise<number> {
     await phone.platform.cloud.initializeApp('vexa');
     await initAppLocalization(readTranslationFile);
     await HiveUtils.init();
-    ({ link, platform } = classify(args));
+    const classified = classify(args);
+    ({ link, platform } = classified);
     // Known before anything is fetched: a skipped link costs no visit to the network.
-    const existing = args.skipExisting ? await LibraryRecords.savedCopyOf(link) : null;
+    const existing =
+      args.skipExisting && !args.listQualities ? await LibraryRecords.savedCopyOf(link) : null;
     let saved: string;
     if (existing) {
       saved = existing.path;
     } else {
       await remoteConfigManager.initialize();
-      const model = await resolve(link, platform);
-      model.fileName = safeFileName(platform, Date.now(), model.mediaType);
+      const model = await resolve(classified);
+      if (args.listQualities) {
+        io.out(qualityLines(model));
+        return 0;
+      }
+      if (args.quality !== null) choose(model, args.quality);
+      model.audioOnly = args.audio;
+      model.fileName = safeFileName(platform, Date.now(), args.audio ? 'm4a' : model.mediaType);
       saved = await download(model, io);
     }
     const file = mapAppPath(rootsUnder(path.resolve(args.dataDir)), saved);
@@ -186,6 +231,10 @@ export async function runGet(argv: string[], io: Io): Promise<number> {
     io.out(args.json ? `${JSON.stringify(result)}\n` : `${file}\n`);
     return 0;
   } catch (e) {
+    if (e instanceof NoSuchQuality) {
+      io.err(`${e.message}\n`);
+      return 2;
+    }
     const known = e instanceof NotSaved || e instanceof LockedError || e instanceof HostFileError;
     const message = e instanceof Error ? e.message : String(e);
     if (!known) devLog(e instanceof Error ? (e.stack ?? message) : message);

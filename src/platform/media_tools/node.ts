@@ -5,7 +5,6 @@
  * through the file protocol alone; a stream's pieces are fed in order through a pipe. The output
  * is written under a hidden partial name and renamed onto its place when whole.
  */
-import { createReadStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { NotFoundError, PlatformError } from '../errors';
@@ -128,13 +127,6 @@ function checkStream(stream: SegmentedStream): void {
   }
 }
 
-/** The bytes of the files one after another. */
-async function* piecesInOrder(files: string[]): AsyncGenerator<Uint8Array> {
-  for (const file of files) {
-    for await (const chunk of createReadStream(file)) yield chunk as Uint8Array;
-  }
-}
-
 export function createMediaToolsService(deps: MediaToolsDeps): MediaToolsService {
   const { roots } = deps;
   const ffmpeg = deps.ffmpegPath ?? 'ffmpeg';
@@ -175,7 +167,7 @@ export function createMediaToolsService(deps: MediaToolsDeps): MediaToolsService
 
   /** One ffmpeg run being put together: its inputs' pipes and the paths its words may name. */
   interface Job {
-    feeds: AsyncIterable<Uint8Array>[];
+    feeds: string[][];
     paths: [string, string][];
   }
 
@@ -200,7 +192,7 @@ export function createMediaToolsService(deps: MediaToolsDeps): MediaToolsService
     for (const s of stream.segments) pieces.push(s.path);
     const real: string[] = [];
     for (const p of pieces) real.push(await jobFile(job, p));
-    job.feeds.push(piecesInOrder(real));
+    job.feeds.push(real);
     return [...READ_LIMITS, '-i', `pipe:${2 + job.feeds.length}`];
   }
 

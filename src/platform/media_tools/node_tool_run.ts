@@ -4,8 +4,9 @@
  * inputs are fed through pipes (fd 3 and up), so no path of a piece ever reaches the command.
  */
 import { spawn } from 'node:child_process';
-import { Readable, type Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { once } from 'node:events';
+import { createReadStream } from 'node:fs';
+import type { Writable } from 'node:stream';
 import {
   CancelledError,
   PlatformError,
@@ -19,8 +20,8 @@ export interface ToolRun {
   /** The program: "ffmpeg", "ffprobe" or a path. */
   command: string;
   args: string[];
-  /** Fed to fd 3, 4, ...: each is read to its end into its pipe. */
-  feeds?: AsyncIterable<Uint8Array>[];
+  /** Files fed to fd 3, 4, ...: each list's files one after another into its pipe. */
+  feeds?: string[][];
   signal?: AbortSignal;
   limitMs: number;
   /** Bytes of standard output kept; more fails the run. */
@@ -94,6 +95,25 @@ function failureOf(run: ToolRun, stderr: string, code: number | null): Error {
   return new PlatformError(`${what}: ${toolSays(stderr, run.paths ?? []) || `exit code ${code}`}`);
 }
 
+/** Big reads: a stream's pieces are megabytes each, and a pipe takes them as fast as it can. */
+const FEED_CHUNK = 1 << 20;
+
+async function feedFiles(files: string[], pipe: Writable): Promise<void> {
+  const closed = new Promise<void>((resolve) => pipe.once('close', resolve));
+  for (const file of files) {
+    const source = createReadStream(file, { highWaterMark: FEED_CHUNK });
+    try {
+      for await (const chunk of source) {
+        if (pipe.destroyed) return;
+        if (!pipe.write(chunk)) await Promise.race([once(pipe, 'drain'), closed]);
+      }
+    } finally {
+      source.destroy();
+    }
+  }
+  pipe.end();
+}
+
 /** Runs the tool; answers its standard output. */
 export function runTool(run: ToolRun, processes: ToolProcesses): Promise<Buffer> {
   if (run.signal?.aborted) return Promise.reject(new CancelledError(`${run.what}: cancelled.`));
@@ -132,7 +152,7 @@ export function runTool(run: ToolRun, processes: ToolProcesses): Promise<Buffer>
       // A pipe of a process that is gone reports it, also after its feed has ended.
       pipe.on('error', () => undefined);
       // The tool may stop reading early (it failed, or it was stopped): its exit says why.
-      pipeline(Readable.from(feed), pipe).catch(() => undefined);
+      feedFiles(feed, pipe).catch(() => pipe.destroy());
     });
     let settled = false;
     const finish = (code: number | null) => {
