@@ -92,6 +92,8 @@ export class FakeVisit {
 
 export class FakeInAppBrowser implements InAppBrowserService {
   readonly visits: FakeVisit[] = [];
+  /** The settings of each warm-up, in order. */
+  readonly warmUps: BrowserSettings[] = [];
   private readonly listeners = new Set<(event: BrowserEvent) => void>();
   registrations = 0;
 
@@ -102,6 +104,10 @@ export class FakeInAppBrowser implements InAppBrowserService {
     const found = this.visits.find((v) => v.id === id);
     if (!found || found.disposed) throw new Error('There is no such page visit.');
     return found;
+  }
+
+  async warmUp(settings: BrowserSettings): Promise<void> {
+    this.warmUps.push(settings);
   }
 
   async create(request: BrowserRequest, settings: BrowserSettings): Promise<VisitId> {

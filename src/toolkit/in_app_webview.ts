@@ -66,6 +66,16 @@ export class InAppWebView {
     this.browser = platform().inAppBrowser;
   }
 
+  /**
+   * Readies the platform's browser for a web view with `settings` that is about to be made, so
+   * that its first load starts at once. Never fails: a view made later does without.
+   */
+  static async warmUp(settings: BrowserSettings = {}): Promise<void> {
+    await platform()
+      .inAppBrowser.warmUp(settings)
+      .catch(() => undefined);
+  }
+
   /** Makes the view and starts its first load; resolves once started, not once loaded. */
   run(): Promise<void> {
     if (this.visit || this.disposed) {

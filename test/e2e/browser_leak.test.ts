@@ -5,7 +5,9 @@ import { startHarness, type Harness } from './harness';
 
 /**
  * Many resolutions in one host leave no browser behind: each visit's Chromium context goes
- * with its delivery, and the shared Chromium itself once it has been idle for its time.
+ * with its delivery, and the shared Chromium itself (with the context it keeps ready for the
+ * next visit) once it has been idle for its time. It is started ahead of need, when Home shows
+ * with a downloader page set up.
  */
 // Long enough for the count after the first visit to settle on a busy machine.
 const IDLE_SECONDS = 10;
@@ -68,7 +70,8 @@ describe('the invisible browser over many visits', () => {
     await expect.poll(() => button('Paste').isVisible(), { timeout: 20_000 }).toBe(true);
     await h.page.evaluate((t) => navigator.clipboard.writeText(t), LINK);
     await button('Paste').click();
-    expect(await chromium()).toBe(0); // Launched only when first needed.
+    // Started before the first Get Video: Home shows, and a downloader page is set up.
+    await expect.poll(chromium, { timeout: 15_000 }).toBeGreaterThan(0);
 
     await resolveOnce();
     const afterFirst = await settledCount();
@@ -95,6 +98,5 @@ describe('the invisible browser over many visits', () => {
       'No downloader page is set up for this link. Set downloaderPages.third in the host config.';
     await expect.poll(() => app().getByText(message).isVisible(), { timeout: 10_000 }).toBe(true);
     await h.screenshot('downloader-page-not-configured');
-    expect(await chromium()).toBe(0);
   });
 });

@@ -49,6 +49,13 @@ export type BrowserEvent =
   | { visit: VisitId; kind: 'pageGone'; url: string; reason: 'crashed' | 'closed' };
 
 export interface InAppBrowserService {
+  /**
+   * Gets ready for a visit with `settings` that is about to be made (a link that needs one is
+   * in the field): starts the browser, and readies a fresh browser of a visit's own for those
+   * settings, which the next such visit takes, so that it starts at once. Answers before that
+   * is done; does nothing more while one is ready.
+   */
+  warmUp(settings: BrowserSettings): Promise<void>;
   /** Makes a visit for `request` with `settings`; nothing loads until `start`. */
   create(request: BrowserRequest, settings: BrowserSettings): Promise<VisitId>;
   /** Begins loading the first request and returns without waiting for the load. */

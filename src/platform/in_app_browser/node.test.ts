@@ -524,6 +524,52 @@ describe('the shared Chromium', () => {
     }
   });
 
+  it('warmed up, is launched ahead and keeps a fresh browser ready for the next visit like it', async () => {
+    const shared = new ChromiumPool({ chromiumPath: null, idleMs: 60_000 });
+    const settings = { userAgent: 'Warm/1.0' };
+    const text = (id: VisitId, selector: string) =>
+      browser.evaluateJavascript(
+        id,
+        `document.querySelector(${JSON.stringify(selector)}).textContent`,
+      );
+    try {
+      openService({}, shared);
+      await browser.warmUp(settings);
+      await expect.poll(() => shared.running).toBe(true);
+      expect(shared.hasSpare).toBe(true);
+      // The visit takes it: its settings hold, and a cookie is set in it.
+      const first = await loaded(site.url('/cookie'), settings);
+      expect(shared.hasSpare).toBe(false);
+      await browser.dispose(first);
+      // Given back, the next one is made; it shares nothing with the one before.
+      await expect.poll(() => shared.hasSpare).toBe(true);
+      const second = await loaded(site.url('/cookie'), settings);
+      expect(await text(second, '#c')).toBe('none');
+      expect(shared.launchCount).toBe(1);
+      await browser.dispose(second);
+      const other = await loaded(site.url('/ua'), { userAgent: 'Other/2.0' });
+      expect(await text(other, '#ua')).toBe('Other/2.0');
+      await browser.dispose(other);
+    } finally {
+      await scope.close();
+      await shared.close();
+    }
+  });
+
+  it('closes the browser kept ready with the idle browser', async () => {
+    const shared = new ChromiumPool({ chromiumPath: null, idleMs: 300 });
+    try {
+      openService({}, shared);
+      await browser.warmUp({});
+      await expect.poll(() => shared.hasSpare && shared.running).toBe(true);
+      await expect.poll(() => shared.running).toBe(false);
+      expect(shared.hasSpare).toBe(false);
+    } finally {
+      await scope.close();
+      await shared.close();
+    }
+  });
+
   it('disposes the visits of an app page that goes, and tells it nothing more', async () => {
     openService();
     const id = await loaded(site.url('/'));

@@ -10,7 +10,13 @@ import type { NetworkWatch } from '../network/node';
 import type { BrowserEvent, BrowserSettings, InAppBrowserService, VisitId } from './common';
 import type { ChromiumPool } from './node_chromium';
 import { checkFirstRequest } from './node_guard';
-import { BrowserVisit, DEFAULT_VISIT_LIMITS, type VisitLimits } from './node_visit';
+import {
+  BrowserVisit,
+  DEFAULT_VISIT_LIMITS,
+  visitContextOptions,
+  visitPage,
+  type VisitLimits,
+} from './node_visit';
 
 export interface InAppBrowserDeps {
   pool: ChromiumPool;
@@ -73,6 +79,11 @@ export function createInAppBrowserService(deps: InAppBrowserDeps): InAppBrowserS
   });
 
   return {
+    warmUp: async (settings) => {
+      const checked = checkSettings(settings);
+      if (gone) return;
+      deps.pool.warm(visitContextOptions(checked), visitPage(deps.guard));
+    },
     create: async (request, settings) => {
       if (gone) throw new PlatformError('The app page has gone.');
       const url = checkFirstRequest((request as { url?: unknown } | null)?.url);

@@ -1,9 +1,11 @@
 /**
  * The one Chromium process behind every visit of the host: launched when the first visit needs
- * it, shared by all, closed once it has had nothing to do for a while and when the host stops.
- * Each visit gets a browser context of its own, so visits share no cookies or storage.
+ * it or when a visit is foreseen (`warm`), shared by all, closed once it has had nothing to do
+ * for a while and when the host stops. Each visit gets a browser context of its own, so visits
+ * share no cookies or storage. While warm, one such context waits ready, its page made, for the
+ * next visit with its options: making them costs a visit more than its page's load does.
  */
-import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { PlatformError, UnavailableError } from '../errors';
 import { findChromium } from './node_find_chromium';
 import type { HostGuard } from '../node_host_guard';
@@ -48,10 +50,20 @@ function unreachablePorts(ports: number[]): string[] {
   return [`--host-resolver-rules=${ports.map((p) => `MAP *:${p} ~NOTFOUND`).join(', ')}`];
 }
 
-/** A visit's context and the way to give it back (closes it; safe to call twice). */
+/** Readies a fresh context's one page for a visit (guards and all); nothing loads in it yet. */
+export type PreparePage = (context: BrowserContext) => Promise<Page>;
+
+/** A visit's context with its page, and the way to give it back (closes it; safe twice). */
 export interface LeasedContext {
   context: BrowserContext;
+  page: Page;
   release(): Promise<void>;
+}
+
+/** A context and page made ahead, for visits whose options give `key`. */
+interface Spare {
+  key: string;
+  made: Promise<{ context: BrowserContext; page: Page }>;
 }
 
 function firstLine(e: unknown): string {
@@ -64,6 +76,7 @@ export class ChromiumPool {
   private idleTimer: NodeJS.Timeout | undefined;
   private closed = false;
   private launches = 0;
+  private spare: Spare | null = null;
   private readonly idleMs: number;
 
   constructor(private readonly options: ChromiumPoolOptions) {
@@ -85,26 +98,57 @@ export class ChromiumPool {
     return this.launches;
   }
 
-  /** A fresh context in the shared browser, launching it first when needed. */
-  async lease(contextOptions: BrowserContextOptions): Promise<LeasedContext> {
+  /** Whether a context waits ready for the next visit (for tests). */
+  get hasSpare(): boolean {
+    return this.spare !== null;
+  }
+
+  /**
+   * Gets ready for a visit with `contextOptions` soon: launches the browser and makes a context
+   * and page for it, unless one for the same options waits already. Its failure is the visit's
+   * to meet, which then makes its own.
+   */
+  warm(contextOptions: BrowserContextOptions, prepare: PreparePage): void {
+    if (this.closed) return;
+    const key = JSON.stringify(contextOptions);
+    if (this.spare?.key === key) return;
+    this.dropSpare();
+    const spare: Spare = { key, made: this.make(contextOptions, prepare) };
+    this.spare = spare;
+    spare.made.catch(() => {
+      if (this.spare === spare) this.spare = null;
+    });
+    // Ready but unused, it must not keep the browser up for good.
+    if (this.users === 0) this.idleSoon();
+  }
+
+  /**
+   * A fresh context and its page in the shared browser: the one made ahead when its options are
+   * these, else one made now (launching the browser first when needed). Once it is given back,
+   * another is made ahead for the next visit like this one: not sooner, so as not to slow this.
+   */
+  async lease(contextOptions: BrowserContextOptions, prepare: PreparePage): Promise<LeasedContext> {
     if (this.closed) throw new PlatformError('The invisible browser is shutting down.');
     this.users++;
     clearTimeout(this.idleTimer);
-    let context: BrowserContext;
+    const key = JSON.stringify(contextOptions);
+    let made: { context: BrowserContext; page: Page } | null = null;
     try {
-      const browser = await this.launched();
-      context = await withTimeLimit(
-        browser.newContext(contextOptions),
-        CONTEXT_LIMIT_MS,
-        'The invisible browser did not open a page in time.',
-      );
+      if (this.spare?.key === key) {
+        const spare = this.spare.made;
+        this.spare = null;
+        made = await spare.catch(() => null);
+      }
+      made ??= await this.make(contextOptions, prepare);
     } catch (e) {
       this.leave();
       throw e;
     }
+    const { context, page } = made;
     let released = false;
     return {
       context,
+      page,
       release: async () => {
         if (released) return;
         released = true;
@@ -112,6 +156,7 @@ export class ChromiumPool {
           () => undefined,
         );
         this.leave();
+        this.warm(contextOptions, prepare);
       },
     };
   }
@@ -123,9 +168,46 @@ export class ChromiumPool {
     await this.stopBrowser();
   }
 
+  private async make(
+    contextOptions: BrowserContextOptions,
+    prepare: PreparePage,
+  ): Promise<{ context: BrowserContext; page: Page }> {
+    const browser = await this.launched();
+    const context = await withTimeLimit(
+      browser.newContext(contextOptions),
+      CONTEXT_LIMIT_MS,
+      'The invisible browser did not open a page in time.',
+    );
+    try {
+      const page = await withTimeLimit(
+        prepare(context),
+        CONTEXT_LIMIT_MS,
+        'The invisible browser did not open a page in time.',
+      );
+      return { context, page };
+    } catch (e) {
+      await context.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** Closes the context made ahead, if any. */
+  private dropSpare(): void {
+    const spare = this.spare;
+    this.spare = null;
+    void spare?.made.then(
+      ({ context }) => context.close().catch(() => undefined),
+      () => undefined,
+    );
+  }
+
   private leave(): void {
     this.users--;
     if (this.users > 0 || this.closed) return;
+    this.idleSoon();
+  }
+
+  private idleSoon(): void {
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
       if (this.users === 0) void this.stopBrowser();
@@ -135,6 +217,7 @@ export class ChromiumPool {
   }
 
   private async stopBrowser(): Promise<void> {
+    this.dropSpare();
     const browser = this.browser;
     this.browser = null;
     if (!browser) return;

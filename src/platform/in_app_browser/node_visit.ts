@@ -4,9 +4,9 @@
  * events. The context refuses downloads, permission prompts and every window a page opens,
  * and never reaches an app's server on this machine (see node_host_guard). A page that crashes or closes ends the visit's use.
  */
-import type { BrowserContext, CDPSession, Page, Request, Response } from 'playwright-core';
+import type { BrowserContextOptions, CDPSession, Page, Request, Response } from 'playwright-core';
 import { PageTimeoutError, PlatformError } from '../errors';
-import type { ChromiumPool, LeasedContext } from './node_chromium';
+import type { ChromiumPool, LeasedContext, PreparePage } from './node_chromium';
 import { MAX_HTML_BYTES, type BrowserEvent, type BrowserSettings } from './common';
 import { httpErrorDescription, isAbandonedLoad, loadFailure } from './node_load_errors';
 import type { HostGuard } from '../node_host_guard';
@@ -76,6 +76,52 @@ function asJson(value: unknown): unknown {
   } catch {
     return null;
   }
+}
+
+/** A visit's context: its settings' user agent, no downloads, no service workers. */
+export function visitContextOptions(settings: BrowserSettings): BrowserContextOptions {
+  return {
+    userAgent: settings.userAgent,
+    acceptDownloads: false,
+    // Service workers could fetch past the request guard of the page.
+    serviceWorkers: 'block',
+  };
+}
+
+/**
+ * The one page of a visit's context, with its guards: every request passes them, each hop of a
+ * redirect too; a window the page opens never gets a byte from the net, and nothing reaches an
+ * app's server on this machine.
+ */
+export function visitPage(guard: HostGuard): PreparePage {
+  return async (context) => {
+    // Nothing loads in it before the visit's `goto`, so the guards below are in place in time.
+    const page = await context.newPage();
+    await context.route('**/*', async (route) => {
+      const request = route.request();
+      let from: Page | undefined;
+      try {
+        from = request.frame().page();
+      } catch {
+        from = undefined; // A service worker's request has no frame; none may run anyway.
+      }
+      const refused =
+        from !== page || (await guard.leadsHome(new URL(request.url())).catch(() => true));
+      await (refused ? route.abort('blockedbyclient') : route.fallback()).catch(() => undefined);
+    });
+    await context.routeWebSocket(
+      () => true,
+      async (socket) => {
+        const home = await guard.leadsHome(new URL(socket.url())).catch(() => true);
+        if (home) await socket.close().catch(() => undefined);
+        else socket.connectToServer();
+      },
+    );
+    context.on('page', (opened) => {
+      if (opened !== page) void opened.close().catch(() => undefined);
+    });
+    return page;
+  };
 }
 
 function isWebAddress(url: string): boolean {
@@ -223,56 +269,15 @@ export class BrowserVisit {
   }
 
   private async open(): Promise<void> {
-    const { pool, settings, limits } = this.deps;
-    const lease = await pool.lease({
-      userAgent: settings.userAgent,
-      acceptDownloads: false,
-      // Service workers could fetch past the request guard below.
-      serviceWorkers: 'block',
-    });
+    const { pool, settings, guard } = this.deps;
+    const lease = await pool.lease(visitContextOptions(settings), visitPage(guard));
     this.lease = lease;
     if (this.ended) return;
-    const page = await inTime(
-      this.prepare(lease.context),
-      limits.operationMs,
-      'The invisible browser did not open a page in time.',
-    );
+    const page = lease.page;
     this.page = page;
     this.watch(page);
     // The outcome of the load arrives through the page's events.
     page.goto(this.deps.url, { timeout: 0 }).catch(() => undefined);
-  }
-
-  private async prepare(context: BrowserContext): Promise<Page> {
-    // Nothing loads in it before `goto`, so the guards below are in place in time.
-    const page = await context.newPage();
-    const { guard } = this.deps;
-    // Every request passes here, each hop of a redirect too. A window the page opens never
-    // gets a byte from the net, and nothing reaches an app's server on this machine.
-    await context.route('**/*', async (route) => {
-      const request = route.request();
-      let from: Page | undefined;
-      try {
-        from = request.frame().page();
-      } catch {
-        from = undefined; // A service worker's request has no frame; none may run anyway.
-      }
-      const refused =
-        from !== page || (await guard.leadsHome(new URL(request.url())).catch(() => true));
-      await (refused ? route.abort('blockedbyclient') : route.fallback()).catch(() => undefined);
-    });
-    await context.routeWebSocket(
-      () => true,
-      async (socket) => {
-        const home = await guard.leadsHome(new URL(socket.url())).catch(() => true);
-        if (home) await socket.close().catch(() => undefined);
-        else socket.connectToServer();
-      },
-    );
-    context.on('page', (opened) => {
-      if (opened !== page) void opened.close().catch(() => undefined);
-    });
-    return page;
   }
 
   private watch(page: Page): void {

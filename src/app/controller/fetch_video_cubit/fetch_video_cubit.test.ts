@@ -15,7 +15,12 @@ import type { SelectedPlateForm } from '../../models/platforms_model';
 import { setDebugSink } from '../../utils/dev_log';
 import type { Resolvers } from '../../utils/repo/resolvers';
 import { PAGE_NOT_CONFIGURED, PAGE_TOO_SLOW } from '../../utils/repos/downloader_page_visit';
+import { FakeInAppBrowser } from '../../../../test/fake_in_app_browser';
 import { fakePlatform } from '../../../../test/fake_platform';
+import type { BrowserSettings } from '../../../platform/in_app_browser/common';
+import { THIRD_PAGE_SETTINGS } from '../../utils/repos/likee_repo';
+import { FIRST_PAGE_SETTINGS } from '../../utils/repos/repo';
+import { SECOND_PAGE_SETTINGS } from '../../utils/repos/repo2';
 import {
   CERTIFICATE_MESSAGE,
   CONNECTION_MESSAGE,
@@ -305,5 +310,47 @@ describe('FetchVideoCubit.getModelVideo dispatch', () => {
     await expect(new FetchVideoCubit({ resolvers }).getModelVideo(LINK, 'likee')).rejects.toThrow(
       'nope',
     );
+  });
+});
+
+describe('FetchVideoCubit.warmUp', () => {
+  const ALL = {
+    first: 'https://one.test/',
+    second: 'https://two.test/',
+    third: 'https://three.test/',
+  };
+  type Pages = { first: string | null; second: string | null; third: string | null };
+  const rows: [string, SelectedPlateForm | undefined, boolean, Pages, BrowserSettings[]][] = [
+    ['vexa: none', 'vexa', false, ALL, []],
+    ['likee: the third page', 'likee', false, ALL, [THIRD_PAGE_SETTINGS]],
+    ['insta: the first page', 'insta', false, ALL, [FIRST_PAGE_SETTINGS]],
+    ['insta with the switch: the second page', 'insta', true, ALL, [SECOND_PAGE_SETTINGS]],
+    ['twitter: the first page', 'twitter', true, ALL, [FIRST_PAGE_SETTINGS]],
+    ['a page not set up: none', 'tiktok', false, { ...ALL, first: null }, []],
+    ['no platform: the first page', undefined, false, ALL, [FIRST_PAGE_SETTINGS]],
+    [
+      'no platform, the first not set up: the third page',
+      undefined,
+      false,
+      { ...ALL, first: null },
+      [THIRD_PAGE_SETTINGS],
+    ],
+  ];
+
+  it.each(rows)('%s', async (_name, platform, snapSave, pages, warmed) => {
+    const browser = new FakeInAppBrowser();
+    fakePlatform({
+      inAppBrowser: browser,
+      appConfig: {
+        get: async () => ({
+          downloaderPages: pages,
+          feedbackEmail: '',
+          storePageUrl: '',
+          privacyPolicyUrl: '',
+        }),
+      },
+    }).install();
+    await new FetchVideoCubit({ isSnapSaveEnabled: () => snapSave }).warmUp(platform);
+    expect(browser.warmUps).toEqual(warmed);
   });
 });

@@ -128,6 +128,32 @@ export class FetchVideoCubit extends Cubit<FetchVideoState> {
     }
   }
 
+  /**
+   * Readies the resolution of a link of `platform` ahead of Get Video: the invisible browser of
+   * the downloader page that would resolve it, when that page is set up. Without a platform,
+   * that of the page most links go to (or, not set up, Likee's). Never fails.
+   */
+  async warmUp(platform?: SelectedPlateForm): Promise<void> {
+    const { repo, repo2, likeeRepo } = this._resolvers;
+    const general = this._isSnapSaveEnabled() ? repo2 : repo;
+    switch (platform) {
+      case 'vexa':
+        return;
+      case 'likee':
+        await likeeRepo.warmUp?.();
+        return;
+      case 'twitter':
+      case 'unknown':
+        await repo.warmUp?.();
+        return;
+      case undefined:
+        if (!(await general.warmUp?.())) await likeeRepo.warmUp?.();
+        return;
+      default:
+        await general.warmUp?.();
+    }
+  }
+
   /** Chooses the platform's resolver and returns what it gives; its failure passes through. */
   async getModelVideo(link: string, platform: SelectedPlateForm): Promise<LinkModel | null> {
     devLog(selectedPlateFormText(platform));

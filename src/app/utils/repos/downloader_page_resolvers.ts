@@ -6,17 +6,25 @@
 import type { LinkModel } from '../../models/link_model';
 import type { SelectedPlateForm } from '../../models/platforms_model';
 
+/**
+ * Readies the page's invisible browser ahead of a resolution; never fails. Whether the page is
+ * set up (and so was readied).
+ */
+interface WarmsUp {
+  warmUp?(): Promise<boolean>;
+}
+
 /** The first downloader page (`Repo`). */
-export interface InstaMobileResolver {
+export interface InstaMobileResolver extends WarmsUp {
   getInstaMobile(link: string): Promise<LinkModel | null>;
 }
 
 /** The second downloader page (`Repo2`), told which platform the link is for. */
-export interface PlatformMobileResolver {
+export interface PlatformMobileResolver extends WarmsUp {
   getMobile(platform: SelectedPlateForm, link: string): Promise<LinkModel | null>;
 }
 
 /** The third downloader page (`LikeeRepo`). */
-export interface LikeeMobileResolver {
+export interface LikeeMobileResolver extends WarmsUp {
   getMobile(link: string): Promise<LinkModel | null>;
 }

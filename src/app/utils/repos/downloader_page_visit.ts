@@ -8,7 +8,11 @@
  * a load error, a page that stopped working, a failed handler, or the overall time limit, which keeps a page that never
  * finishes loading from holding the resolution (and the busy dialog) for good.
  */
-import type { DownloaderPages } from '../../../platform/app_config/common';
+import type {
+  AppConfig,
+  AppConfigService,
+  DownloaderPages,
+} from '../../../platform/app_config/common';
 import { platform } from '../../../platform/common';
 import type { BrowserSettings } from '../../../platform/in_app_browser/common';
 // The modules themselves, not the toolkit's index: resolvers also run outside a page.
@@ -78,9 +82,40 @@ export function fillAndSubmitScript(field: string, button: string, link: string)
 export class PageNotConfiguredError extends Error {}
 
 export async function startAddress(page: keyof DownloaderPages): Promise<string> {
-  const address = (await platform().appConfig.get()).downloaderPages[page];
+  const address = (await appConfig()).downloaderPages[page];
   if (!address) throw new PageNotConfiguredError(tr(PAGE_NOT_CONFIGURED[page]));
   return address;
+}
+
+const configs = new WeakMap<AppConfigService, Promise<AppConfig>>();
+
+/**
+ * The app's own configuration, fixed for the process: asked once, so that a resolution's first
+ * call is the browser's. A failed answer is asked again next time.
+ */
+function appConfig(): Promise<AppConfig> {
+  const service = platform().appConfig;
+  let config = configs.get(service);
+  if (!config) {
+    config = service.get();
+    configs.set(service, config);
+    config.catch(() => configs.delete(service));
+  }
+  return config;
+}
+
+/**
+ * Readies the invisible browser for a visit of `page` with `settings`, when the page is set up:
+ * a link that needs it is about to be resolved. Never fails; whether the page is set up.
+ */
+export async function warmUpPage(
+  page: keyof DownloaderPages,
+  settings: BrowserSettings,
+): Promise<boolean> {
+  const config = await appConfig().catch(() => null);
+  if (!config?.downloaderPages[page]) return false;
+  await InAppWebView.warmUp(settings);
+  return true;
 }
 
 type Outcome = { ok: true; value: LinkModel | null } | { ok: false; error: unknown };

@@ -74,7 +74,7 @@ beforeAll(async () => {
   pages = await startDownloaderPages({ media, delayMs: 400 });
   pool = new ChromiumPool({ chromiumPath: null });
   // Launched now, so that no case's visit limit pays for the launch on a busy machine.
-  await (await pool.lease({})).release();
+  await (await pool.lease({}, (context) => context.newPage())).release();
   scope = new ClosableScope();
 });
 

@@ -16,6 +16,7 @@ import {
   startAddress,
   type DownloaderPageOptions,
   type DownloaderPageTimings,
+  warmUpPage,
 } from './downloader_page_visit';
 import { childAt } from './element_walk';
 
@@ -32,6 +33,10 @@ export class LikeeRepo implements LikeeMobileResolver {
 
   constructor(options: DownloaderPageOptions = {}) {
     this.timings = pageTimings(options);
+  }
+
+  warmUp(): Promise<boolean> {
+    return warmUpPage('third', THIRD_PAGE_SETTINGS);
   }
 
   async getMobile(link: string): Promise<LinkModel | null> {

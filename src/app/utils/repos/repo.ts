@@ -16,6 +16,7 @@ import {
   startAddress,
   type DownloaderPageOptions,
   type DownloaderPageTimings,
+  warmUpPage,
 } from './downloader_page_visit';
 import { ResultParseError } from './result_parse_error';
 
@@ -65,6 +66,10 @@ export class Repo implements InstaMobileResolver {
 
   constructor(options: DownloaderPageOptions = {}) {
     this.timings = pageTimings(options);
+  }
+
+  warmUp(): Promise<boolean> {
+    return warmUpPage('first', FIRST_PAGE_SETTINGS);
   }
 
   async getInstaMobile(link: string): Promise<LinkModel | null> {

@@ -17,6 +17,7 @@ import {
   startAddress,
   type DownloaderPageOptions,
   type DownloaderPageTimings,
+  warmUpPage,
 } from './downloader_page_visit';
 
 export const SECOND_PAGE_SETTINGS: BrowserSettings = {
@@ -39,6 +40,10 @@ export class Repo2 implements PlatformMobileResolver {
 
   constructor(options: DownloaderPageOptions = {}) {
     this.timings = pageTimings(options);
+  }
+
+  warmUp(): Promise<boolean> {
+    return warmUpPage('second', SECOND_PAGE_SETTINGS);
   }
 
   async getMobile(platform: SelectedPlateForm, link: string): Promise<LinkModel | null> {

@@ -1,6 +1,6 @@
 import CancelIcon from '@mui/icons-material/Cancel';
 import { Button, IconButton, InputBase } from '@mui/material';
-import { useReducer, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import {
   colors,
   screenUtil,
@@ -39,6 +39,7 @@ export function HomeScreen({ pageController }: HomeScreenProps) {
         redraw,
       }),
   );
+  useEffect(() => state.initState(), [state]);
   useCubitListener(fetchVideoCubit, (s) => state.onFetchState(s));
   // A link dropped onto the screen or pasted with the keyboard is taken as Paste takes it,
   // while nothing (a dialog, the offer sheet) lies above the tab.

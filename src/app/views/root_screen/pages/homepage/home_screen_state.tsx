@@ -51,6 +51,14 @@ export class _HomeScreenState {
 
   constructor(private readonly deps: HomeScreenDeps) {}
 
+  /**
+   * When the tab is set up: the invisible browser of a configured downloader page is started,
+   * so that the first such resolution does not wait for it.
+   */
+  initState(): void {
+    void this.deps.fetchVideoCubit.warmUp();
+  }
+
   /** The title's key: the platform's name and " Video Downloader", upper-cased. */
   get titleKey(): string {
     return `${this.platform} Video Downloader`.toUpperCase();
@@ -73,6 +81,7 @@ export class _HomeScreenState {
       this.platform = platform;
       this.linkController.text = link;
       this.deps.redraw();
+      this._warmUp();
       return;
     }
     showToast({
@@ -91,6 +100,12 @@ export class _HomeScreenState {
   select(platform: SelectedPlateForm): void {
     this.platform = platform;
     this.deps.redraw();
+    this._warmUp();
+  }
+
+  /** A link in the field is about to be resolved as its platform: ready its resolver. */
+  private _warmUp(): void {
+    if (this.linkController.text !== '') void this.deps.fetchVideoCubit.warmUp(this.platform);
   }
 
   getVideo(): void {
