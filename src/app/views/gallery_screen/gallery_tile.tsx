@@ -240,6 +240,8 @@ export const GalleryTile = memo(function GalleryTile({
             alignItems: 'center',
             justifyContent: 'center',
             cursor: 'pointer',
+            // The keyboard's ring inside the picture: the tile's rounded edge would cut it.
+            outlineOffset: -4,
           }}
         >
           <span
