@@ -45,7 +45,7 @@ async function makeStream(dir: string): Promise<number> {
   await mkdir(dir, { recursive: true });
   await run$('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error', '-y'],
-    ...['-f', 'lavfi', '-i', 'testsrc2=size=1600x800:rate=25'],
+    ...['-f', 'lavfi', '-i', 'testsrc2=size=1280x688:rate=25'],
     ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'],
     ...['-t', String(SEGMENTS), '-c:v', 'mpeg2video', '-q:v', '1', '-qmin', '1', '-g', '25'],
     ...['-c:a', 'aac', '-b:a', '128k'],

@@ -17,7 +17,7 @@ import {
   type FetchVideoState,
 } from '../app/controller/fetch_video_cubit/fetch_video_state';
 import { remoteConfigManager } from '../app/globals';
-import type { LinkModel } from '../app/models/link_model';
+import type { LinkModel, VideoQuality } from '../app/models/link_model';
 import { SelectedPlateForm } from '../app/models/platforms_model';
 import { initAppLocalization } from '../app/supported_locales';
 import { devLog, setDebugSink } from '../app/utils/dev_log';
@@ -107,7 +107,9 @@ async function resolve({ link, platform, published }: Classified): Promise<LinkM
 function qualityLines(model: LinkModel): string {
   if (model.qualities.length === 0) return '1. the only quality offered\n';
   const locale = localeTag(currentLocale());
-  return model.qualities.map((q, i) => `${i + 1}. ${qualityLabel(q, locale)}\n`).join('');
+  // A terminal line needs no isolates for right-to-left text.
+  const label = (q: VideoQuality) => qualityLabel(q, locale).replace(/[\u2068\u2069]/g, '');
+  return model.qualities.map((q, i) => `${i + 1}. ${label(q)}\n`).join('');
 }
 
 /** `--quality N`: the Nth of the qualities; the first is all a source without a choice has. */

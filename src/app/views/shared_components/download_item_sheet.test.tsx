@@ -186,7 +186,10 @@ describe('what the source offers to choose', () => {
     ]);
     openSheet(model);
     const select = screen.getByRole('combobox', { name: 'Quality' }) as HTMLSelectElement;
-    expect([...select.options].map((o) => o.textContent)).toEqual(['HD', '360p · 800\u00a0kb/s']);
+    expect([...select.options].map((o) => o.textContent?.replace(/[\u2068\u2069]/g, ''))).toEqual([
+      'HD',
+      '360p · 800\u00a0kb/s',
+    ]);
     expect(select.value).toBe('0');
     fireEvent.change(select, { target: { value: '1' } });
     fireEvent.click(screen.getByRole('button', { name: 'Download' }));

@@ -11,6 +11,9 @@ const variant = (height: number | null, bandwidth: number | null): VideoQuality 
   bandwidth,
 });
 
+/** Without the isolates that keep each figure whole in a right-to-left line. */
+const plain = (label: string) => label.replace(/[\u2068\u2069]/g, '');
+
 describe('a quality as the sheet names it', () => {
   afterAll(() => startInLanguage('en-US'));
 
@@ -22,7 +25,7 @@ describe('a quality as the sheet names it', () => {
     ['a variant that declares nothing', variant(null, 0), '—'],
   ])('%s', async (_name, quality, text) => {
     await startInLanguage('en-US');
-    expect(qualityLabel(quality, 'en-US')).toBe(text);
+    expect(plain(qualityLabel(quality, 'en-US'))).toBe(text);
   });
 
   it.each([
@@ -30,6 +33,6 @@ describe('a quality as the sheet names it', () => {
     ['ru-RU', '1080p · 2,4\u00a0Мбит/с'],
   ])('writes the rate in the forms of %s', async (tag, text) => {
     await startInLanguage(tag);
-    expect(qualityLabel(variant(1080, 2_400_000), tag)).toBe(text);
+    expect(plain(qualityLabel(variant(1080, 2_400_000), tag))).toBe(text);
   });
 });

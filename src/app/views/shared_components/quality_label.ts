@@ -16,6 +16,9 @@ function rateText(bitsPerSecond: number, locale: string): string {
   return `${number}\u00a0${mega ? tr('Mb/s') : tr('kb/s')}`;
 }
 
+/** Each figure isolated, so that a right-to-left language keeps "180p" and "2.4 Mb/s" whole. */
+const isolated = (text: string) => `\u2068${text}\u2069`;
+
 export function qualityLabel(quality: VideoQuality, locale: string): string {
   if (quality.label !== null) return quality.label;
   const parts: string[] = [];
@@ -23,5 +26,5 @@ export function qualityLabel(quality: VideoQuality, locale: string): string {
   if (quality.bandwidth !== null && quality.bandwidth > 0) {
     parts.push(rateText(quality.bandwidth, locale));
   }
-  return parts.join(' · ') || '—';
+  return parts.map(isolated).join(' · ') || '—';
 }
