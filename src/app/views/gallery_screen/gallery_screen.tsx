@@ -27,6 +27,7 @@ import {
   type GalleryChoice,
 } from './gallery_choice';
 import { GalleryTile } from './gallery_tile';
+import { TileStyle, tileUnits } from './gallery_tile_style';
 import {
   arrangeGallery,
   galleryItems,
@@ -195,7 +196,8 @@ const platformNames = (() => {
 export function GalleryScreen() {
   const tr = useTr();
   const context = useBuildContext();
-  const { w, h } = useScreenUtil();
+  const screen = useScreenUtil();
+  const { w, h } = screen;
   const videos = useExistingVideos();
   const recordsVersion = useRecordsVersion();
   const [choice, setChoice] = useGalleryChoice();
@@ -350,7 +352,8 @@ export function GalleryScreen() {
       <div aria-live="polite" style={visuallyHidden}>
         {selected !== null ? trPlural('{{count}} selected', chosen.length) : ''}
       </div>
-      <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
+      <TileStyle />
+      <div style={{ flex: 1, minHeight: 0, ...tileUnits(screen) }}>{body}</div>
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { memo, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { platform } from '../../../platform/common';
 import { NotFoundError } from '../../../platform/errors';
-import { colors, showToast, tr, useScreenUtil, withOpacity } from '../../../toolkit';
+import { showToast, tr } from '../../../toolkit';
 import { HiveUtils } from '../../utils/hive_utils';
 import type { VideoRecord } from '../../utils/library_records/video_record';
 import { fileName } from './gallery_view';
@@ -10,9 +10,8 @@ import { getThumbnailPath, getVideoName, saveThumbnail } from './thumbnail_cache
 import { thumbnailImagesOf } from './thumbnail_images';
 import { TileFacts } from './tile_facts';
 import { TileIcon } from './tile_icons';
-import { ACCENT_GLOW } from '../shared_components/video_card';
 
-export const THUMBNAIL_FADE_MS = 600;
+export { THUMBNAIL_FADE_MS } from './gallery_tile_style';
 
 /**
  * Saves under way by video name. Videos of one name share one thumbnail file, so they wait for
@@ -83,29 +82,14 @@ function CustomButton({
   label: string;
   onTap: () => void;
 }) {
-  const { w, sp } = useScreenUtil();
   return (
     <button
       type="button"
+      className="gallery-tile__button"
       aria-label={label}
       onClick={(e: MouseEvent) => {
         e.stopPropagation();
         onTap();
-      }}
-      style={{
-        width: w(40),
-        height: w(40),
-        borderRadius: '50%',
-        border: 'none',
-        padding: 0,
-        background: colors.accent,
-        boxShadow: `0 0 1px ${withOpacity(colors.grey, 0.5)}`,
-        color: colors.dark,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
-        fontSize: sp(22),
       }}
     >
       {icon}
@@ -136,7 +120,6 @@ export const GalleryTile = memo(function GalleryTile({
   selected = false,
   onSelect,
 }: GalleryTileProps) {
-  const { w, r, sp } = useScreenUtil();
   const thumbnailFile = useThumbnailFile(path);
   const [faded, setFaded] = useState(false);
   const select = () => onSelect?.();
@@ -180,39 +163,17 @@ export const GalleryTile = memo(function GalleryTile({
       onPointerCancel={longPress.onPointerCancel}
       onPointerLeave={longPress.onPointerLeave}
       onContextMenu={longPress.onContextMenu}
-      style={{
-        width: '100%',
-        height: '100%',
-        boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        background: colors.dark,
-        borderRadius: r(7),
-        boxShadow: ACCENT_GLOW,
-        outline: selected ? `${w(3)}px solid ${colors.accent}` : undefined,
-        outlineOffset: -w(3),
-        overflow: 'hidden',
-        cursor: 'pointer',
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-      }}
+      className="gallery-tile"
     >
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <div className="gallery-tile__picture">
         {thumbnailFile ? (
           <img
             src={thumbnailFile}
             alt=""
             draggable={false}
             onLoad={() => setFaded(true)}
-            style={{
-              position: 'absolute',
-              inset: 0,
-              width: '100%',
-              height: '100%',
-              objectFit: 'cover',
-              opacity: faded ? 1 : 0,
-              transition: `opacity ${THUMBNAIL_FADE_MS}ms ease-in`,
-            }}
+            className="gallery-tile__thumbnail"
+            data-loaded={faded ? '' : undefined}
           />
         ) : null}
         {/* Its click is the tile's (Enter too); Space picks the tile instead. */}
@@ -229,66 +190,25 @@ export const GalleryTile = memo(function GalleryTile({
           onKeyUp={(e) => {
             if (e.key === ' ') e.preventDefault();
           }}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            border: 'none',
-            padding: 0,
-            background: 'transparent',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-            // The keyboard's ring inside the picture: the tile's rounded edge would cut it.
-            outlineOffset: -4,
-          }}
+          className="gallery-tile__play"
         >
-          <span
-            aria-hidden
-            style={{
-              width: w(50),
-              height: w(50),
-              boxSizing: 'border-box',
-              borderRadius: '50%',
-              border: `1.5px solid ${colors.white}`,
-              background: withOpacity(colors.accent, 0.5),
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <span style={{ color: colors.dark, fontSize: sp(30), display: 'flex' }}>
-              <TileIcon name="play" />
-            </span>
+          <span aria-hidden className="gallery-tile__play-circle">
+            <TileIcon name="play" />
           </span>
         </button>
         <TileFacts path={path} record={record} />
         {selecting ? (
-          <div
-            aria-hidden
-            data-testid="tile-check"
-            style={{
-              position: 'absolute',
-              top: w(6),
-              insetInlineStart: w(6),
-              display: 'flex',
-              borderRadius: '50%',
-              background: withOpacity(colors.black, 0.4),
-              color: selected ? colors.accent : colors.white,
-              fontSize: sp(26),
-            }}
-          >
+          <div aria-hidden data-testid="tile-check" className="gallery-tile__check">
             <TileIcon name={selected ? 'checked' : 'unchecked'} />
           </div>
         ) : null}
       </div>
-      <div style={{ height: w(10), flexShrink: 0 }} />
-      <div style={{ display: 'flex', justifyContent: 'space-evenly', flexShrink: 0 }}>
+      <div className="gallery-tile__gap" />
+      <div className="gallery-tile__buttons">
         <CustomButton icon={<TileIcon name="delete" />} label={tr('Delete video')} onTap={remove} />
         <CustomButton icon={<TileIcon name="share" />} label={tr('Share video')} onTap={share} />
       </div>
-      <div style={{ height: w(10), flexShrink: 0 }} />
+      <div className="gallery-tile__gap" />
     </div>
   );
 });

@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'react';
 import { platform } from '../../../platform/common';
-import { colors, localeTag, useLocale, useScreenUtil, useTr, withOpacity } from '../../../toolkit';
+import { localeTag, useLocale, useTr } from '../../../toolkit';
 import type { VideoRecord } from '../../utils/library_records/video_record';
 import {
   durationText,
@@ -45,7 +45,6 @@ export function TileFacts({ path, record }: { path: string; record: VideoRecord 
   const facts = useFacts(path, record);
   const locale = localeTag(useLocale());
   useTr(); // the size's units are translated
-  const { w, h, sp, r } = useScreenUtil();
   if (!facts) return null;
   const parts = [
     facts.durationSeconds === null ? null : durationText(facts.durationSeconds),
@@ -53,23 +52,7 @@ export function TileFacts({ path, record }: { path: string; record: VideoRecord 
   ].filter((p) => p !== null);
   if (parts.length === 0) return null;
   return (
-    <div
-      data-testid="tile-facts"
-      style={{
-        position: 'absolute',
-        insetInlineEnd: w(6),
-        bottom: h(6),
-        padding: `${h(2)}px ${w(6)}px`,
-        borderRadius: r(4),
-        background: withOpacity(colors.black, 0.65),
-        color: colors.white,
-        fontSize: sp(11),
-        fontWeight: 600,
-        lineHeight: 1.3,
-        whiteSpace: 'nowrap',
-        pointerEvents: 'none',
-      }}
-    >
+    <div data-testid="tile-facts" className="gallery-tile__facts">
       <bdi>{parts.join(' · ')}</bdi>
     </div>
   );
