@@ -4,13 +4,14 @@ import { SelectedPlateForm } from '../app/models/platforms_model';
 import { defaultDataDir } from '../host/cli';
 
 export const GET_USAGE =
-  'Usage: npm run get -- <link> [--data-dir DIR] [--platform NAME] [--json] [--config FILE] ' +
-  '[--skip-existing] [--verbose] [--audio] [--quality N] [--list-qualities]\n' +
-  '  <link>           a post link, or a share text that holds one\n' +
+  'Usage: npm run get -- <link>... [--batch FILE] [--data-dir DIR] [--platform NAME] [--json] ' +
+  '[--config FILE] [--skip-existing] [--verbose] [--audio] [--quality N] [--list-qualities]\n' +
+  '  <link>           a post link, or a share text that holds one; several go one after another\n' +
+  '  --batch FILE     also the links of FILE, one a line (blank lines and # lines left out)\n' +
   "  --data-dir DIR   the phone's data dir, as for npm start (default: the same as npm start)\n" +
   '  --platform NAME  resolve as vexa, insta, fb, tiktok, likee or twitter instead of by the link;\n' +
   '                   page: the video the page of any site publishes\n' +
-  '  --json           print one JSON object: link, platform, path, bytes, seconds\n' +
+  '  --json           print one JSON object a link: link, platform, path, bytes, seconds\n' +
   '  --config FILE    the host config (downloader pages, remote configuration), as for npm start\n' +
   '  --skip-existing  a post saved before whose video is still there is not downloaded again:\n' +
   '                   its path is printed\n' +
@@ -28,7 +29,10 @@ export const NAMED_PLATFORMS: readonly SelectedPlateForm[] = Object.values(
 export const PAGE_PLATFORM = 'page';
 
 export interface GetArgs {
-  text: string;
+  /** The texts given on the command line, each a link or a share text that holds one. */
+  texts: string[];
+  /** The batch file, read by the run (its links come after `texts`). */
+  batchFile: string | undefined;
   dataDir: string;
   platform: SelectedPlateForm | typeof PAGE_PLATFORM | null;
   json: boolean;
@@ -54,6 +58,7 @@ export function parseGetArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
       options: {
         'data-dir': { type: 'string' },
         platform: { type: 'string' },
+        batch: { type: 'string' },
         json: { type: 'boolean' },
         config: { type: 'string' },
         'skip-existing': { type: 'boolean' },
@@ -67,10 +72,9 @@ export function parseGetArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
     throw new GetUsageError((e as Error).message);
   }
   const { values, positionals } = parsed;
-  if (positionals.length !== 1) {
-    throw new GetUsageError(
-      positionals.length === 0 ? 'Give the link to download.' : 'Give one link at a time.',
-    );
+  if (values.batch === '') throw new GetUsageError('--batch takes a file.');
+  if (positionals.length === 0 && values.batch === undefined) {
+    throw new GetUsageError('Give the link to download.');
   }
   const platform = values.platform;
   if (
@@ -89,7 +93,8 @@ export function parseGetArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
   // An empty one would be the current directory: the phone would be made wherever this runs.
   if (values['data-dir'] === '') throw new GetUsageError('--data-dir takes a folder.');
   return {
-    text: positionals[0],
+    texts: positionals,
+    batchFile: values.batch,
     dataDir: values['data-dir'] ?? defaultDataDir(env),
     platform: (platform as GetArgs['platform'] | undefined) ?? null,
     json: values.json ?? false,
@@ -100,4 +105,12 @@ export function parseGetArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
     quality,
     listQualities: values['list-qualities'] ?? false,
   };
+}
+
+/** The links of a batch file: one a line; blank lines and lines starting with # are left out. */
+export function batchLines(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
 }

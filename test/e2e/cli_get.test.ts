@@ -4,7 +4,15 @@
  * shown by the app's gallery; a run while the app holds the data dir refuses and touches nothing.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,7 +59,7 @@ const videos = new Map<number, Buffer>();
 beforeAll(async () => {
   scratch = mkdtempSync(path.join(tmpdir(), 'vexa-cli-'));
   dataDir = path.join(scratch, 'data');
-  post = await startPostSite([1], 1);
+  post = await startPostSite([1, 2], 1);
   media = await startLocalSite();
   for (const p of POSTS) {
     const video = makeVideo(scratch, p.id);
@@ -165,15 +173,102 @@ describe('npm run get', () => {
   });
 
   it.each([
-    ['no link', ['--data-dir', 'x'], 2, /Give the link/],
-    ['an unknown option', ['https://x.com/a/status/1', '--fast'], 2, /Unknown option/],
-    ['an unknown platform', ['https://x.com/a/status/1', '--platform', 'myspace'], 2, /--platform/],
-    ['an empty data dir', ['https://x.com/a/status/1', '--data-dir', ''], 2, /--data-dir takes/],
-  ])('bad usage (%s) prints the usage and exits 2', async (_name, args, code, message) => {
-    const run = await get(args as string[]);
-    expect(run.code).toBe(code);
-    expect(run.err).toMatch(message);
-    expect(run.err).toMatch(/^Usage: npm run get/m);
+    ['no link', ['--data-dir', 'DIR'], /Give the link/],
+    [
+      'an unknown option',
+      ['https://x.com/a/status/1', '--fast', '--data-dir', 'DIR'],
+      /Unknown option/,
+    ],
+    [
+      'an unknown platform',
+      ['https://x.com/a/status/1', '--platform', 'myspace', '--data-dir', 'DIR'],
+      /--platform/,
+    ],
+    ['an empty data dir', ['https://x.com/a/status/1', '--data-dir', ''], /--data-dir takes/],
+    [
+      'a flag without its value',
+      ['https://x.com/a/status/1', '--data-dir', 'DIR', '--config'],
+      /argument missing/,
+    ],
+    [
+      'a batch file that is not there',
+      ['--batch', 'NOFILE', '--data-dir', 'DIR'],
+      /Cannot read the batch file/,
+    ],
+    ['a batch file without a link', ['--batch', 'EMPTY', '--data-dir', 'DIR'], /holds no link/],
+  ])(
+    'bad usage (%s) prints the usage, exits 2 and downloads nothing',
+    async (_name, args, message) => {
+      const fresh = path.join(scratch, `never-${Math.random().toString(16).slice(2)}`);
+      const empty = path.join(scratch, 'empty-batch.txt');
+      writeFileSync(empty, '# nothing but a comment\n\n');
+      const run = await get(
+        (args as string[]).map((a) =>
+          a === 'DIR' ? fresh : a === 'NOFILE' ? `${fresh}.txt` : a === 'EMPTY' ? empty : a,
+        ),
+      );
+      expect(run.code).toBe(2);
+      expect(run.err).toMatch(message);
+      expect(run.err).toMatch(/^Usage: npm run get/m);
+      expect(run.out).toBe('');
+      expect(existsSync(fresh)).toBe(false);
+    },
+  );
+
+  it('--batch with two good links and one bad: two files, one failure line, exit 1', async () => {
+    const batch = path.join(scratch, 'batch.txt');
+    const bad = post.postLink(99);
+    writeFileSync(
+      batch,
+      `# three posts\n${post.postLink(1)}\n\n  ${bad}  \n# and the last one\n${post.postLink(2)}\n`,
+    );
+    const run = await get(['--batch', batch, '--data-dir', dataDir], {
+      NODE_EXTRA_CA_CERTS: post.caPath,
+    });
+    expect(run.code).toBe(1);
+    const files = run.out.trim().split('\n');
+    expect(files).toHaveLength(2);
+    expect(readFileSync(files[0])).toEqual(post.videoBytes(1));
+    expect(readFileSync(files[1])).toEqual(post.videoBytes(2));
+    expect(run.err).toBe(`${bad}: This link has no video that can be downloaded\n`);
+    saved.push(...files);
+  });
+
+  it('a run that was killed goes on from its bytes when it is given the same link again', async () => {
+    const slow = await startPostSite([3], 8);
+    const env = { NODE_EXTRA_CA_CERTS: slow.caPath };
+    const dir = path.join(scratch, 'killed');
+    const journal = path.join(dir, 'documents', 'download_queue.json');
+    const kept = () => {
+      try {
+        return JSON.parse(readFileSync(journal, 'utf8')).queue[0]?.partial?.bytes ?? 0;
+      } catch {
+        return 0;
+      }
+    };
+    try {
+      const child = spawn(
+        path.join(ROOT, 'node_modules/.bin/tsx'),
+        ['src/cli/get.ts', slow.postLink(3), '--data-dir', dir],
+        { cwd: ROOT, env: { ...process.env, ...env }, stdio: 'ignore', detached: true },
+      );
+      const gone = new Promise((r) => child.on('exit', r));
+      await expect.poll(kept, { timeout: 30_000 }).toBeGreaterThan(0);
+      process.kill(-child.pid!, 'SIGKILL');
+      await gone;
+
+      const run = await get([slow.postLink(3), '--data-dir', dir], env);
+      expect(run.code, run.err).toBe(0);
+      expect(readFileSync(run.out.trim())).toEqual(slow.videoBytes(3));
+      const ranges = slow.videoRanges(3);
+      expect(ranges).toHaveLength(2);
+      expect(ranges[0]).toBeNull();
+      expect(ranges[1]).toMatch(/^bytes=[1-9]\d*-$/);
+      expect(readdirSync(path.join(dir, 'storage', 'Movies'))).toHaveLength(1);
+      expect(JSON.parse(readFileSync(journal, 'utf8')).queue).toEqual([]);
+    } finally {
+      await slow.close();
+    }
   });
 
   it.skipIf(!canMountDisks)(

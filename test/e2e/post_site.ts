@@ -1,7 +1,8 @@
 /**
  * A local stand-in for the internet of the end-to-end tests: the primary service's post pages
  * over HTTPS (signed by the test CA, which the host is told to trust), and their media over
- * plain HTTP: real little videos made with ffmpeg, sent slowly enough for progress to show.
+ * plain HTTP: real little videos made with ffmpeg, sent slowly enough for progress to show, with
+ * a strong ETag and the rest of the file for a Range, as a CDN serves them.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -34,6 +35,8 @@ export interface PostSite {
   caPath: string;
   /** Drops the connections of the video transfers under way, as a lost network would. */
   dropTransfers(): void;
+  /** The Range header of each video request, in order (null without one), by video id. */
+  videoRanges(id: number): (string | null)[];
   close(): Promise<void>;
 }
 
@@ -82,6 +85,7 @@ export async function startPostSite(videoIds: number[], transferSeconds = 6): Pr
   }
 
   const transfers = new Set<ServerResponse>();
+  const ranges = new Map<number, (string | null)[]>();
   const media: Server = createServer((req, res) => {
     const m = /^\/(videos|thumbs)\/(\d+)\.(mp4|png)$/.exec(req.url ?? '');
     const id = m ? Number(m[2]) : NaN;
@@ -90,19 +94,36 @@ export async function startPostSite(videoIds: number[], transferSeconds = 6): Pr
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, {
-      'content-type': m[1] === 'videos' ? 'video/mp4' : 'image/png',
-      'content-length': body.length,
-      'access-control-allow-origin': '*',
-    });
     if (m[1] === 'thumbs') {
+      res.writeHead(200, {
+        'content-type': 'image/png',
+        'content-length': body.length,
+        'access-control-allow-origin': '*',
+      });
       res.end(body);
       return;
     }
+    // As a CDN serves a video: a strong ETag, and the rest of the same file for a Range.
+    const etag = `"post-${id}-${body.length}"`;
+    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const ifRange = req.headers['if-range'];
+    const from = range && (ifRange === undefined || ifRange === etag) ? Number(range[1]) : 0;
+    ranges.set(id, [...(ranges.get(id) ?? []), req.headers.range ?? null]);
+    if (from >= body.length && from > 0) {
+      res.writeHead(416, { 'content-range': `bytes */${body.length}` }).end();
+      return;
+    }
+    res.writeHead(from > 0 ? 206 : 200, {
+      'content-type': 'video/mp4',
+      'content-length': body.length - from,
+      etag,
+      'access-control-allow-origin': '*',
+      ...(from > 0 && { 'content-range': `bytes ${from}-${body.length - 1}/${body.length}` }),
+    });
     transfers.add(res);
     res.on('close', () => transfers.delete(res));
     const piece = Math.max(1, Math.ceil(body.length / (transferSeconds * 10)));
-    let sent = 0;
+    let sent = from;
     const timer = setInterval(() => {
       if (res.destroyed) return clearInterval(timer);
       const next = body.subarray(sent, sent + piece);
@@ -136,6 +157,7 @@ export async function startPostSite(videoIds: number[], transferSeconds = 6): Pr
     postLink: (id) => pages.url(`/vexa.video/post/${id}`),
     videoBytes: (id) => videos.get(id)!,
     caPath: pages.caPath,
+    videoRanges: (id) => ranges.get(id) ?? [],
     dropTransfers() {
       for (const res of transfers) res.socket?.destroy();
     },

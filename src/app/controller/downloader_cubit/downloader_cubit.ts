@@ -296,6 +296,11 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     await this._work();
   }
 
+  /** Resolves a post link as Get Video does (the resolver a Retry uses too). */
+  resolveLink(link: string, platform: SelectedPlateForm): Promise<LinkModel> {
+    return this._resolve(link, platform);
+  }
+
   /**
    * Records a link that did not resolve among the failed rows, with the resolver's message:
    * Retry resolves it again.

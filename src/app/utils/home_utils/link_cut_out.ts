@@ -10,3 +10,9 @@ export function getUrl(text: string): string | null {
   const match = LINK.exec(text);
   return match ? match[0] : null;
 }
+
+/** Every link in a pasted text, in order, each once (as `getUrl` cuts the first). */
+export function getUrls(text: string): string[] {
+  const all = new RegExp(LINK.source, 'g');
+  return [...new Set(Array.from(text.matchAll(all), (m) => m[0]))];
+}

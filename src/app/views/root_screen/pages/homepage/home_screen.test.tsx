@@ -17,7 +17,9 @@ import {
   TOAST_LONG_MS,
   TOAST_SHORT_MS,
 } from '../../../../../toolkit';
+import { DownloaderCubit } from '../../../../controller/downloader_cubit/downloader_cubit';
 import { FetchVideoCubit } from '../../../../controller/fetch_video_cubit/fetch_video_cubit';
+import { UnresolvedLinkError } from '../../../../controller/fetch_video_cubit/resolve_link';
 import { LinkModel } from '../../../../models/link_model';
 import type { SelectedPlateForm } from '../../../../models/platforms_model';
 import { setDebugSink } from '../../../../utils/dev_log';
@@ -40,6 +42,9 @@ const video = () =>
 
 let phone: FakePlatform;
 let cubit: FetchVideoCubit;
+let downloads: DownloaderCubit;
+/** The links the queue was asked to resolve, and the files it was given to download. */
+let queued: string[];
 let nav: NavigatorState;
 let answer: ReturnType<typeof deferred<LinkModel | null>>;
 const resolved: [string, string][] = [];
@@ -47,7 +52,12 @@ const resolved: [string, string][] = [];
 function showHome() {
   nav = new NavigatorState(<HomeScreen pageController={new PageController()} />);
   render(
-    <CubitProvider providers={[{ type: FetchVideoCubit, create: () => cubit }]}>
+    <CubitProvider
+      providers={[
+        { type: FetchVideoCubit, create: () => cubit },
+        { type: DownloaderCubit, create: () => downloads },
+      ]}
+    >
       <MaterialApp navigator={nav} />
     </CubitProvider>,
   );
@@ -88,6 +98,17 @@ beforeEach(() => {
       vexaRepo: { scrapVideo: resolver('vexa') },
       repo: { getInstaMobile: resolver('repo') },
     },
+  });
+  queued = [];
+  downloads = new DownloaderCubit({
+    toast: () => undefined,
+    resolve: async (link) => {
+      if (link.includes('broken')) throw new UnresolvedLinkError('This link has no video');
+      return new LinkModel({ ...video(), sourceLink: link });
+    },
+  });
+  vi.spyOn(downloads, 'addDownload').mockImplementation(async (model) => {
+    queued.push(`${model.sourceLink} as ${model.fileName}`);
   });
   setDebugSink(() => undefined);
   showHome();
@@ -285,6 +306,73 @@ describe('home screen: following a resolution', () => {
     });
     await act(async () => answer.resolve(video()));
     expect(nav.routes.map((r) => r.name ?? r.kind)).toEqual(['page', 'other', 'sheet']);
+  });
+});
+
+describe('home screen: several links at once', () => {
+  const three = `Three for you:\n${VEXA}\n${TIKTOK} and ${INSTA}\nand ${VEXA} again`;
+  const dialog = () => screen.getByRole('dialog', { name: /^Download \d+ videos\?$/ });
+
+  it('asks "Download N videos?" listing them; Download queues each that resolves and turns to In Progress', async () => {
+    const pages = new PageController();
+    const jumps = vi.spyOn(pages, 'jumpToPage');
+    cleanup();
+    nav = new NavigatorState(<HomeScreen pageController={pages} />);
+    render(
+      <CubitProvider
+        providers={[
+          { type: FetchVideoCubit, create: () => cubit },
+          { type: DownloaderCubit, create: () => downloads },
+        ]}
+      >
+        <MaterialApp navigator={nav} />
+      </CubitProvider>,
+    );
+    await paste(three);
+    expect(
+      within(dialog())
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual([VEXA, TIKTOK, INSTA]);
+    await act(async () => {
+      fireEvent.click(within(dialog()).getByRole('button', { name: 'Download' }));
+    });
+    await waitFor(() => expect(queued).toHaveLength(3));
+    expect(queued.map((q) => q.split(' as ')[0])).toEqual([VEXA, TIKTOK, INSTA]);
+    expect(queued.map((q) => q.split(' as ')[1])).toEqual([
+      expect.stringMatching(/^vexa\d+\.mp4$/),
+      expect.stringMatching(/^tiktok\d+\.mp4$/),
+      expect.stringMatching(/^insta\d+\.mp4$/),
+    ]);
+    expect(jumps).toHaveBeenCalledWith(1);
+    expect(phone.events).toEqual(['vexa_down', 'tiktok_down', 'insta_down']);
+    // The field and the platform stay as they were.
+    expect(field().value).toBe('');
+  });
+
+  it('a link that does not resolve takes its place among the failed rows', async () => {
+    await paste(`${VEXA} ${VEXA.replace('7301', 'broken')}`);
+    await act(async () => {
+      fireEvent.click(within(dialog()).getByRole('button', { name: 'Download' }));
+    });
+    await waitFor(() => expect(downloads.failed).toHaveLength(1));
+    expect(downloads.failed[0].reason).toEqual({
+      kind: 'unresolved',
+      message: 'This link has no video',
+    });
+    expect(queued).toHaveLength(1);
+  });
+
+  it('Cancel queues nothing; one link behaves as before', async () => {
+    await paste(three);
+    await act(async () => {
+      fireEvent.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(queued).toEqual([]);
+    await paste(`only ${TIKTOK} here, and ${'https://example.com/x'}`);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(field().value).toBe(TIKTOK);
   });
 });
 

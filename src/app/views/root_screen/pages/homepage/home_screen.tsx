@@ -14,6 +14,7 @@ import {
   withOpacity,
   type PageController,
 } from '../../../../../toolkit';
+import { DownloaderCubit } from '../../../../controller/downloader_cubit/downloader_cubit';
 import { FetchVideoCubit } from '../../../../controller/fetch_video_cubit/fetch_video_cubit';
 import { CustomFlexibleBg } from '../../../shared_components/custom_flexible_bg';
 import { PlatformsGrid } from '../../../shared_components/platforms_grid';
@@ -28,12 +29,14 @@ export interface HomeScreenProps {
 export function HomeScreen({ pageController }: HomeScreenProps) {
   const context = useBuildContext();
   const fetchVideoCubit = useCubit(FetchVideoCubit);
+  const downloaderCubit = useCubit(DownloaderCubit);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
     () =>
       new _HomeScreenState({
         context,
         fetchVideoCubit,
+        downloaderCubit,
         pageController,
         screen: screenUtil,
         redraw,

@@ -10,6 +10,12 @@ import {
   type Route,
   type ScreenUtil,
 } from '../../../../../toolkit';
+import type { DownloaderCubit } from '../../../../controller/downloader_cubit/downloader_cubit';
+import {
+  queueLinks,
+  supportedLinks,
+  type PostLink,
+} from '../../../../controller/downloader_cubit/link_batch';
 import type { FetchVideoCubit } from '../../../../controller/fetch_video_cubit/fetch_video_cubit';
 import {
   FetchVideoError,
@@ -23,8 +29,13 @@ import { HomeUtils } from '../../../../utils/home_utils/home_utils';
 import { getUrl } from '../../../../utils/home_utils/link_cut_out';
 import { DownloadItemSheet } from '../../../shared_components/download_item_sheet';
 import { FIXED_ENGLISH } from '../../../shared_components/fixed_english';
+import { instance } from '../../../../globals';
 import { BusyDialog, busyLabel } from './busy_dialog';
 import { PASTE_INVALID_MESSAGE } from './paste_invalid_message';
+import { askToDownloadLinks } from './several_links_dialog';
+
+/** The root screen's page index of In Progress. */
+const IN_PROGRESS_PAGE = 1;
 
 export { PASTE_INVALID_MESSAGE };
 
@@ -36,6 +47,7 @@ export class LinkController {
 export interface HomeScreenDeps {
   context: BuildContext;
   fetchVideoCubit: FetchVideoCubit;
+  downloaderCubit: DownloaderCubit;
   pageController: PageController;
   screen: () => ScreenUtil;
   /** Draws the screen again from this state. */
@@ -73,8 +85,16 @@ export class _HomeScreenState {
     this.takeText((await Clipboard.getText()) ?? '');
   }
 
-  /** What Paste does with the clipboard, for text dropped or pasted onto the screen too. */
+  /**
+   * What Paste does with the clipboard, for text dropped or pasted onto the screen too. A text
+   * that holds several supported links asks whether to download them all.
+   */
   takeText(text: string): void {
+    const several = supportedLinks(text);
+    if (several.length > 1) {
+      void this.offerLinks(several);
+      return;
+    }
     const link = this.getUrl(text) ?? '';
     const platform = HomeUtils.validateUrl(link);
     if (link !== '' && platform !== SelectedPlateForm.unknown) {
@@ -89,6 +109,17 @@ export class _HomeScreenState {
       backgroundColor: colors.accent,
       length: 'long',
       lang: FIXED_ENGLISH.lang,
+    });
+  }
+
+  /** "Download N videos?": on Download, each is resolved in turn and queued; In Progress shows them. */
+  async offerLinks(links: readonly PostLink[]): Promise<void> {
+    const { context, downloaderCubit, pageController } = this.deps;
+    if (!(await askToDownloadLinks(context, links))) return;
+    pageController.jumpToPage(IN_PROGRESS_PAGE);
+    showToast({ msg: 'Downloading started...', length: 'long', lang: FIXED_ENGLISH.lang });
+    await queueLinks(downloaderCubit, links, {
+      onQueued: ({ platform }) => instance.logEvent(`${platform}_down`),
     });
   }
 

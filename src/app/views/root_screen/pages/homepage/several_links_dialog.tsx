@@ -1,0 +1,101 @@
+/**
+ * The question a text with several supported links asks on Home: "Download N videos?", with
+ * the links listed, and Cancel or Download.
+ */
+import { Box, ButtonBase } from '@mui/material';
+import {
+  colors,
+  showDialog,
+  trPlural,
+  useBuildContext,
+  useScreenUtil,
+  useTr,
+  type BuildContext,
+} from '../../../../../toolkit';
+import type { PostLink } from '../../../../controller/downloader_cubit/link_batch';
+
+function SeveralLinksDialog({ links }: { links: readonly PostLink[] }) {
+  const context = useBuildContext();
+  const tr = useTr();
+  const { w, h, sp, r, screenWidth, screenHeight } = useScreenUtil();
+  const title = trPlural('Download {{count}} videos?', links.length);
+  const button = (filled: boolean) =>
+    ({
+      borderRadius: `${r(7)}px`,
+      border: `1px solid ${colors.accent}`,
+      bgcolor: filled ? colors.accent : 'transparent',
+      color: filled ? colors.black : colors.accent,
+      px: `${w(18)}px`,
+      py: `${h(8)}px`,
+      fontSize: sp(14),
+      fontWeight: 600,
+      '&.Mui-focusVisible': { outline: `2px solid ${colors.white}`, outlineOffset: 2 },
+    }) as const;
+  return (
+    <Box
+      role="dialog"
+      aria-label={title}
+      sx={{
+        width: screenWidth * 0.9,
+        maxHeight: screenHeight * 0.7,
+        bgcolor: colors.dark,
+        borderRadius: '15px',
+        boxShadow: '0 0 6px rgba(158,158,158,0.3)',
+        display: 'flex',
+        flexDirection: 'column',
+        p: `${w(16)}px`,
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box
+        component="h2"
+        sx={{ m: 0, color: colors.accent, fontSize: sp(18), fontWeight: 700, textAlign: 'center' }}
+      >
+        {title}
+      </Box>
+      <Box
+        component="ul"
+        sx={{
+          listStyle: 'none',
+          m: `${h(12)}px 0`,
+          p: 0,
+          overflowY: 'auto',
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: `${h(6)}px`,
+        }}
+      >
+        {links.map(({ link }) => (
+          <Box
+            component="li"
+            key={link}
+            sx={{ color: colors.lightGrey, fontSize: sp(12), wordBreak: 'break-all' }}
+          >
+            <bdi dir="ltr">{link}</bdi>
+          </Box>
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: `${w(10)}px` }}>
+        <ButtonBase onClick={() => context.navigator.pop(false)} sx={button(false)}>
+          {tr('Cancel')}
+        </ButtonBase>
+        <ButtonBase onClick={() => context.navigator.pop(true)} sx={button(true)}>
+          {tr('Download')}
+        </ButtonBase>
+      </Box>
+    </Box>
+  );
+}
+
+/** Asks whether to download the links; true for Download, false when closed otherwise. */
+export async function askToDownloadLinks(
+  context: BuildContext,
+  links: readonly PostLink[],
+): Promise<boolean> {
+  const answer = await showDialog<boolean>(context, {
+    builder: () => <SeveralLinksDialog links={links} />,
+    barrierDismissible: true,
+  });
+  return answer === true;
+}
