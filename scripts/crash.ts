@@ -7,11 +7,13 @@
  *
  * --kills: kills in all (default 1000); --lanes: campaigns of each half side by side (default 2).
  * Prints the kills, the additions and deletions completed before them, and the three figures that
- * must be 0: entries lost, failures to open, partial or temporary files left behind. Exits 1 when one is not.
+ * must be 0: entries lost, failures to open, and partial or temporary files or browser folders
+ * left behind. Exits 1 when one is not. Host kills come with browser visits, whose Chromium runs
+ * are among what a kill may leave.
  */
 import { parseArgs } from 'node:util';
 import { setDebugSink } from '../src/app/utils/dev_log';
-import { addCounts, emptyCounts, hostLane, writerLane } from '../test/crash_lanes';
+import { addCounts, emptyCounts, hostLane, VISITED_PAGE, writerLane } from '../test/crash_lanes';
 import { startMediaServer } from '../test/media_server';
 
 function positive(text: string | undefined, fallback: number, name: string): number {
@@ -45,6 +47,7 @@ const hostKills = kills - writerKills;
 // A video takes a quarter of a second to arrive, so a kill finds transfers under way.
 const media = await startMediaServer({
   '/v.mp4': { size: 256 * 1024, chunkSize: 16 * 1024, paceMs: 15 },
+  [VISITED_PAGE]: { body: '<p>a page</p>', headers: { 'content-type': 'text/html' } },
 });
 
 let done = 0;
@@ -83,7 +86,7 @@ const lines = [
   row('  of them by the host', host.deletes),
   row('lost entries', all.lost),
   row('failures to open', all.openFailures),
-  row('leftover .part/.tmp files', all.leftoverPartials),
+  row('leftover .part/.tmp files and browser folders', all.leftoverPartials),
   ...all.problems.map((p) => `  ! ${p}`),
 ];
 process.stdout.write(`${lines.join('\n')}\n`);

@@ -5,9 +5,10 @@
  *   compacting it ("churn", test/box_child.ts) at random moments, and after each kill opens the
  *   list again and checks it against what the child had logged as done;
  * - the host lane starts the whole host, drives it as an app page would (downloads from a local
- *   media server, each finished one added to the list, some deleted), kills the host at a random
- *   moment, starts it again on the same data dir and checks the list and the partial and
- *   temporary files.
+ *   media server, each finished one added to the list, some deleted, and page visits in the
+ *   invisible browser), kills the host at a random moment, starts it again on the same data dir
+ *   and checks the list, the partial and temporary files, and the browser's folders (in the
+ *   data dir, and in the host's own temp folder).
  *
  * Each lane answers what it counted; whoever runs it judges (the unit test, `npm run crash`).
  */
@@ -23,6 +24,8 @@ import { ROOTS, type FilesService } from '../src/platform/files/common';
 import { createFilesService } from '../src/platform/files/node';
 import { rootsUnder } from '../src/platform/files/node_paths';
 import type { HttpService } from '../src/platform/http/common';
+import type { InAppBrowserService } from '../src/platform/in_app_browser/common';
+import { BROWSER_FOLDER_NAME } from '../src/platform/in_app_browser/node_browser_folders';
 import { isPartialFileName } from '../src/platform/http/node_download';
 import { isAtomicTempName } from '../src/platform/node_json_file';
 import { ClosableScope } from '../src/platform/node_scope';
@@ -47,7 +50,10 @@ export interface LaneCounts {
   lost: number;
   /** Openings of the list (or starts of the host) that failed after a kill. */
   openFailures: number;
-  /** Partial download files and write temporaries still there once the host was up again. */
+  /**
+   * Partial download files, write temporaries and browser folders (a Chromium run's, or
+   * Playwright's in the temp folder) still there once the host was up again.
+   */
   leftoverPartials: number;
   /** Kills that landed inside a compaction (writer) or with downloads running (host). */
   killsInside: number;
@@ -245,7 +251,7 @@ interface RunningHost {
   gone: Promise<void>;
 }
 
-function startHost(dataDir: string, configFile: string): Promise<RunningHost> {
+function startHost(dataDir: string, configFile: string, tmp: string): Promise<RunningHost> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -261,7 +267,13 @@ function startHost(dataDir: string, configFile: string): Promise<RunningHost> {
         '0',
         '--no-open',
       ],
-      { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+      {
+        cwd: ROOT,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // A temp folder of its own, where anything the host or its browser left would show.
+        env: { ...process.env, TMPDIR: tmp },
+      },
     );
     const gone = new Promise<void>((r) => child.on('close', () => r()));
     let out = '';
@@ -285,9 +297,19 @@ function startHost(dataDir: string, configFile: string): Promise<RunningHost> {
   });
 }
 
-/** The partial files and atomic writes' temporaries anywhere in the data dir. */
-async function partialFiles(dataDir: string): Promise<string[]> {
-  const found: string[] = [];
+/**
+ * What a killed host may leave that the next start must clear: the partial files and atomic
+ * writes' temporaries anywhere in the data dir, its browser's launch folders, and Playwright's
+ * profile and artifacts folders in the host's temp folder.
+ */
+async function leftovers(dataDir: string, tmp: string): Promise<string[]> {
+  const browser = path.join(rootsUnder(dataDir).cache, BROWSER_FOLDER_NAME);
+  const listed = async (dir: string) =>
+    (await readdir(dir).catch(() => [])).map((n) => path.join(dir, n));
+  const found: string[] = [
+    ...(await listed(browser)),
+    ...(await listed(tmp)).filter((f) => /^playwright[-_]/.test(path.basename(f))),
+  ];
   const pending = [dataDir];
   for (let dir = pending.pop(); dir !== undefined; dir = pending.pop()) {
     let entries: Dirent[];
@@ -297,7 +319,8 @@ async function partialFiles(dataDir: string): Promise<string[]> {
       continue;
     }
     for (const e of entries) {
-      if (e.isDirectory()) pending.push(path.join(dir, e.name));
+      if (e.isDirectory() && path.join(dir, e.name) !== browser)
+        pending.push(path.join(dir, e.name));
       else if (isPartialFileName(e.name) || isAtomicTempName(e.name)) {
         found.push(path.join(dir, e.name));
       }
@@ -317,9 +340,12 @@ async function removeUnlisted(dataDir: string, box: Box): Promise<void> {
   }
 }
 
+/** The page the lane's visits open; `hostLane`'s media server must serve it. */
+export const VISITED_PAGE = '/page.html';
+
 /**
  * One life of the host as the app page sees it: open the list, check it, then download and
- * record until the host is killed under it.
+ * record, and visit a page in the invisible browser, until the host is killed under it.
  */
 async function driveUntilKilled(
   dataDir: string,
@@ -329,6 +355,7 @@ async function driveUntilKilled(
   counts: LaneCounts,
   where: string,
   killAfterMs: number,
+  visits: boolean,
 ): Promise<void> {
   const rpc = `ws://127.0.0.1:${host.port}/rpc?role=app&token=${host.token}`;
   const client = await connectRpc(rpc, {
@@ -336,6 +363,7 @@ async function driveUntilKilled(
   });
   const files = client.service<FilesService>('files');
   const http = client.service<HttpService>('http');
+  const browser = client.service<InAppBrowserService>('inAppBrowser');
   let box: Box;
   try {
     box = await openList(files);
@@ -379,8 +407,21 @@ async function driveUntilKilled(
   const noteWriter = async () => {
     while (!killed) await files.writeFile(`${HOME}/notes.json`, notes);
   };
+  // One visit after another, so that a kill finds Chromium starting, or with a page open.
+  const loaded = new Set<number>();
+  await browser.onEvent((e) => void (e.kind === 'loadStop' && loaded.add(e.visit)));
+  const visitor = async () => {
+    while (visits && !killed) {
+      const visit = await browser.create({ url: media.url(VISITED_PAGE) }, {});
+      await browser.start(visit);
+      for (let waited = 0; !killed && !loaded.has(visit) && waited < 10_000; waited += 50) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await browser.dispose(visit);
+    }
+  };
   // Three transfers at a time, so a kill finds some under way.
-  await Promise.allSettled([worker(), worker(), worker(), noteWriter(), killing]);
+  await Promise.allSettled([worker(), worker(), worker(), noteWriter(), visitor(), killing]);
   await host.gone;
   client.close();
 }
@@ -393,6 +434,7 @@ export async function hostLane(
 ): Promise<LaneCounts> {
   const counts = emptyCounts();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vexa-crash-host-'));
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'vexa-crash-host-tmp-'));
   const configFile = path.join(dataDir, '..', `${path.basename(dataDir)}.config.json`);
   await writeFile(configFile, JSON.stringify({ desktopOpener: null }));
   const done = newDone();
@@ -401,13 +443,13 @@ export async function hostLane(
     for (let run = 0; run <= runs; run++) {
       let host: RunningHost;
       try {
-        host = await startHost(dataDir, configFile);
+        host = await startHost(dataDir, configFile, tmp);
       } catch (e) {
         counts.openFailures++;
         note(counts, `${where(run)}: ${(e as Error).message}`);
         continue;
       }
-      const left = await partialFiles(dataDir);
+      const left = await leftovers(dataDir, tmp);
       counts.leftoverPartials += left.length;
       for (const f of left) note(counts, `${where(run)}: left behind ${path.basename(f)}`);
       if (run === runs) {
@@ -421,22 +463,33 @@ export async function hostLane(
         await scope.close();
         break;
       }
-      const killAfter = 150 + Math.random() * 1500;
-      await driveUntilKilled(dataDir, host, media, done, counts, where(run), killAfter).catch(
-        (e: unknown) => {
-          note(counts, `${where(run)}: ${(e as Error).message}`);
-          killGroup(host.pid);
-        },
-      );
+      // Every other life also visits pages: Chromium's start, which holds the host up for a
+      // while, is given the time to be caught starting or with a page open.
+      const visits = run % 2 === 1;
+      const killAfter = visits ? 500 + Math.random() * 3000 : 150 + Math.random() * 1500;
+      await driveUntilKilled(
+        dataDir,
+        host,
+        media,
+        done,
+        counts,
+        where(run),
+        killAfter,
+        visits,
+      ).catch((e: unknown) => {
+        note(counts, `${where(run)}: ${(e as Error).message}`);
+        killGroup(host.pid);
+      });
       counts.kills++;
       onKill();
       // What the next start has to clear shows the kill caught transfers under way.
-      if ((await partialFiles(dataDir)).length > 0) counts.killsInside++;
+      if ((await leftovers(dataDir, tmp)).length > 0) counts.killsInside++;
     }
   } finally {
     counts.adds = done.added.size;
     counts.deletes = done.deleted.size;
     await rm(dataDir, { recursive: true, force: true });
+    await rm(tmp, { recursive: true, force: true });
     await rm(configFile, { force: true });
   }
   return counts;

@@ -13,7 +13,11 @@ import { AppSession } from '../platform/phone/node';
 import { checkDataDir, makeDataDir } from '../host/data_dir';
 import { DeviceStore } from '../host/device_store';
 import { loadConfig, loadTrustedCertificates } from '../host/inputs';
-import { removeLeftoverDownloads, removeLeftoverTemporaries } from '../host/leftovers';
+import {
+  removeLeftoverBrowserFolders,
+  removeLeftoverDownloads,
+  removeLeftoverTemporaries,
+} from '../host/leftovers';
 import { createAppServices, createHostState, type HostState } from '../host/services';
 
 export interface CliPhone {
@@ -68,6 +72,7 @@ export async function openCliPhone(options: {
     // Alone on the data dir, like the first host: what a killed run left can go.
     await removeLeftoverDownloads(roots);
     await removeLeftoverTemporaries(dataDir, roots);
+    await removeLeftoverBrowserFolders(roots);
     const device = await DeviceStore.open(dataDir, undefined, options.log);
     host = createHostState({
       dataDir,

@@ -1,8 +1,8 @@
 /**
  * What a host that was killed leaves behind: the hidden partial files of the downloads it had
  * under way (but those its download queue journal still owns, which the app goes on from), the
- * hidden private folders of the streams it was fetching, and the temporaries of files it was
- * replacing. They are removed at the next start, by their exact naming and only
+ * hidden private folders of the streams it was fetching, the temporaries of files it was
+ * replacing, and its invisible browser's profile and artifacts. They are removed at the next start, by their exact naming and only
  * inside the data dir, and only by a host that is alone on its data dir (another one's
  * transfers and writes are live).
  */
@@ -11,6 +11,10 @@ import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { mapAppPath, type FileRoots } from '../platform/files/node_paths';
 import { isPartialFileName } from '../platform/http/node_download';
+import {
+  BROWSER_FOLDER_NAME,
+  removeStaleLaunchFolders,
+} from '../platform/in_app_browser/node_browser_folders';
 import { isStreamFolderName } from '../platform/media_tools/common';
 import { isAtomicTempName } from '../platform/node_json_file';
 
@@ -93,6 +97,11 @@ export async function removeLeftoverDownloads(roots: FileRoots): Promise<number>
   const owned = await journalOwnedPartials(roots);
   const file = (name: string, full: string) => isPartialFileName(name) && !owned.has(full);
   return removeNamed(rootsOf(roots), { file, folder: isStreamFolderName }, true);
+}
+
+/** Removes the invisible browser's folders of launches whose process is gone; answers how many. */
+export function removeLeftoverBrowserFolders(roots: FileRoots): Promise<number> {
+  return removeStaleLaunchFolders(path.join(roots.cache, BROWSER_FOLDER_NAME));
 }
 
 /**

@@ -13,6 +13,7 @@ import { createFilesService } from '../platform/files/node';
 import type { FileRoots } from '../platform/files/node_paths';
 import { createHttpService } from '../platform/http/node';
 import { createInAppBrowserService } from '../platform/in_app_browser/node';
+import { BROWSER_FOLDER_NAME } from '../platform/in_app_browser/node_browser_folders';
 import { ChromiumPool } from '../platform/in_app_browser/node_chromium';
 import { createLauncherService } from '../platform/launcher/node';
 import type { DesktopOpener } from '../platform/launcher/node_desktop';
@@ -128,6 +129,8 @@ export function createHostState(o: {
       idleMs: o.config.chromiumIdleSeconds * 1000,
       log: o.log,
       guard,
+      browserDir: path.join(o.roots.cache, BROWSER_FOLDER_NAME),
+      dataDir: o.dataDir,
     }),
     port: 0,
     runningHosts,

@@ -20,7 +20,11 @@ import { MAX_FRAME_BYTES } from '../platform/rpc/protocol';
 import { checkDataDir, makeDataDir } from './data_dir';
 import { DeviceStore } from './device_store';
 import { loadConfig, loadTrustedCertificates } from './inputs';
-import { removeLeftoverDownloads, removeLeftoverTemporaries } from './leftovers';
+import {
+  removeLeftoverBrowserFolders,
+  removeLeftoverDownloads,
+  removeLeftoverTemporaries,
+} from './leftovers';
 import { HostFileError } from '../platform/node_json_file';
 import { AppSession } from '../platform/phone/node';
 import type { RpcRole } from '../pages/rpc_address';
@@ -123,6 +127,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (dataDirLock) {
     await removeLeftoverDownloads(roots);
     await removeLeftoverTemporaries(dataDir, roots);
+    await removeLeftoverBrowserFolders(roots);
   }
   const token = newToken();
   const pageDir = path.resolve(options.pageDir ?? DEFAULT_PAGE_DIR);

@@ -3,10 +3,16 @@
  * it or when a visit is foreseen (`warm`), shared by all, closed once it has had nothing to do
  * for a while and when the host stops. Each visit gets a browser context of its own, so visits
  * share no cookies or storage. While warm, one such context waits ready, its page made, for the
- * next visit with its options: making them costs a visit more than its page's load does.
+ * next visit with its options: making them costs a visit more than its page's load does. It runs
+ * with its sandbox wherever the system allows one (see node_chromium_sandbox), and keeps its
+ * profile and artifacts in a folder of its own under the browser folder (the data dir's cache).
  */
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { PlatformError, UnavailableError } from '../errors';
+import { defaultBrowserDir, makeLaunchFolder, type LaunchFolder } from './node_browser_folders';
+import { giveTo, launchPlan, NO_SANDBOX_ON_THIS_SYSTEM } from './node_chromium_sandbox';
 import { findChromium } from './node_find_chromium';
 import type { HostGuard } from '../node_host_guard';
 import { withTimeLimit } from '../node_time_limit';
@@ -31,8 +37,12 @@ export interface ChromiumPoolOptions {
   chromiumPath: string | null;
   /** How long the process stays up with no visit open. */
   idleMs?: number;
-  /** The host's log, for what the user is not shown (launch details). */
+  /** The host's output: launch details, and once whether Chromium runs without its sandbox. */
   log?: (line: string) => void;
+  /** Where each launch keeps its profile and artifacts (the data dir's cache/browser). */
+  browserDir?: string;
+  /** The data dir: its own folders may be opened for passing to the user Chromium runs as. */
+  dataDir?: string;
   env?: NodeJS.ProcessEnv;
   /** Where Chromium would put accepted downloads; visits accept none. */
   downloadsPath?: string;
@@ -70,6 +80,15 @@ function firstLine(e: unknown): string {
   return (e instanceof Error ? e.message : String(e)).split('\n')[0];
 }
 
+function removeFolder(folder: string): Promise<void> {
+  return rm(folder, { recursive: true, force: true }).catch(() => undefined);
+}
+
+/** A launch that failed for want of a sandbox (Chromium says so in its log, which Playwright quotes). */
+function sandboxFailure(e: unknown): boolean {
+  return /sandbox|zygote|namespace/i.test(e instanceof Error ? e.message : String(e));
+}
+
 export class ChromiumPool {
   private browser: Promise<Browser> | null = null;
   private users = 0;
@@ -77,10 +96,20 @@ export class ChromiumPool {
   private closed = false;
   private launches = 0;
   private spare: Spare | null = null;
+  private sandbox: boolean | null = null;
+  /** Each running Chromium's launch folder. */
+  private readonly folders = new Map<Browser, string>();
   private readonly idleMs: number;
+  private readonly browserDir: string;
 
   constructor(private readonly options: ChromiumPoolOptions) {
     this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+    this.browserDir = options.browserDir ?? defaultBrowserDir();
+  }
+
+  /** Whether Chromium runs with its sandbox: null until it has run once. */
+  get sandboxed(): boolean | null {
+    return this.sandbox;
   }
 
   /** Whether a Chromium process is up or starting. */
@@ -226,6 +255,9 @@ export class ChromiumPool {
       await withTimeLimit(running.close(), CLOSE_LIMIT_MS, 'Chromium did not close in time.').catch(
         () => undefined,
       );
+      const folder = this.folders.get(running);
+      this.folders.delete(running);
+      if (folder) await removeFolder(folder);
     }
   }
 
@@ -246,30 +278,83 @@ export class ChromiumPool {
   }
 
   private async launch(): Promise<Browser> {
-    const executablePath = await findChromium(this.options.chromiumPath, this.options.env);
+    const executable = await findChromium(this.options.chromiumPath, this.options.env);
     this.launches++;
+    const env = this.options.env ?? process.env;
+    let launch: LaunchFolder | undefined;
     try {
-      // Loaded with the first visit: the driver is most of a host's memory, and a host whose
-      // links all go to the primary service never needs it.
-      const { chromium } = await import('playwright-core');
-      const guarded = (await this.options.guard?.ports()) ?? [];
-      return await chromium.launch({
-        executablePath,
-        args: [...LAUNCH_ARGS, ...unreachablePorts(guarded)],
-        headless: true,
-        timeout: LAUNCH_LIMIT_MS,
-        // The host stops the browser itself when it stops.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        downloadsPath: this.options.downloadsPath,
-        env: this.options.env,
+      launch = await makeLaunchFolder(this.browserDir);
+      const plan = await launchPlan({
+        executable,
+        launch,
+        passable: this.options.dataDir ?? path.dirname(this.browserDir),
+        env,
       });
+      // Once known, the answer holds for this host's later launches.
+      const ways = plan.ways.filter((w) => this.sandbox === null || w.sandbox === this.sandbox);
+      for (const way of ways) {
+        try {
+          await giveTo(launch, way.user);
+          const browser = await this.start(way.executablePath, way.sandbox, way.env, launch);
+          if (this.sandbox === null && !way.sandbox) {
+            this.options.log?.(plan.noSandboxBecause ?? NO_SANDBOX_ON_THIS_SYSTEM);
+          }
+          this.sandbox = way.sandbox;
+          const folder = launch.folder;
+          this.folders.set(browser, folder);
+          // A Chromium that ends by itself (killed, crashed) takes its folder along too.
+          browser.on('disconnected', () => void removeFolder(folder));
+          return browser;
+        } catch (e) {
+          const how = way.sandbox ? 'with its sandbox' : 'without its sandbox';
+          this.options.log?.(`Chromium (${executable}) did not start ${how}: ${firstLine(e)}`);
+          // A launch that failed for another reason (too slow, say) says nothing of the sandbox.
+          if (way.sandbox && !sandboxFailure(e)) break;
+        }
+      }
     } catch (e) {
-      this.options.log?.(`Chromium (${executablePath}) did not start: ${firstLine(e)}`);
-      throw new UnavailableError(
-        `The invisible browser cannot start: Chromium at ${executablePath} did not start.`,
-      );
+      this.options.log?.(`Chromium (${executable}) did not start: ${firstLine(e)}`);
     }
+    if (launch) await removeFolder(launch.folder);
+    throw new UnavailableError(
+      `The invisible browser cannot start: Chromium at ${executable} did not start.`,
+    );
+  }
+
+  /** One Chromium with its profile in the launch folder; its first window is closed. */
+  private async start(
+    executablePath: string,
+    sandbox: boolean,
+    env: NodeJS.ProcessEnv,
+    launch: LaunchFolder,
+  ): Promise<Browser> {
+    // Loaded with the first visit: the driver is most of a host's memory, and a host whose
+    // links all go to the primary service never needs it.
+    const { chromium } = await import('playwright-core');
+    const guarded = (await this.options.guard?.ports()) ?? [];
+    // A persistent context is the one way to name the profile's folder; the visits' contexts
+    // are made beside it, each of its own.
+    const context = await chromium.launchPersistentContext(launch.profile, {
+      executablePath,
+      args: [...LAUNCH_ARGS, ...unreachablePorts(guarded)],
+      headless: true,
+      chromiumSandbox: sandbox,
+      timeout: LAUNCH_LIMIT_MS,
+      // The host stops the browser itself when it stops.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      artifactsDir: launch.artifacts,
+      downloadsPath: this.options.downloadsPath,
+      acceptDownloads: false,
+      env,
+    });
+    const browser = context.browser();
+    if (!browser) {
+      await context.close().catch(() => undefined);
+      throw new Error('Chromium gave no browser for its profile.');
+    }
+    await Promise.all(context.pages().map((page) => page.close().catch(() => undefined)));
+    return browser;
   }
 }
