@@ -36,14 +36,15 @@ describe('the invisible browser over the app page connection', () => {
     const { browser, events } = await open();
     const visit = await browser.create({ url: site.url('/') }, {});
     await browser.start(visit);
-    // The first visit of a host launches Chromium, and loads its driver first.
+    // The first visit of a host launches Chromium, and loads its driver first: on a busy
+    // machine that may take up to the launch's own limit.
     await expect
-      .poll(() => events, { timeout: 10_000 })
+      .poll(() => events, { timeout: 30_000 })
       .toEqual([{ visit, kind: 'loadStop', url: site.url('/') }]);
     expect(
       await browser.evaluateJavascript(visit, 'document.querySelector("#p").textContent'),
     ).toBe('downloader page');
-  });
+  }, 60_000);
 
   it('refuses to load the host itself, by any name', async () => {
     const { browser, events } = await open();

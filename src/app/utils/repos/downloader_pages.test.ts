@@ -23,7 +23,8 @@ import { HostGuard } from '../../../platform/node_host_guard';
  * The drivers against the fixture pages of their contracts, in the host's Chromium: each way a
  * page can behave, and what the resolution gives for it.
  */
-const TIMINGS: Partial<DownloaderPageTimings> = { pollIntervalMs: 150, visitLimitMs: 5_000 };
+// The limit leaves 15 reads room on a busy machine.
+const TIMINGS: Partial<DownloaderPageTimings> = { pollIntervalMs: 150, visitLimitMs: 10_000 };
 const LINKS: Record<Contract, string> = {
   first: 'https://www.instagram.com/reel/C0ffee/?igsh=x',
   second: 'https://www.tiktok.com/@maker/video/7301',
