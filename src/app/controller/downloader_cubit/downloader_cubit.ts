@@ -647,6 +647,14 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
       onStreamProgress: (progress) => this._onStreamProgress(model, progress),
       receiveTimeoutMs: this._tries.receiveTimeoutMs,
       wait: this._tries.wait,
+      network: {
+        waitForNetwork: this._tries.waitForNetwork,
+        onWaiting: (waiting) => {
+          if (waiting) this._waits.set(model, 'network');
+          else this._waits.delete(model);
+          this.emit([...this.queue]);
+        },
+      },
     });
   }
 

@@ -11,6 +11,7 @@ import type { ThumbnailsService } from '../../../platform/thumbnails/common';
 import type { LinkModel } from '../../models/link_model';
 import { devLog } from '../../utils/dev_log';
 import { MAX_PLAYLIST_BYTES } from '../../utils/streams/hls_playlist';
+import type { NetworkWait } from '../../utils/streams/segment_fetch';
 import { StreamError } from '../../utils/streams/stream_errors';
 import { downloadHlsStream, type StreamProgress } from '../../utils/streams/stream_download';
 import { getThumbnailPath, thumbnailRequest } from '../../views/gallery_screen/thumbnail_cache';
@@ -33,6 +34,8 @@ export interface EntryMediaOptions {
   onStreamProgress: (progress: StreamProgress) => void;
   receiveTimeoutMs: number;
   wait: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** How a stream waits out a phone that has gone offline (a plain file's transfer does its own). */
+  network?: NetworkWait;
 }
 
 /** Enough of a file's start to tell a playlist by. */
@@ -105,6 +108,7 @@ export async function fetchEntryMedia(
         onProgress: o.onStreamProgress,
         receiveTimeoutMs: o.receiveTimeoutMs,
         wait: o.wait,
+        network: o.network,
       });
     };
 

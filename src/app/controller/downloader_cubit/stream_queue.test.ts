@@ -22,8 +22,10 @@ import { rootsUnder, type FileRoots } from '../../../platform/files/node_paths';
 import { createHttpService } from '../../../platform/http/node';
 import { createMediaStoreService } from '../../../platform/media_store/node';
 import { createMediaToolsService } from '../../../platform/media_tools/node';
+import { createNetworkService, NetworkState } from '../../../platform/network/node';
 import { ClosableScope } from '../../../platform/node_scope';
 import { createThumbnailsService } from '../../../platform/thumbnails/node';
+import { DEFAULT_DEVICE, type DeviceProfile } from '../../../platform/device/profile';
 import type { ToastOptions } from '../../../toolkit/toast';
 import { LinkModel, type LinkModelFields } from '../../models/link_model';
 import { setDebugSink } from '../../utils/dev_log';
@@ -68,8 +70,25 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
+/** A device profile in memory, as the host keeps device.json. */
+function memoryProfile() {
+  let profile: DeviceProfile = structuredClone(DEFAULT_DEVICE);
+  return {
+    get profile() {
+      return structuredClone(profile);
+    },
+    update: async (change: (p: DeviceProfile) => void) => {
+      const next = structuredClone(profile);
+      change(next);
+      profile = next;
+    },
+  };
+}
+
 interface Phone {
   roots: FileRoots;
+  /** Its airplane mode. */
+  network: NetworkState;
   cubit: DownloaderCubit;
   toasts: ToastOptions[];
   recorded: string[];
@@ -84,9 +103,11 @@ async function phone(sdkInt = 34): Promise<Phone> {
   cleanups.push(() => scope.close());
   const roots = rootsUnder(dataDir);
   await mkdir(roots.documents, { recursive: true });
+  const network = new NetworkState(memoryProfile());
   fakePlatform({
     files: createFilesService({ roots, scope }),
-    http: createHttpService({ roots }),
+    http: createHttpService({ roots, network }),
+    network: createNetworkService({ network, scope }),
     mediaStore: createMediaStoreService({ roots }),
     mediaTools: createMediaToolsService({ roots, ffmpegPath: null, scope }),
     thumbnails: createThumbnailsService({ roots, ffmpegPath: null }),
@@ -104,6 +125,7 @@ async function phone(sdkInt = 34): Promise<Phone> {
   });
   return {
     roots,
+    network,
     cubit,
     toasts,
     recorded,
@@ -195,6 +217,40 @@ describe.skipIf(!HAVE_FFMPEG)('the queue and streams', () => {
     // The video it came from is gone; on old systems the private copy stays, as a video's does.
     expect(await p.documents()).toEqual(sdk === 28 ? ['insta17.m4a'] : []);
   });
+
+  it.each(['in the middle of a stream', 'before it starts'])(
+    'in airplane mode %s waits for the network and then saves the whole stream',
+    async (when) => {
+      const p = await phone();
+      const held = '/offline/seg003.ts';
+      await serveFolder(media, path.join(fixtures, 'ts'), '/offline');
+      const model = entry('/offline/index.m3u8');
+      const waiting = () => expect.poll(() => p.cubit.transferStatus(model), { timeout: 10_000 });
+      let done: Promise<void>;
+      if (when === 'before it starts') {
+        await p.network.setAirplaneMode(true);
+        done = p.cubit.addDownload(model);
+      } else {
+        media.route(held, { size: 50_000, holdAfter: 1000 });
+        done = p.cubit.addDownload(model);
+        await media.holding(held);
+        await serveFolder(media, path.join(fixtures, 'ts'), '/offline');
+        await p.network.setAirplaneMode(true);
+      }
+      await waiting().toBe('waiting_for_network');
+      const asked = media.requests.length;
+      await p.network.setAirplaneMode(false);
+      await done;
+      media.release(held);
+      // The segments still missing were fetched once the network was back.
+      expect(media.requests.length).toBeGreaterThan(asked);
+      expect(p.cubit.failed).toEqual([]);
+      expect(p.recorded).toEqual(['/storage/emulated/0/Movies/insta17.mp4']);
+      const got = await probeFile(storage(p, p.recorded[0]));
+      expect(Math.abs(got.duration - 6)).toBeLessThanOrEqual(0.1);
+      expect(await p.documents()).toEqual([]);
+    },
+  );
 
   it('cancelled in the middle of a stream leaves no ffmpeg, folder or partial file', async () => {
     const p = await phone();

@@ -2,7 +2,9 @@
  * Fetches the pieces of a stream into files through the http port, a few at a time, so that
  * cancel, the receive time-out, the phone's network state and the address checks apply to every
  * byte. A piece whose connection drops or whose server fails for a moment is tried again after
- * each of a few waits; any other failure, or the last one, stops the others and stands.
+ * each of a few waits; a phone that has gone offline is waited for, when the caller says how,
+ * and the pieces go on once it is online again; any other failure, or the last one, stops the
+ * others and stands.
  */
 import { CancelledError, ConnectionError, HttpError, OfflineError } from '../../../platform/errors';
 import type { HttpService } from '../../../platform/http/common';
@@ -20,6 +22,32 @@ export interface PiecesProgress {
   bytes: number;
 }
 
+/** How a stream waits out a phone that has gone offline. */
+export interface NetworkWait {
+  /** Waits until the phone is online: true then, false once it gave up; CancelledError on abort. */
+  waitForNetwork: (signal: AbortSignal) => Promise<boolean>;
+  /** The stream waits for the network (true), or has taken up again (false). */
+  onWaiting?: (waiting: boolean) => void;
+}
+
+/**
+ * After a failure: true when it was the phone being offline and it is online again, so that
+ * what failed is worth doing again; false for any other failure, or a wait that gave up.
+ */
+export async function backOnline(
+  e: unknown,
+  signal: AbortSignal,
+  network: NetworkWait | undefined,
+): Promise<boolean> {
+  if (!(e instanceof OfflineError) || network === undefined || signal.aborted) return false;
+  network.onWaiting?.(true);
+  try {
+    return await network.waitForNetwork(signal);
+  } finally {
+    network.onWaiting?.(false);
+  }
+}
+
 export interface FetchPiecesOptions {
   signal: AbortSignal;
   /** How many pieces are fetched at once. */
@@ -28,6 +56,8 @@ export interface FetchPiecesOptions {
   /** The waits before each new try of a piece. */
   retryDelaysMs: readonly number[];
   wait: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** Without it, a phone that goes offline fails the pieces (OfflineError). */
+  network?: NetworkWait;
   onProgress?: (progress: PiecesProgress) => void;
 }
 
@@ -65,7 +95,8 @@ export async function fetchPieces(
 
   const fetchOne = async (index: number) => {
     const piece = pieces[index];
-    for (let retry = 0; ; retry++) {
+    let retry = 0;
+    for (;;) {
       underWay.set(index, 0);
       try {
         await http.download(piece.url, piece.path, {
@@ -83,11 +114,13 @@ export async function fetchPieces(
         return;
       } catch (e) {
         underWay.delete(index);
+        // The time without a network is no try of the piece's.
+        if (await backOnline(e, stop.signal, options.network)) continue;
         if (stop.signal.aborted || retry >= options.retryDelaysMs.length || !worthAnotherTry(e)) {
           throw e;
         }
       }
-      await options.wait(options.retryDelaysMs[retry], stop.signal);
+      await options.wait(options.retryDelaysMs[retry++], stop.signal);
     }
   };
 

@@ -17,13 +17,21 @@ import {
   makeMasterPlaylist,
   probeFile,
 } from '../../../../test/stream_fixtures';
-import { CancelledError, HttpError } from '../../../platform/errors';
+import {
+  AccessDeniedError,
+  CancelledError,
+  HttpError,
+  OfflineError,
+  TimeoutError,
+} from '../../../platform/errors';
 import { ROOTS } from '../../../platform/files/common';
 import { createFilesService } from '../../../platform/files/node';
 import { rootsUnder, type FileRoots } from '../../../platform/files/node_paths';
 import { createHttpService } from '../../../platform/http/node';
 import { createMediaToolsService } from '../../../platform/media_tools/node';
 import { ToolProcesses } from '../../../platform/media_tools/node_tool_run';
+import { OFFLINE_TEXT, type NetworkWatch } from '../../../platform/network/node';
+import { HostGuard } from '../../../platform/node_host_guard';
 import { ClosableScope } from '../../../platform/node_scope';
 import { StreamError } from './stream_errors';
 import { streamQualities } from './stream_qualities';
@@ -94,11 +102,12 @@ let runs = 0;
 async function save(
   url: string,
   change: Partial<StreamDownloadOptions> = {},
+  using = services,
 ): Promise<{ target: string; real: string; progress: StreamProgress[] }> {
   const n = ++runs;
   const target = `${DOCS}/stream-${n}.mp4`;
   const progress: StreamProgress[] = [];
-  await downloadHlsStream(services, {
+  await downloadHlsStream(using, {
     url,
     target,
     workDir: `${DOCS}/.stream-${n}.mp4.0123456789ab.stream`,
@@ -243,6 +252,103 @@ describe.skipIf(!HAVE_FFMPEG)('saving an HLS stream', () => {
       expect(await leftovers()).toEqual([]);
     },
   );
+});
+
+/** A phone's network that a test switches: airplane mode on and off. */
+class Switch implements NetworkWatch {
+  online = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+  assertOnline(): void {
+    if (!this.online) throw new OfflineError(OFFLINE_TEXT);
+  }
+  watch(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  set(online: boolean): void {
+    this.online = online;
+    for (const l of [...this.listeners]) l(online);
+  }
+}
+
+describe.skipIf(!HAVE_FFMPEG)("segments and the phone's HTTP client", () => {
+  // A server of the app's own on this machine, which no segment may reach.
+  let home: MediaServer;
+  const network = new Switch();
+  let phone: Parameters<typeof downloadHlsStream>[0];
+  const requestsOf = (route: string) => media.requests.filter((r) => r === route).length;
+
+  beforeAll(async () => {
+    home = await startMediaServer();
+    await serveFolder(home, path.join(fixtures, 'ts'), '/home');
+    phone = {
+      ...services,
+      http: createHttpService({
+        roots,
+        network,
+        guard: new HostGuard({ ports: () => [Number(new URL(home.origin).port)] }),
+      }),
+    };
+    await serveFolder(media, path.join(fixtures, 'ts'), '/phone');
+    // A playlist whose segments lie on the app's own server.
+    const text = await readFile(path.join(fixtures, 'ts', 'index.m3u8'), 'utf8');
+    media.route('/phone/guarded.m3u8', {
+      body: text.replace(/^(seg\d+\.ts)$/gm, home.url('/home/$1')),
+      headers: { 'content-type': 'application/vnd.apple.mpegurl' },
+    });
+  });
+  afterAll(() => home?.close());
+
+  it('gives up on a segment that stays silent past the receive time-out, after its tries', async () => {
+    const quiet = '/phone/seg003.ts';
+    media.route(quiet, { size: 50_000, holdAfter: 1000 });
+    const tries = requestsOf(quiet);
+    try {
+      const failure = save(
+        media.url('/phone/index.m3u8'),
+        { receiveTimeoutMs: 500, retryDelaysMs: [10, 10] },
+        phone,
+      );
+      await expect(failure).rejects.toThrow(TimeoutError);
+      expect(requestsOf(quiet) - tries).toBe(3);
+      expect(await leftovers()).toEqual([]);
+    } finally {
+      media.release(quiet);
+      await serveFolder(media, path.join(fixtures, 'ts'), '/phone');
+    }
+  });
+
+  it('stops when airplane mode goes on, and fetches nothing while it is on', async () => {
+    const held = '/phone/seg005.ts';
+    media.route(held, { size: 50_000, holdAfter: 1000 });
+    const tries = requestsOf(held);
+    try {
+      const saving = save(media.url('/phone/index.m3u8'), {}, phone);
+      saving.catch(() => undefined);
+      await media.holding(held);
+      network.set(false);
+      await expect(saving).rejects.toThrow(OfflineError);
+      // Not tried again: there is no network to try on.
+      expect(requestsOf(held) - tries).toBe(1);
+      expect(await leftovers()).toEqual([]);
+
+      const before = media.requests.length;
+      await expect(save(media.url('/phone/index.m3u8'), {}, phone)).rejects.toThrow(OfflineError);
+      expect(media.requests.length).toBe(before);
+    } finally {
+      network.set(true);
+      media.release(held);
+      await serveFolder(media, path.join(fixtures, 'ts'), '/phone');
+    }
+  });
+
+  it("refuses segments on the app's own server, reaching none of them", async () => {
+    await expect(save(media.url('/phone/guarded.m3u8'), {}, phone)).rejects.toThrow(
+      AccessDeniedError,
+    );
+    expect(home.requests).toEqual([]);
+    expect(await leftovers()).toEqual([]);
+  });
 });
 
 describe.skipIf(!HAVE_FFMPEG || !hasNginx)('saving an HLS stream from nginx', () => {

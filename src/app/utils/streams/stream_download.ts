@@ -19,7 +19,7 @@ import {
   type HlsMedia,
   type HlsPlaylist,
 } from './hls_playlist';
-import { fetchPieces, type StreamPiece } from './segment_fetch';
+import { backOnline, fetchPieces, type NetworkWait, type StreamPiece } from './segment_fetch';
 import { StreamError } from './stream_errors';
 
 export interface StreamServices {
@@ -52,6 +52,8 @@ export interface StreamDownloadOptions {
   /** The waits before each new try of a segment. */
   retryDelaysMs?: readonly number[];
   wait: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** Without it, a phone that goes offline fails the stream (OfflineError). */
+  network?: NetworkWait;
   concurrency?: number;
 }
 
@@ -129,16 +131,26 @@ export async function downloadHlsStream(
   o: StreamDownloadOptions,
 ): Promise<void> {
   const { http, files, mediaTools } = services;
+  const online = async <T>(fetch: () => Promise<T>): Promise<T> => {
+    for (;;) {
+      try {
+        return await fetch();
+      } catch (e) {
+        if (!(await backOnline(e, o.signal, o.network))) throw e;
+      }
+    }
+  };
   const first =
     o.playlistText === undefined
-      ? await fetchHlsPlaylist(http, o.url, o.signal)
+      ? await online(() => fetchHlsPlaylist(http, o.url, o.signal))
       : parseHlsPlaylist(o.playlistText, o.url);
   let video: HlsMedia;
   let audio: HlsMedia | null = null;
   if (first.kind === 'master') {
     const variant = chosenVariant(first, o.variant);
-    video = await mediaPlaylist(http, variant.url, o.signal);
-    if (variant.audioUrl !== null) audio = await mediaPlaylist(http, variant.audioUrl, o.signal);
+    video = await online(() => mediaPlaylist(http, variant.url, o.signal));
+    const audioUrl = variant.audioUrl;
+    if (audioUrl !== null) audio = await online(() => mediaPlaylist(http, audioUrl, o.signal));
   } else {
     video = first;
   }
@@ -162,6 +174,7 @@ export async function downloadHlsStream(
       receiveTimeoutMs: o.receiveTimeoutMs,
       retryDelaysMs: o.retryDelaysMs ?? SEGMENT_RETRY_DELAYS_MS,
       wait: o.wait,
+      network: o.network,
       onProgress: (p) =>
         o.onProgress?.({
           segmentsDone: p.piecesDone,
