@@ -227,10 +227,10 @@ describe('the app and streams', () => {
 
   it('shows every saved stream, and the sound, in the gallery with its picture', async () => {
     await button('Gallery').click();
-    const tiles = h.app.getByRole('button', { name: /^unknown\d+\.(mp4|m4a)$/ });
+    const tiles = h.app.getByRole('group', { name: /^unknown\d+\.(mp4|m4a)$/ });
     const expected = saved.filter((f) => path.basename(f).startsWith('unknown')).length;
     await expect.poll(() => tiles.count(), { timeout: 30_000 }).toBe(expected);
-    const pictures = h.app.locator('img');
+    const pictures = tiles.locator('img');
     await expect
       .poll(
         () =>
@@ -254,15 +254,23 @@ describe('the app and streams', () => {
     await expect.poll(() => quality.isVisible()).toBe(true);
     await h.screenshot('offer-sheet-quality');
     await quality.selectOption({ index: 1 });
+    const before = new Set(readdirSync(movies()));
     await button('Download').click();
     await button('Close').click();
-    const empty = h.app.getByText("You don't have any pending downloads.");
-    await expect.poll(() => empty.isVisible(), { timeout: 60_000 }).toBe(true);
-    const newest = readdirSync(movies())
-      .filter((f) => f.startsWith('insta'))
-      .sort()
-      .at(-1)!;
-    expect((await probeFile(path.join(movies(), newest))).video).toMatchObject({
+    // The runs of npm run get above that saved nothing left their failed rows on this data
+    // dir, so the list is never empty: the download is done once its row is gone and its
+    // file is in Movies.
+    const added = () => readdirSync(movies()).filter((f) => !before.has(f));
+    await expect
+      .poll(
+        async () => ({
+          added: added(),
+          rows: await h.app.getByRole('button', { name: 'Cancel' }).count(),
+        }),
+        { timeout: 60_000 },
+      )
+      .toEqual({ added: [expect.stringMatching(/^insta\d+\.mp4$/)], rows: 0 });
+    expect((await probeFile(path.join(movies(), added()[0]))).video).toMatchObject({
       width: 192,
       height: 108,
     });
