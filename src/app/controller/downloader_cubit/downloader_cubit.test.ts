@@ -17,6 +17,7 @@ import { createMediaStoreService } from '../../../platform/media_store/node';
 import { ClosableScope } from '../../../platform/node_scope';
 import type { ToastOptions } from '../../../toolkit';
 import { LinkModel } from '../../models/link_model';
+import { setDebugSink } from '../../utils/dev_log';
 import { ErrLogger, type ErrReport } from '../../utils/err_logger';
 import { HiveUtils } from '../../utils/hive_utils';
 import { LibraryRecords } from '../../utils/library_records/library_records';
@@ -628,6 +629,42 @@ describe('outcomes and the hook after a save', () => {
       savedAt: expect.any(Number),
     });
     expect(record!.savedAt).toBeGreaterThanOrEqual(before);
+  });
+
+  it('by default saves the download whose record cannot be written, and says so in the developer log', async () => {
+    media.route('/norecord.mp4', { size: 500 });
+    const lines: string[] = [];
+    setDebugSink((_channel, line) => lines.push(line));
+    cleanups.push(async () => setDebugSink(null));
+    const w = await world({
+      files: (real) => {
+        // The records' file opens, but no write of it goes through.
+        const records = new Set<unknown>();
+        return {
+          ...real,
+          open: async (p, mode) => {
+            const handle = await real.open(p, mode);
+            if (p.endsWith('/vexa_records.hive') && mode !== 'read') records.add(handle);
+            return handle;
+          },
+          append: async (handle, data) => {
+            if (records.has(handle)) throw new Error('disk failure');
+            return real.append(handle, data);
+          },
+        };
+      },
+    });
+    const told: string[] = [];
+    w.cubit.onOutcome((o) => told.push(o.kind));
+    const model = w.link('/norecord.mp4', 'tiktok1700000000000.mp4');
+    model.sourceLink = 'https://www.tiktok.com/@a/video/1';
+    await w.cubit.addDownload(model);
+    const saved = '/storage/emulated/0/Movies/tiktok1700000000000.mp4';
+    expect(told).toEqual(['saved']);
+    expect(w.recorded()).toEqual([saved]);
+    expect(w.toasts).toEqual([]);
+    expect(LibraryRecords.recordOf(saved)).toBeUndefined();
+    expect(lines).toContainEqual(expect.stringContaining(`Could not write the record of ${saved}`));
   });
 
   it('by default still records the source when the file cannot be probed', async () => {

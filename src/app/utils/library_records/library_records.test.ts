@@ -72,6 +72,24 @@ describe('the records', () => {
     expect([...LibraryRecords.all()]).toEqual([b]);
   });
 
+  it('go after the video list entry when a video is deleted', async () => {
+    const a = recordOf('vexa1.mp4');
+    await dir.files.writeFile(a.path, new Uint8Array([1]));
+    await HiveUtils.addVideo(a.path);
+    await LibraryRecords.save(a);
+    const seen: string[] = [];
+    const stopList = HiveUtils.videosBox.watch(() =>
+      seen.push(`list changed, record ${LibraryRecords.recordOf(a.path) ? 'kept' : 'gone'}`),
+    );
+    const stopRecords = LibraryRecords.watch(() =>
+      seen.push(`record changed, listed ${HiveUtils.videosBox.values.includes(a.path)}`),
+    );
+    await HiveUtils.deleteVideo(a.path);
+    stopList();
+    stopRecords();
+    expect(seen).toEqual(['list changed, record kept', 'record changed, listed false']);
+  });
+
   it('keep the record while the video list still holds an entry it could not delete', async () => {
     const folder = `${HOME}/folder.mp4`;
     await dir.files.createDirectory(folder);
