@@ -10,7 +10,14 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { installIfMissing, outOfDate, root } from './build_steps.mjs';
 
-const BUNDLE = path.join(root, 'dist', 'cli', 'get.cjs');
+// VEXA_GET_BUILD names another folder for the build (relative to the project), so that a test
+// can make and age a build of its own while other runs use dist/cli. The bundle finds the
+// translations two folders up from itself, so the folder sits in dist as dist/cli does.
+const BUNDLE = path.resolve(
+  root,
+  process.env.VEXA_GET_BUILD || path.join('dist', 'cli'),
+  'get.cjs',
+);
 const CODE_CACHE = `${BUNDLE}.cache`;
 /** What the bundle is made from: the sources (tests aside), the build config, the packages. */
 const SOURCES = ['src', 'vite.config.ts', 'package.json', 'package-lock.json'];
@@ -34,7 +41,8 @@ function replaceFile(target, data) {
 function build() {
   say('Building the command line…');
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const outDir = path.join(root, 'dist', `.cli-${randomUUID()}`);
+  // Beside the bundle, so that the rename never crosses file systems.
+  const outDir = path.join(path.dirname(BUNDLE), '..', `.cli-${randomUUID()}`);
   try {
     const built = spawnSync(
       process.execPath,

@@ -3,17 +3,24 @@
  * older than its sources is built again before the run.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ROOT } from './global_setup';
 
-const BUNDLE = path.join(ROOT, 'dist/cli/get.cjs');
+// A build folder of its own: other test files run `npm run get` from dist/cli meanwhile, and
+// must neither run this test's stand-in nor rebuild the bundle it has just aged.
+const BUILD = `dist/.get-test-${randomUUID()}`;
+const BUNDLE = path.join(ROOT, BUILD, 'get.cjs');
 const MARK = 'the bundle ran with';
+
+afterAll(() => rmSync(path.join(ROOT, BUILD), { recursive: true, force: true }));
 
 function npmGet(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
   const child = spawn('npm', ['run', '--silent', 'get', '--', ...args], {
     cwd: ROOT,
+    env: { ...process.env, VEXA_GET_BUILD: BUILD },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -25,35 +32,27 @@ function npmGet(args: string[]): Promise<{ code: number | null; out: string; err
 
 describe('npm run get', () => {
   it('runs its current build, and builds a stale one again first', async () => {
-    try {
-      // A build newer than every source is what runs: this one answers in words of its own.
-      // On a fresh checkout nothing has been built yet, so there is no folder for it either.
-      mkdirSync(path.dirname(BUNDLE), { recursive: true });
-      writeFileSync(
-        BUNDLE,
-        `exports.processIo = {};
+    // A build newer than every source is what runs: this one answers in words of its own.
+    mkdirSync(path.dirname(BUNDLE), { recursive: true });
+    writeFileSync(
+      BUNDLE,
+      `exports.processIo = {};
 exports.runGet = async (argv) => { process.stdout.write('${MARK} ' + argv.join(' ') + '\\n'); return 3; };`,
-      );
-      const current = await npmGet(['one', '--two']);
-      expect(current).toEqual({ code: 3, out: `${MARK} one --two\n`, err: '' });
+    );
+    const current = await npmGet(['one', '--two']);
+    expect(current).toEqual({ code: 3, out: `${MARK} one --two\n`, err: '' });
 
-      // Older than its sources: built again, then the real command line answers.
-      utimesSync(BUNDLE, new Date(2000, 0, 1), new Date(2000, 0, 1));
-      const stale = await npmGet(['--fast']);
-      expect(stale.code).toBe(2);
-      expect(stale.out).toBe('');
-      expect(stale.err).toMatch(/^Building the command line…\nUnknown option '--fast'/);
-      expect(readFileSync(BUNDLE, 'utf8')).not.toContain(MARK);
+    // Older than its sources: built again, then the real command line answers.
+    utimesSync(BUNDLE, new Date(2000, 0, 1), new Date(2000, 0, 1));
+    const stale = await npmGet(['--fast']);
+    expect(stale.code).toBe(2);
+    expect(stale.out).toBe('');
+    expect(stale.err).toMatch(/^Building the command line…\nUnknown option '--fast'/);
+    expect(readFileSync(BUNDLE, 'utf8')).not.toContain(MARK);
 
-      // Built once: the next run goes straight to the command line.
-      const again = await npmGet(['--fast']);
-      expect(again.code).toBe(2);
-      expect(again.err).toMatch(/^Unknown option '--fast'/);
-    } finally {
-      // A test bundle left behind must never be taken for a current build.
-      if (existsSync(BUNDLE) && readFileSync(BUNDLE, 'utf8').includes(MARK)) {
-        utimesSync(BUNDLE, new Date(2000, 0, 1), new Date(2000, 0, 1));
-      }
-    }
+    // Built once: the next run goes straight to the command line.
+    const again = await npmGet(['--fast']);
+    expect(again.code).toBe(2);
+    expect(again.err).toMatch(/^Unknown option '--fast'/);
   });
 });
