@@ -92,9 +92,9 @@ function note(counts: LaneCounts, problem: string): void {
 }
 
 /** Kills a process started detached, with its whole group (tsx runs the script in a child). */
-function killGroup(pid: number | undefined): void {
+export function killGroup(pid: number | undefined, signal: NodeJS.Signals = 'SIGKILL'): void {
   try {
-    if (pid !== undefined) process.kill(-pid, 'SIGKILL');
+    if (pid !== undefined) process.kill(-pid, signal);
   } catch {
     // Already gone.
   }
@@ -179,7 +179,7 @@ async function readLog(logPath: string): Promise<Done> {
   return done;
 }
 
-async function openList(files: FilesService): Promise<Box> {
+export async function openList(files: FilesService): Promise<Box> {
   const hive = new Hive(files);
   hive.init(HOME);
   return hive.openBox('vexa_videos', { crashRecovery: true });
@@ -243,7 +243,7 @@ export async function writerLane(
 
 // ---- the host lane ----
 
-interface RunningHost {
+export interface RunningHost {
   pid: number | undefined;
   url: string;
   token: string;
@@ -251,7 +251,13 @@ interface RunningHost {
   gone: Promise<void>;
 }
 
-function startHost(dataDir: string, configFile: string, tmp: string): Promise<RunningHost> {
+/** `more`: further flags for the host, and its environment's additions. */
+export function startHost(
+  dataDir: string,
+  configFile: string,
+  tmp: string,
+  more: { args?: string[]; env?: Record<string, string> } = {},
+): Promise<RunningHost> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -266,13 +272,14 @@ function startHost(dataDir: string, configFile: string, tmp: string): Promise<Ru
         '--port',
         '0',
         '--no-open',
+        ...(more.args ?? []),
       ],
       {
         cwd: ROOT,
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
         // A temp folder of its own, where anything the host or its browser left would show.
-        env: { ...process.env, TMPDIR: tmp },
+        env: { ...process.env, ...more.env, TMPDIR: tmp },
       },
     );
     const gone = new Promise<void>((r) => child.on('close', () => r()));
@@ -302,7 +309,7 @@ function startHost(dataDir: string, configFile: string, tmp: string): Promise<Ru
  * writes' temporaries anywhere in the data dir, its browser's launch folders, and Playwright's
  * profile and artifacts folders in the host's temp folder.
  */
-async function leftovers(dataDir: string, tmp: string): Promise<string[]> {
+export async function leftovers(dataDir: string, tmp: string): Promise<string[]> {
   const browser = path.join(rootsUnder(dataDir).cache, BROWSER_FOLDER_NAME);
   const listed = async (dir: string) =>
     (await readdir(dir).catch(() => [])).map((n) => path.join(dir, n));

@@ -24,7 +24,7 @@ const STOP_GRACE_MS = 5_000;
 export const SCREENS_DIR = join(ROOT, 'test-results/screens');
 export const APP_FRAME = 'iframe[title="Vexa Video Downloader"]';
 
-const BROWSER_ARGS = [
+export const BROWSER_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--no-first-run',
