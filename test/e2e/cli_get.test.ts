@@ -234,6 +234,36 @@ describe('npm run get', () => {
     saved.push(...files);
   });
 
+  it('on a terminal, each link of several shows its place beside the bar ("1 of 2", "2 of 2")', async () => {
+    // A terminal of its own (util-linux script), where the progress bar is drawn.
+    const dir = path.join(scratch, 'on-a-terminal');
+    const command = [
+      path.join(ROOT, 'node_modules/.bin/tsx'),
+      'src/cli/get.ts',
+      post.postLink(1),
+      post.postLink(2),
+      '--data-dir',
+      dir,
+    ]
+      .map((a) => `'${a}'`)
+      .join(' ');
+    const child = spawn('script', ['-qefc', command, '/dev/null'], {
+      cwd: ROOT,
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: post.caPath, COLUMNS: '120' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let shown = '';
+    child.stdout.on('data', (b: Buffer) => (shown += b.toString()));
+    const code = await new Promise((r) => child.on('exit', r));
+    expect(code, shown).toBe(0);
+    const places = [...shown.matchAll(/(\d) of 2 [░█]/g)].map((m) => m[1]);
+    expect(places).toContain('1');
+    expect(places).toContain('2');
+    // The first link's place is shown before the second's.
+    expect(places.indexOf('1')).toBeLessThan(places.indexOf('2'));
+    expect(readdirSync(path.join(dir, 'storage', 'Movies'))).toHaveLength(2);
+  });
+
   it('a run that was killed goes on from its bytes when it is given the same link again', async () => {
     const slow = await startPostSite([3], 8);
     const env = { NODE_EXTRA_CA_CERTS: slow.caPath };
