@@ -234,6 +234,28 @@ describe('npm run get', () => {
     saved.push(...files);
   });
 
+  it('--json with several links: one object per link, in their order, a failed one with its error', async () => {
+    const bad = post.postLink(98);
+    const links = [post.postLink(2), bad, post.postLink(1)];
+    const dir = path.join(scratch, 'several-json');
+    const run = await get([...links, '--data-dir', dir, '--json'], {
+      NODE_EXTRA_CA_CERTS: post.caPath,
+    });
+    expect(run.code).toBe(1);
+    const lines = run.out
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines.map((l) => l.link)).toEqual(links);
+    expect(lines[1]).toEqual({
+      link: bad,
+      platform: 'vexa',
+      error: 'This link has no video that can be downloaded',
+    });
+    expect(readFileSync(String(lines[0].path))).toEqual(post.videoBytes(2));
+    expect(readFileSync(String(lines[2].path))).toEqual(post.videoBytes(1));
+  });
+
   it('on a terminal, each link of several shows its place beside the bar ("1 of 2", "2 of 2")', async () => {
     // A terminal of its own (util-linux script), where the progress bar is drawn.
     const dir = path.join(scratch, 'on-a-terminal');
