@@ -8,7 +8,7 @@ describe.skipIf(!findChromium())('a phone killed while its queue works', () => {
   let site: PostSite;
   beforeAll(async () => {
     // Slow enough that the first video is still arriving when the kill comes.
-    site = await startPostSite(QUEUED_POSTS, 4);
+    site = await startPostSite(QUEUED_POSTS, 6);
   });
   afterAll(() => site?.close());
 
