@@ -9,7 +9,7 @@ import { createAppUpdateService, UpdateState } from '../platform/app_update/node
 import { createCloudService, createCloudStore, type CloudStore } from '../platform/cloud/node';
 import { createConsentService } from '../platform/consent/node';
 import { createDeviceService } from '../platform/device/node';
-import { createFilesService } from '../platform/files/node';
+import { createFilesService, HostFileCounts } from '../platform/files/node';
 import type { FileRoots } from '../platform/files/node_paths';
 import { createHttpService } from '../platform/http/node';
 import { createInAppBrowserService } from '../platform/in_app_browser/node';
@@ -77,6 +77,8 @@ export interface HostState {
   runningHosts: RunningHosts;
   /** Keeps every visit, GET and download off the port of this host and of any other. */
   guard: HostGuard;
+  /** The open files and locks of all its pages. */
+  fileCounts: HostFileCounts;
 }
 
 /**
@@ -135,6 +137,7 @@ export function createHostState(o: {
     port: 0,
     runningHosts,
     guard,
+    fileCounts: new HostFileCounts(),
   };
   return state;
 }
@@ -147,7 +150,7 @@ export function createAppServices(
   const { config, roots, device, network, phone: ui } = host;
   const http = createHttpService({ roots, network, ca: host.ca, guard: host.guard });
   return {
-    files: createFilesService({ roots, scope }),
+    files: createFilesService({ roots, scope, host: host.fileCounts }),
     http,
     network: createNetworkService({ network, scope }),
     notifications: createNotificationsService({ shade: ui.notifications, session, scope }),

@@ -5,6 +5,7 @@ import { WebSocket as WsWebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, PAGE_HTML, startTestHost, type TestHost } from '../../test/host_fixture';
 import { canMountDisks, mountSmallDisk } from '../../test/small_disk';
+import { MAX_RPC_CONNECTIONS } from './start';
 import type { DeviceService } from '../platform/device/common';
 import { ConnectionError, LockedError, MAX_ERROR_TEXT } from '../platform/errors';
 import type { FilesService } from '../platform/files/common';
@@ -388,7 +389,7 @@ describe('pages', () => {
 
 describe('what a page sends', () => {
   /** A raw socket of the app's, sending `frame` as it is; resolves with the close code. */
-  function sendRaw(frame: string): Promise<number> {
+  function sendRaw(frame: string | Uint8Array): Promise<number> {
     return new Promise((resolve) => {
       const socket = new WsWebSocket(t.rpcUrl('app'), {
         headers: { Origin: `http://127.0.0.1:${t.host.port}` },
@@ -404,7 +405,7 @@ describe('what a page sends', () => {
   const call = (arg: string) =>
     `{"t":"call","id":1,"svc":"files","method":"exists","args":[${arg}]}`;
 
-  it.each<[string, () => string, number[]]>([
+  it.each<[string, () => string | Uint8Array, number[]]>([
     // Cut off at its header: the host may hang up before the rest has left the sender.
     [
       'a 100 MB frame of empty objects',
@@ -416,6 +417,7 @@ describe('what a page sends', () => {
       () => call(`[${'{},'.repeat(700_000)}{}]`),
       [1009],
     ],
+    ['a single binary frame of 8 MiB, over the frame size', () => new Uint8Array(8 << 20), [1009]],
   ])('refuses %s by closing that connection, and serves the next', async (_name, frame, codes) => {
     expect(codes).toContain(await sendRaw(frame()));
     const app = await t.connect('app');
@@ -438,6 +440,48 @@ describe('what a page sends', () => {
       expect(error.message.length).toBeLessThanOrEqual(MAX_ERROR_TEXT + 1);
     } finally {
       app.close();
+    }
+  });
+});
+
+describe('connections the token opens', () => {
+  /** Resolves with the code the host closes `socket` with. */
+  const closeCode = (socket: WsWebSocket) =>
+    new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+
+  it(`are ${MAX_RPC_CONNECTIONS} at most; one more is closed with 1013 and the others keep working`, async () => {
+    const host = await startTestHost();
+    const apps = [];
+    try {
+      for (let i = 0; i < MAX_RPC_CONNECTIONS; i++) apps.push(await host.connect('app'));
+      const extra = new WsWebSocket(host.rpcUrl('shell'));
+      extra.on('error', () => undefined);
+      expect(await closeCode(extra)).toBe(1013);
+      const files = apps.map((a) => a.service<FilesService>('files'));
+      expect(await Promise.all(files.map((f) => f.exists(`${ROOTS.documents}/x`)))).toEqual(
+        files.map(() => false),
+      );
+      apps.pop()!.close();
+      // Its place is free once the host has let go of it.
+      await expect
+        .poll(async () => {
+          const again = await host.connect('app').catch(() => null);
+          if (!again) return false;
+          const served = await again
+            .service<DeviceService>('device')
+            .info()
+            .then(
+              () => true,
+              () => false,
+            );
+          if (served) apps.push(again);
+          else again.close();
+          return served;
+        })
+        .toBe(true);
+    } finally {
+      for (const a of apps) a.close();
+      await host.close();
     }
   });
 });

@@ -15,7 +15,7 @@ import { serveEarlyRead } from '../platform/files/node_early_read';
 import { acquireFileLock } from '../platform/files/node_lock';
 import { desktopOpener, type DesktopOpener } from '../platform/launcher/node_desktop';
 import { ClosableScope } from '../platform/node_scope';
-import { serveRpc } from '../platform/rpc/node';
+import { CLOSE_TRY_LATER, newPartBudget, serveRpc } from '../platform/rpc/node';
 import { MAX_FRAME_BYTES } from '../platform/rpc/protocol';
 import { checkDataDir, makeDataDir } from './data_dir';
 import { DeviceStore } from './device_store';
@@ -86,6 +86,14 @@ interface Connection {
 /** Stops a socket politely, then firmly if the other side does not answer. */
 const CLOSE_GRACE_MS = 1000;
 
+/**
+ * Connections the token opens at once. The phone needs a few: its shell, the app page, the app
+ * without a screen, and for a moment the page before a reload; each may hold hundreds of files.
+ */
+export const MAX_RPC_CONNECTIONS = 8;
+/** Sockets of any kind the server keeps open at once, so no crowd of them takes every descriptor. */
+export const MAX_SOCKETS = 256;
+
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
@@ -133,10 +141,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const pageDir = path.resolve(options.pageDir ?? DEFAULT_PAGE_DIR);
   const connections = new Set<Connection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const partBudget = newPartBudget();
   let port = 0;
   let headers: [string, string][] = [];
 
   const accept = (socket: WebSocket, role: Role) => {
+    if (connections.size >= MAX_RPC_CONNECTIONS) {
+      socket.close(CLOSE_TRY_LATER, 'Too many connections to this phone');
+      setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+      return;
+    }
     const scope = new ClosableScope();
     let release!: () => void;
     const released = new Promise<void>((r) => (release = r));
@@ -147,7 +161,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     void released.then(() => connections.delete(connection));
 
     if (role === 'shell') {
-      serveRpc(socket, { phone: phone.shellService(scope) }, scope);
+      serveRpc(socket, { phone: phone.shellService(scope) }, scope, { partBudget });
       return;
     }
     const session = new AppSession(async () => {
@@ -159,7 +173,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (role === 'screenless') phone.screenless.add(session, scope);
     else phone.addApp(session, scope);
     const services = createAppServices(state, scope, session);
-    serveRpc(socket, services, scope, { bulk: BULK_CALLS });
+    serveRpc(socket, services, scope, { bulk: BULK_CALLS, partBudget });
   };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
@@ -223,6 +237,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 
   const server = createServer(onRequest);
+  server.maxConnections = MAX_SOCKETS;
   server.on('upgrade', onUpgrade);
   await new Promise<void>((resolve, reject) => {
     server.once('error', (e: NodeJS.ErrnoException) =>

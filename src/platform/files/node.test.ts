@@ -21,7 +21,7 @@ import {
 } from '../errors';
 import { ClosableScope } from '../node_scope';
 import { ROOTS, type FilesService } from './common';
-import { createFilesService, MAX_LOCKS, MAX_OPEN_FILES } from './node';
+import { createFilesService, HostFileCounts, MAX_LOCKS, MAX_OPEN_FILES } from './node';
 import { rootsUnder, type FileRoots } from './node_paths';
 
 const HOME = ROOTS.documents;
@@ -286,6 +286,47 @@ describe('random-access handles', () => {
     await expect(files.lock(`${HOME}/one-more.lock`)).rejects.toThrow(
       `Too many locks: the app holds ${MAX_LOCKS} already; give some back first.`,
     );
+  });
+
+  it.each<
+    [
+      string,
+      (f: FilesService, i: number) => Promise<number>,
+      (f: FilesService) => Promise<number>,
+      string,
+    ]
+  >([
+    [
+      'open files',
+      (f, i) => f.open(`${HOME}/f${i}`, 'append'),
+      (f) => f.open(`${HOME}/missing`, 'read'),
+      "Too many open files: the phone's apps have 3 open already; close some first.",
+    ],
+    [
+      'locks',
+      (f, i) => f.lock(`${HOME}/l${i}.lock`),
+      // The lock the other page holds.
+      (f) => f.lock(`${HOME}/l0.lock`),
+      "Too many locks: the phone's apps hold 3 already; give some back first.",
+    ],
+  ])('lets the pages of a host hold a number of %s together', async (_n, take, fail, refusal) => {
+    const host = new HostFileCounts(3, 3);
+    const scopes = [new ClosableScope(), new ClosableScope()];
+    const [a, b] = scopes.map((s) => createFilesService({ roots, scope: s, host }));
+    await take(a, 0);
+    // An attempt that fails takes nothing.
+    for (let i = 0; i < 3; i++) await expect(fail(b)).rejects.not.toThrow(refusal);
+    await take(a, 1);
+    await take(b, 2);
+    // Each page is far below its own allowance, the host is at its.
+    await expect(take(b, 3)).rejects.toThrow(refusal);
+    await expect(take(a, 3)).rejects.toThrow(refusal);
+    // A page that goes gives its share back.
+    await scopes[0].close();
+    await take(b, 4);
+    await take(b, 5);
+    await expect(take(b, 6)).rejects.toThrow(refusal);
+    await scopes[1].close();
   });
 
   it('closes the handles of a page when it goes away', async () => {

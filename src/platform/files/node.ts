@@ -18,6 +18,8 @@ export interface FilesServiceOptions {
   roots: FileRoots;
   /** Handles and locks are given back when it closes. */
   scope?: ConnectionScope;
+  /** The open files and locks of every page of the host, this one's among them. */
+  host?: HostFileCounts;
 }
 
 /**
@@ -27,6 +29,20 @@ export interface FilesServiceOptions {
 export const MAX_OPEN_FILES = 256;
 /** Locks one page may hold at once (each keeps its lock file open). */
 export const MAX_LOCKS = 16;
+
+/**
+ * The open files and locks of all pages of one host together, so that pages in numbers cannot
+ * take every descriptor either: a few pages' worth.
+ */
+export class HostFileCounts {
+  files = 0;
+  locks = 0;
+
+  constructor(
+    readonly maxFiles = 4 * MAX_OPEN_FILES,
+    readonly maxLocks = 4 * MAX_LOCKS,
+  ) {}
+}
 
 const OPEN_FLAGS: Record<OpenMode, number | string> = {
   read: 'r',
@@ -106,7 +122,11 @@ function asBuffer(data: Uint8Array): Buffer {
   return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
 
-export function createFilesService({ roots, scope }: FilesServiceOptions) {
+export function createFilesService({
+  roots,
+  scope,
+  host = new HostFileCounts(),
+}: FilesServiceOptions) {
   const handles = new Map<FileHandle, OpenFile>();
   const locks = new Map<LockHandle, HeldLock>();
   let nextHandle = 1;
@@ -156,6 +176,7 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
     const held = locks.get(handle);
     if (!held) return;
     locks.delete(handle);
+    host.locks--;
     await held.lock.release();
   }
 
@@ -242,10 +263,19 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
           `Too many open files: the app has ${MAX_OPEN_FILES} open already; close some first.`,
         );
       }
+      if (host.files >= host.maxFiles) {
+        throw new PlatformError(
+          `Too many open files: the phone's apps have ${host.maxFiles} open already; close some first.`,
+        );
+      }
       opening++;
+      host.files++;
       let fh: fsp.FileHandle;
       try {
         fh = await withPath(appPath, (p) => fsp.open(p, flags));
+      } catch (e) {
+        host.files--;
+        throw e;
       } finally {
         opening--;
       }
@@ -322,7 +352,9 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
 
     async close(handle: FileHandle): Promise<void> {
       if (!handles.has(handle)) return;
-      await onHandle(handle, ({ fh }) => fh.close()).finally(() => handles.delete(handle));
+      await onHandle(handle, ({ fh }) => fh.close()).finally(() => {
+        if (handles.delete(handle)) host.files--;
+      });
     },
 
     async lock(appPath: string): Promise<LockHandle> {
@@ -337,17 +369,27 @@ export function createFilesService({ roots, scope }: FilesServiceOptions) {
           `Too many locks: the app holds ${MAX_LOCKS} already; give some back first.`,
         );
       }
+      if (host.locks >= host.maxLocks) {
+        throw new PlatformError(
+          `Too many locks: the phone's apps hold ${host.maxLocks} already; give some back first.`,
+        );
+      }
       let held: HeldFileLock | null;
       locking++;
+      host.locks++;
       try {
         // The kernel decides between two pages of this host as between two hosts.
         held = await acquireFileLock(file);
       } catch (e) {
+        host.locks--;
         throw mapFsError(e, appPath);
       } finally {
         locking--;
       }
-      if (!held) throw inUse();
+      if (!held) {
+        host.locks--;
+        throw inUse();
+      }
       const handle = nextLock++;
       locks.set(handle, { appPath, lock: held });
       return handle;

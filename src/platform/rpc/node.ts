@@ -3,15 +3,17 @@
  * Only a service's own methods can be reached, never what every object inherits.
  *
  * It takes frames of MAX_FRAME_BYTES at most (the WebSocket server's maxPayload) and messages
- * within HOST_LIMITS; a page that sends more is disconnected. What it sends waits in memory only
- * up to HIGH_WATER_BYTES: beyond that it reads nothing more from the page until its output has
- * drained, so a page that stops reading stops what it asks for too.
+ * within HOST_LIMITS; a page that sends more is disconnected (1009). Calls within PAGE_CALL_LIMITS
+ * are served, those beyond fail. What it sends waits in memory only up to HIGH_WATER_BYTES:
+ * beyond that it reads nothing more from the page, starts none of its calls and makes none of
+ * their replies until its output has drained, so a page that stops reading stops what it asks
+ * for too.
  */
 import type { WebSocket } from 'ws';
 import { ConnectionError, cut, PlatformError } from '../errors';
 import type { ClosableScope } from '../node_scope';
-import { RpcPeer, type CallHandler } from './peer';
-import { HOST_LIMITS } from './protocol';
+import { RpcPeer, type CallHandler, type CallLimits } from './peer';
+import { ByteBudget, HOST_LIMITS } from './protocol';
 
 export type ServiceTable = Record<string, object>;
 
@@ -19,9 +21,35 @@ export type ServiceTable = Record<string, object>;
 const HIGH_WATER_BYTES = 16 << 20;
 const LOW_WATER_BYTES = 4 << 20;
 
+/**
+ * What the calls of one page may bring and hold. The app's own stay far below: a few arguments
+ * of a few dozen values, a handful of calls in flight holding some kilobytes (a thumbnail or a
+ * large preference at most megabytes).
+ */
+export const PAGE_CALL_LIMITS: CallLimits = {
+  args: 64,
+  values: 100_000,
+  depth: 64,
+  callsInFlight: 1024,
+  heldBytes: 96 << 20,
+  heldJsonBytes: 16 << 20,
+};
+
+/** The close code for a page that sent more than it may, and for one the host has no room for. */
+export const CLOSE_TOO_BIG = 1009;
+export const CLOSE_TRY_LATER = 1013;
+
 export interface ServeOptions {
   /** "service.method" of the calls whose results carry bulk data (file contents and the like). */
   bulk?: ReadonlySet<string>;
+  /** Room for messages arriving in parts, shared with the host's other connections. */
+  partBudget?: ByteBudget;
+  limits?: CallLimits;
+}
+
+/** Room for messages arriving in parts on all of a host's connections at once: a few whole ones. */
+export function newPartBudget(): ByteBudget {
+  return new ByteBudget(3 * HOST_LIMITS.messageBytes);
 }
 
 export function dispatcherFor(services: ServiceTable): CallHandler {
@@ -63,6 +91,7 @@ export function serveRpc(
       if (paused && waiting <= LOW_WATER_BYTES) {
         paused = false;
         socket.resume();
+        peer.drained();
       }
       flushed?.();
     });
@@ -76,8 +105,14 @@ export function serveRpc(
     send,
     handle: dispatcherFor(services),
     receiveLimits: HOST_LIMITS,
-    onRefused: () => socket.close(1009, 'Message too big'),
+    onRefused: (e) =>
+      e.busy
+        ? socket.close(CLOSE_TRY_LATER, 'Too many large messages at once')
+        : socket.close(CLOSE_TOO_BIG, 'Message too big'),
     isBulk: bulk ? (service, method) => bulk.has(`${service}.${method}`) : undefined,
+    callLimits: options.limits ?? PAGE_CALL_LIMITS,
+    partBudget: options.partBudget,
+    congested: () => paused,
   });
   socket.on('message', (data, isBinary) => {
     const bytes = asBytes(data);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectionError } from '../errors';
-import { RpcPeer } from './peer';
-import { HOST_LIMITS, MAX_FRAME_BYTES } from './protocol';
+import { PAGE_CALL_LIMITS } from './node';
+import { RpcPeer, type CallLimits } from './peer';
+import { ByteBudget, FrameRefusedError, HOST_LIMITS, MAX_FRAME_BYTES } from './protocol';
 
 /** Two peers joined back to back, the host side serving `service`. */
 function pair(service: Record<string, (...args: never[]) => unknown>) {
@@ -196,5 +197,149 @@ describe('flow', () => {
     expect(refused).toHaveLength(1);
     expect(served).toBe(0);
     await expect(host.call({ svc: 's', method: 'm' }, [])).rejects.toBeInstanceOf(ConnectionError);
+  });
+});
+
+describe('what the calls of the other side may bring and hold', () => {
+  /** A host peer with `limits`, fed by a page peer; `park` waits until `release`. */
+  function limited(limits: CallLimits) {
+    const started: string[] = [];
+    const parked: (() => void)[] = [];
+    // eslint-disable-next-line prefer-const
+    let host: RpcPeer;
+    const page = new RpcPeer({ send: (f) => queueMicrotask(() => host.receive(f)) });
+    host = new RpcPeer({
+      send: (f) => queueMicrotask(() => page.receive(f)),
+      handle: (_svc, method) => {
+        started.push(method);
+        return method === 'park' ? new Promise<void>((r) => parked.push(r)) : 'ran';
+      },
+      callLimits: limits,
+    });
+    const call = (method: string, ...args: unknown[]) => page.call({ svc: 's', method }, args);
+    return { call, started, parked };
+  }
+
+  const nested = (depth: number): unknown => (depth === 0 ? 0 : [nested(depth - 1)]);
+
+  it.each<[string, unknown[], RegExp]>([
+    [
+      'more arguments than allowed',
+      Array.from({ length: PAGE_CALL_LIMITS.args + 1 }, () => 0),
+      /65 arguments, more than the 64 allowed/,
+    ],
+    [
+      'a value nested deeper than allowed',
+      [nested(PAGE_CALL_LIMITS.depth + 1)],
+      /nests its values too deeply/,
+    ],
+    [
+      'more values than allowed, within the JSON a message may have',
+      [new Array(PAGE_CALL_LIMITS.values).fill(0)],
+      /too many values/,
+    ],
+  ])('refuses a call with %s without running it, and runs the next', async (_name, args, why) => {
+    const { call, started } = limited(PAGE_CALL_LIMITS);
+    await expect(call('take', ...args)).rejects.toThrow(why);
+    expect(started).toEqual([]);
+    expect(await call('take', nested(PAGE_CALL_LIMITS.depth - 1))).toBe('ran');
+  });
+
+  const roomy: CallLimits = {
+    ...PAGE_CALL_LIMITS,
+    callsInFlight: 100,
+    heldBytes: 1 << 20,
+    heldJsonBytes: 1 << 20,
+  };
+  it.each<[string, CallLimits, () => unknown]>([
+    ['calls in flight', { ...roomy, callsInFlight: 3 }, () => 'a'],
+    [
+      'bytes of their messages',
+      { ...roomy, heldBytes: 3 * 1000 + 500 },
+      () => new Uint8Array(1000),
+    ],
+    ['bytes of their JSON', { ...roomy, heldJsonBytes: 3 * 1000 + 500 }, () => 'j'.repeat(1000)],
+  ])(
+    'fails a call beyond its limit of %s at once, until those in flight are done',
+    async (_name, limits, arg) => {
+      const { call, started, parked } = limited(limits);
+      const inFlight = [1, 2, 3].map(() => call('park', arg()));
+      await expect.poll(() => started.length).toBe(3);
+      await expect(call('park', arg())).rejects.toThrow(/busy with too many calls/);
+      expect(started).toHaveLength(3);
+      for (const release of parked) release();
+      await Promise.all(inFlight);
+      expect(await call('take', arg())).toBe('ran');
+    },
+  );
+
+  it('starts no call and makes no reply while the way out is congested', async () => {
+    let congested = false;
+    let encoded = 0;
+    const replies: string[] = [];
+    const started: string[] = [];
+    let finish!: () => void;
+    const finished = new Promise<void>((r) => (finish = r));
+    // eslint-disable-next-line prefer-const
+    let host: RpcPeer;
+    const page = new RpcPeer({ send: (f) => host.receive(f) });
+    host = new RpcPeer({
+      send: (f) => {
+        replies.push(typeof f === 'string' ? f : 'binary');
+        page.receive(f);
+      },
+      handle: async (_svc, method) => {
+        started.push(method);
+        await finished;
+        // Read as the reply is made: a reply made early would hold its frames in memory.
+        return {
+          get value() {
+            encoded++;
+            return method;
+          },
+        };
+      },
+      congested: () => congested,
+    });
+    const before = page.call({ svc: 's', method: 'before' }, []);
+    await new Promise((r) => setImmediate(r));
+    congested = true;
+    const after = page.call({ svc: 's', method: 'after' }, []);
+    finish();
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual(['before']);
+    expect([encoded, replies]).toEqual([0, []]);
+    congested = false;
+    host.drained();
+    expect(await Promise.all([before, after])).toEqual([{ value: 'before' }, { value: 'after' }]);
+    expect(started).toEqual(['before', 'after']);
+  });
+
+  it('shares room for messages in parts among connections, and gives it back', async () => {
+    const budget = new ByteBudget(3 * MAX_FRAME_BYTES);
+    const refused: FrameRefusedError[] = [];
+    const peer = () =>
+      new RpcPeer({
+        send: () => undefined,
+        handle: () => undefined,
+        receiveLimits: HOST_LIMITS,
+        partBudget: budget,
+        onRefused: (e) => refused.push(e),
+      });
+    const firstPart = (total: number) => {
+      const part = new Uint8Array(16);
+      const view = new DataView(part.buffer);
+      view.setUint32(0, 0xffffffff, true);
+      view.setUint32(4, total, true);
+      return part;
+    };
+    const [one, two, three] = [peer(), peer(), peer()];
+    one.receive(firstPart(2 * MAX_FRAME_BYTES));
+    two.receive(firstPart(2 * MAX_FRAME_BYTES));
+    expect(refused.map((e) => e.busy)).toEqual([true]);
+    one.close();
+    expect(budget.inUse).toBe(0);
+    three.receive(firstPart(3 * MAX_FRAME_BYTES));
+    expect(refused).toHaveLength(1);
   });
 });

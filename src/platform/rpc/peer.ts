@@ -12,6 +12,11 @@
  *
  * Flow: calls whose results carry bulk data (`isBulk`) run a few at a time, and each holds its
  * place until its reply has left (`send`'s `flushed`), so a side that stops reading stops them.
+ * While the way out is `congested`, no call of the other side starts and no reply is made (a
+ * result waits as the value it is, not as its frames), until `drained` says there is room again.
+ *
+ * What the other side may have this side hold (`callLimits`): a number of calls in flight, from
+ * their arrival to their reply, and the bytes of their messages; a call beyond fails at once.
  */
 import {
   CancelledError,
@@ -26,6 +31,7 @@ import {
   FrameReader,
   FrameRefusedError,
   packFrames,
+  type ByteBudget,
   type DecodeHooks,
   type EncodeHooks,
   type FrameLimits,
@@ -53,6 +59,24 @@ export interface PeerOptions {
   isBulk?: (service: string, method: string) => boolean;
   /** How many of those run at once, per service (default 2). */
   maxBulk?: number;
+  /** What the calls of the other side may hold here; no limit when absent. */
+  callLimits?: CallLimits;
+  /** Where messages arriving in parts, of this and other connections, take their room. */
+  partBudget?: ByteBudget;
+  /** Whether what was sent has piled up beyond what should wait in memory. */
+  congested?: () => boolean;
+}
+
+export interface CallLimits {
+  /** Arguments of one call, values in them and their nesting. */
+  args: number;
+  values: number;
+  depth: number;
+  /** Calls of the other side between their arrival and their reply. */
+  callsInFlight: number;
+  /** Bytes of the messages of those calls, and of their JSON alone. */
+  heldBytes: number;
+  heldJsonBytes: number;
 }
 
 export type CallTarget = { svc: string; method: string } | { fn: number };
@@ -79,9 +103,14 @@ export class RpcPeer {
   private readonly reader: FrameReader;
   /** Per service, so a slow bulk call of one (a GET) does not hold up another's (a file read). */
   private readonly bulk = new Map<string, { running: number; waiting: (() => void)[] }>();
+  /** What the other side's calls hold now. */
+  private readonly held = { calls: 0, bytes: 0, jsonBytes: 0 };
+  /** Calls that wait for the way out to clear before they start, and replies before they go. */
+  private readonly startsWaiting: (() => void)[] = [];
+  private readonly repliesWaiting: (() => void)[] = [];
 
   constructor(private readonly options: PeerOptions) {
-    this.reader = new FrameReader(options.receiveLimits);
+    this.reader = new FrameReader(options.receiveLimits, options.partBudget);
   }
 
   call(target: CallTarget, args: unknown[]): Promise<unknown> {
@@ -123,10 +152,12 @@ export class RpcPeer {
     if (this.closedWith) return;
     let message: RpcMessage;
     let blobs: Uint8Array;
+    let size: number;
+    let jsonBytes: number;
     try {
       const whole = this.reader.read(frame);
       if (!whole) return; // More parts to come.
-      ({ message, blobs } = whole);
+      ({ message, blobs, size, jsonBytes } = whole);
     } catch (e) {
       if (e instanceof FrameRefusedError) {
         this.close(new ConnectionError(`The other side sent too much: ${e.message}`));
@@ -137,7 +168,7 @@ export class RpcPeer {
     if (message === null || typeof message !== 'object') return;
     switch (message.t) {
       case 'call':
-        this.serve(message, blobs);
+        this.serve(message, blobs, size, jsonBytes);
         break;
       case 'result':
         this.takeResult(message, blobs);
@@ -161,6 +192,24 @@ export class RpcPeer {
     this.signals.clear();
     this.functions.clear();
     this.bulk.clear();
+    this.startsWaiting.length = 0;
+    this.repliesWaiting.length = 0;
+    this.reader.dispose();
+  }
+
+  /** There is room on the way out again: waiting replies go, then waiting calls start. */
+  drained(): void {
+    const congested = this.options.congested;
+    for (const queue of [this.repliesWaiting, this.startsWaiting]) {
+      while (queue.length > 0 && !this.closedWith && !congested?.()) queue.shift()!();
+    }
+  }
+
+  /** Whether a reply or a call start must wait its turn behind others or a full way out. */
+  private mustWait(queue: (() => void)[]): boolean {
+    return (
+      queue.length > 0 || this.repliesWaiting.length > 0 || this.options.congested?.() === true
+    );
   }
 
   private settle(id: number): Pending | undefined {
@@ -218,19 +267,65 @@ export class RpcPeer {
     };
   }
 
-  private serve(message: Extract<RpcMessage, { t: 'call' }>, blobs: Uint8Array): void {
+  /** Why a call the other side sent cannot be taken now, or undefined when it can. */
+  private refusal(wireArgs: Wire[], size: number, jsonBytes: number): Error | undefined {
+    const limits = this.options.callLimits;
+    if (!limits) return undefined;
+    if (wireArgs.length > limits.args) {
+      return new PlatformError(
+        `The call has ${wireArgs.length} arguments, more than the ${limits.args} allowed; it was not run.`,
+      );
+    }
+    const held = this.held;
+    if (
+      held.calls + 1 > limits.callsInFlight ||
+      held.bytes + size > limits.heldBytes ||
+      held.jsonBytes + jsonBytes > limits.heldJsonBytes
+    ) {
+      return new PlatformError(
+        'The phone is busy with too many calls of this page at once; wait for some to finish, then try again.',
+      );
+    }
+    return undefined;
+  }
+
+  private serve(
+    message: Extract<RpcMessage, { t: 'call' }>,
+    blobs: Uint8Array,
+    size: number,
+    jsonBytes: number,
+  ): void {
+    const wireArgs = Array.isArray(message.args) ? message.args : [];
+    const refused = this.refusal(wireArgs, size, jsonBytes);
+    if (refused) {
+      this.reply(message.id, false, refused);
+      return;
+    }
+    const held = this.held;
+    held.calls++;
+    held.bytes += size;
+    held.jsonBytes += jsonBytes;
+    let holding = true;
+    // Its arguments are let go when it settles; its place in flight once its reply has left.
+    const letGoOfArgs = () => {
+      if (!holding) return;
+      holding = false;
+      held.bytes -= size;
+      held.jsonBytes -= jsonBytes;
+    };
     const madeSignals: number[] = [];
     const done = (ok: boolean, value: unknown, flushed?: () => void) => {
+      letGoOfArgs();
       for (const id of madeSignals) this.signals.delete(id);
-      this.reply(message.id, ok, value, flushed);
+      this.reply(message.id, ok, value, flushed, () => held.calls--);
     };
     let run: () => unknown;
     try {
       // Decoded at once, also for a call that waits its turn: an abort of its signal is heard.
       const hooks = this.decodeHooks(madeSignals);
-      const args = (Array.isArray(message.args) ? message.args : []).map((a) =>
-        decodeValue(a, hooks, blobs),
-      );
+      const limits = this.options.callLimits;
+      const budget = limits ? { depth: limits.depth, values: limits.values } : undefined;
+      const args = wireArgs.map((a) => decodeValue(a, hooks, blobs, budget));
       if (typeof message.fn === 'number') {
         const f = this.functions.get(message.fn);
         if (!f) throw new PlatformError('That callback is no longer available.');
@@ -248,7 +343,7 @@ export class RpcPeer {
       typeof message.fn !== 'number' &&
       this.options.isBulk?.(String(message.svc), String(message.method)) === true;
     if (!bulk) {
-      this.runCall(run, done);
+      this.whenClear(() => this.runCall(run, done));
       return;
     }
     const service = String(message.svc);
@@ -263,8 +358,16 @@ export class RpcPeer {
       };
       this.runCall(run, (ok, value) => done(ok, value, next));
     };
-    if (slots.running < (this.options.maxBulk ?? 2)) start();
-    else slots.waiting.push(start);
+    this.whenClear(() => {
+      if (slots.running < (this.options.maxBulk ?? 2)) start();
+      else slots.waiting.push(start);
+    });
+  }
+
+  /** Starts a call now, or once the way out has room. */
+  private whenClear(start: () => void): void {
+    if (this.mustWait(this.startsWaiting)) this.startsWaiting.push(start);
+    else start();
   }
 
   private runCall(run: () => unknown, done: (ok: boolean, value: unknown) => void): void {
@@ -281,8 +384,33 @@ export class RpcPeer {
     );
   }
 
-  private reply(id: number, ok: boolean, value: unknown, flushed?: () => void): void {
-    if (this.closedWith) return;
+  /** `sent`: told once the reply has been handed to the socket, or dropped with the connection. */
+  private reply(
+    id: number,
+    ok: boolean,
+    value: unknown,
+    flushed?: () => void,
+    sent?: () => void,
+  ): void {
+    if (this.closedWith) {
+      sent?.();
+      return;
+    }
+    if (this.mustWait(this.repliesWaiting)) {
+      this.repliesWaiting.push(() => this.replyNow(id, ok, value, flushed, sent));
+    } else {
+      this.replyNow(id, ok, value, flushed, sent);
+    }
+  }
+
+  private replyNow(
+    id: number,
+    ok: boolean,
+    value: unknown,
+    flushed?: () => void,
+    sent?: () => void,
+  ): void {
+    sent?.();
     const failed = (e: unknown) =>
       this.sendMessage({ t: 'result', id, ok: false, error: serializeError(e) }, [], flushed);
     if (!ok) {

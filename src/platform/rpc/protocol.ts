@@ -11,7 +11,8 @@
  * then the next piece of that frame. The parts of one message follow one another.
  *
  * The host takes from a page at most HOST_LIMITS: a megabyte of JSON in one message (so a flood
- * of tiny objects cannot fill its heap) and 64 MiB in all (room for a thumbnail at 4K).
+ * of tiny objects cannot fill its heap) and 64 MiB in all (room for a thumbnail at 4K); what
+ * its calls may bring and hold beyond that is in node.ts.
  *
  * Values are plain JSON plus a few tagged objects `{ "$rpc": tag, ... }`:
  * - `u`: undefined (so an omitted optional argument stays omitted);
@@ -48,14 +49,56 @@ export interface FrameLimits {
 /** What the host takes from a page. */
 export const HOST_LIMITS: FrameLimits = { jsonBytes: 1 << 20, messageBytes: 64 << 20 };
 
+/** A value that goes over a receiver's limits; its call fails, the connection stays. */
+export class ValueRefusedError extends RangeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ValueRefusedError';
+  }
+}
+
+export interface DecodeBudget {
+  depth: number;
+  /** Values still to be taken; counted down as the value is decoded. */
+  values: number;
+}
+
+/**
+ * Bytes shared by several connections, such as those of messages still arriving in parts: a
+ * connection takes its share before it holds them, and gives it back after.
+ */
+export class ByteBudget {
+  private used = 0;
+
+  constructor(readonly limit: number) {}
+
+  take(n: number): boolean {
+    if (this.used + n > this.limit) return false;
+    this.used += n;
+    return true;
+  }
+
+  give(n: number): void {
+    this.used = Math.max(0, this.used - n);
+  }
+
+  get inUse(): number {
+    return this.used;
+  }
+}
+
 const PART_MARK = 0xffffffff;
 const PART_HEAD = 8;
 
 /** A frame the receiving side will not take: the connection is ended, not the process. */
 export class FrameRefusedError extends Error {
-  constructor(message: string) {
+  /** For want of room shared with other connections, not for its own size. */
+  readonly busy: boolean;
+
+  constructor(message: string, busy = false) {
     super(message);
     this.name = 'FrameRefusedError';
+    this.busy = busy;
   }
 }
 
@@ -113,19 +156,30 @@ export function encodeValue(value: unknown, hooks: EncodeHooks, blobs: Uint8Arra
  * value is fresh from JSON.parse and nobody else's, so it is turned into the value in place
  * rather than copied object by object.
  */
-export function decodeValue(wire: Wire, hooks: DecodeHooks, blobs: Uint8Array): unknown {
-  const plain = (o: { [key: string]: Wire }): unknown => {
+export function decodeValue(
+  wire: Wire,
+  hooks: DecodeHooks,
+  blobs: Uint8Array,
+  budget?: DecodeBudget,
+): unknown {
+  const plain = (o: { [key: string]: Wire }, depth: number): unknown => {
     // Own keys of a parsed object; assigning to an own "__proto__" sets just that key.
-    for (const k of Object.keys(o)) (o as Record<string, unknown>)[k] = walk(o[k]);
+    for (const k of Object.keys(o)) (o as Record<string, unknown>)[k] = walk(o[k], depth);
     return o;
   };
-  const walk = (w: Wire): unknown => {
+  const walk = (w: Wire, depth: number): unknown => {
+    if (budget && --budget.values < 0) {
+      throw new ValueRefusedError('The call carries too many values; it was not run.');
+    }
     if (w === null || typeof w !== 'object') return w;
+    if (budget && depth >= budget.depth) {
+      throw new ValueRefusedError('The call nests its values too deeply; it was not run.');
+    }
     if (Array.isArray(w)) {
-      for (let i = 0; i < w.length; i++) (w as unknown[])[i] = walk(w[i]);
+      for (let i = 0; i < w.length; i++) (w as unknown[])[i] = walk(w[i], depth + 1);
       return w;
     }
-    if (!Object.hasOwn(w, TAG)) return plain(w);
+    if (!Object.hasOwn(w, TAG)) return plain(w, depth + 1);
     const tag = w[TAG];
     switch (tag) {
       case 'u':
@@ -149,13 +203,13 @@ export function decodeValue(wire: Wire, hooks: DecodeHooks, blobs: Uint8Array): 
         if (inner === null || typeof inner !== 'object' || Array.isArray(inner)) {
           throw new TypeError('A wrapped object that is none.');
         }
-        return plain(inner);
+        return plain(inner, depth + 1);
       }
       default:
         throw new TypeError(`Unknown value tag: ${cut(String(tag))}`);
     }
   };
-  return walk(wire);
+  return walk(wire, 0);
 }
 
 const EMPTY = new Uint8Array(0);
@@ -228,6 +282,9 @@ export function packFrames(
 interface Unpacked {
   message: RpcMessage;
   blobs: Uint8Array;
+  /** Bytes of the whole message, and of its JSON alone. */
+  size: number;
+  jsonBytes: number;
 }
 
 /**
@@ -238,14 +295,23 @@ interface Unpacked {
 export class FrameReader {
   private assembly: { frame: Uint8Array; filled: number } | null = null;
 
-  constructor(private readonly limits?: FrameLimits) {}
+  /** `parts`: where a message arriving in parts takes room for the whole of it while it comes. */
+  constructor(
+    private readonly limits?: FrameLimits,
+    private readonly parts?: ByteBudget,
+  ) {}
 
   read(frame: string | Uint8Array): Unpacked | null {
     if (typeof frame === 'string') {
       if (this.limits && frame.length > this.limits.jsonBytes) {
         throw new FrameRefusedError(`A text frame of more than ${this.limits.jsonBytes} bytes.`);
       }
-      return { message: JSON.parse(frame) as RpcMessage, blobs: EMPTY };
+      return {
+        message: JSON.parse(frame) as RpcMessage,
+        blobs: EMPTY,
+        size: frame.length,
+        jsonBytes: frame.length,
+      };
     }
     if (frame.byteLength < 4) throw new TypeError('Truncated frame.');
     const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
@@ -256,20 +322,32 @@ export class FrameReader {
       if (this.limits && total > this.limits.messageBytes) {
         throw new FrameRefusedError(`A message of more than ${this.limits.messageBytes} bytes.`);
       }
+      if (this.parts && !this.parts.take(total)) {
+        throw new FrameRefusedError(
+          'Too many large messages are arriving at once; try again later.',
+          true,
+        );
+      }
       this.assembly = { frame: new Uint8Array(total), filled: 0 };
     }
     const assembly = this.assembly;
     const body = frame.subarray(PART_HEAD);
     if (total !== assembly.frame.byteLength || assembly.filled + body.byteLength > total) {
-      this.assembly = null;
+      this.dispose();
       throw new FrameRefusedError('A part that does not fit its message.');
     }
     assembly.frame.set(body, assembly.filled);
     assembly.filled += body.byteLength;
     if (assembly.filled < total) return null;
-    this.assembly = null;
+    this.dispose();
     const whole = assembly.frame;
     return this.unpack(whole, new DataView(whole.buffer));
+  }
+
+  /** Drops a message still arriving, giving its room back. */
+  dispose(): void {
+    if (this.assembly) this.parts?.give(this.assembly.frame.byteLength);
+    this.assembly = null;
   }
 
   private unpack(frame: Uint8Array, view: DataView): Unpacked {
@@ -281,6 +359,11 @@ export class FrameReader {
     }
     if (4 + headLength > frame.byteLength) throw new TypeError('Truncated frame.');
     const json = utf8Decoder.decode(frame.subarray(4, 4 + headLength));
-    return { message: JSON.parse(json) as RpcMessage, blobs: frame.subarray(4 + headLength) };
+    return {
+      message: JSON.parse(json) as RpcMessage,
+      blobs: frame.subarray(4 + headLength),
+      size: frame.byteLength,
+      jsonBytes: headLength,
+    };
   }
 }

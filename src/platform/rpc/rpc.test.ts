@@ -28,7 +28,13 @@ interface Sample {
   /** n bytes; a bulk call. */
   blob(n: number): Promise<Uint8Array>;
   letters(n: number): Promise<string[]>;
+  /** A large result the service already holds, as a preference store holds its values. */
+  large(): Promise<{ text: string }>;
 }
+
+/** How many `large` results have been turned into frames. */
+let largeReplies = 0;
+const LARGE_TEXT = 'p'.repeat(4 << 20);
 
 /** How many `blob` calls the service has begun. */
 let blobsStarted = 0;
@@ -81,6 +87,13 @@ function sampleService(): Sample {
       return listeners.size;
     },
     letters: async (n) => Array.from({ length: n }, (_, i) => `é${i}`),
+    large: async () => ({
+      // Read when its reply is made, not before.
+      get text() {
+        largeReplies++;
+        return LARGE_TEXT;
+      },
+    }),
     blob: async (n) => {
       blobsStarted++;
       // As a file read does, the bytes take a turn of the event loop to come.
@@ -258,6 +271,32 @@ describe('a page that stops reading', () => {
     const sizes = await Promise.all(asked.map((p) => p.then((b) => b.byteLength)));
     expect(blobsStarted).toBe(100);
     expect(sizes.every((n) => n === size)).toBe(true);
+  });
+});
+
+describe('a page that asks for large results and stops reading', () => {
+  it('gets no more replies made for it until it reads again', async () => {
+    let socket: WsWebSocket | undefined;
+    const Kept = function (address: string) {
+      return (socket = new WsWebSocket(address));
+    };
+    const client = await connectRpc(url, { WebSocket: Kept as unknown as WebSocketConstructor });
+    clients.push(client);
+    const sample = client.service<Sample>('sample');
+    socket!.pause();
+    largeReplies = 0;
+    const wire = (socket as unknown as { _socket: import('node:net').Socket })._socket;
+    wire.cork();
+    // Each would be 4 MiB of frames waiting in the host: 400 MiB for a page that reads nothing.
+    const asked = Array.from({ length: 100 }, () => sample.large());
+    wire.uncork();
+    await expect.poll(() => largeReplies).toBeGreaterThanOrEqual(4);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(largeReplies).toBeLessThan(16);
+    socket!.resume();
+    const results = await Promise.all(asked);
+    expect(largeReplies).toBe(100);
+    expect(results.every((r) => r.text.length === LARGE_TEXT.length)).toBe(true);
   });
 });
 
