@@ -83,7 +83,9 @@ async function phone(options: DownloaderCubitOptions = {}): Promise<Phone> {
     toast: ({ msg }) => toasts.push(msg),
     addVideo: async () => undefined,
     afterSaved: async () => undefined,
-    receiveTimeoutMs: 2000,
+    // The silence over all tries is measured in real time, while the waits below take none:
+    // on a busy machine the tries alone may take seconds, and they must not reach it.
+    receiveTimeoutMs: 20_000,
     // No real waiting: the row is read while the queue waits, then it goes on.
     wait: async (ms) => {
       waits.push(ms);
