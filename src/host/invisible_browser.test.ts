@@ -31,15 +31,16 @@ describe('the invisible browser over the app page connection', () => {
   }
 
   const chromium = async () => (await chromiumUnder(process.pid)).length;
+  // Each test has a host of its own, whose first visit launches Chromium and loads its driver
+  // first: on a busy machine that may take up to the launch's own limit.
+  const LAUNCH = { timeout: 30_000 };
 
   it('reports loads through the one registration, and runs scripts in the page', async () => {
     const { browser, events } = await open();
     const visit = await browser.create({ url: site.url('/') }, {});
     await browser.start(visit);
-    // The first visit of a host launches Chromium, and loads its driver first: on a busy
-    // machine that may take up to the launch's own limit.
     await expect
-      .poll(() => events, { timeout: 30_000 })
+      .poll(() => events, LAUNCH)
       .toEqual([{ visit, kind: 'loadStop', url: site.url('/') }]);
     expect(
       await browser.evaluateJavascript(visit, 'document.querySelector("#p").textContent'),
@@ -56,27 +57,27 @@ describe('the invisible browser over the app page connection', () => {
       const visit = await browser.create({ url }, {});
       await browser.start(visit);
       await expect
-        .poll(() => events.find((e) => e.visit === visit))
+        .poll(() => events.find((e) => e.visit === visit), LAUNCH)
         .toMatchObject({ kind: 'loadError', code: -20 });
     }
-  });
+  }, 60_000);
 
   it('disposes the visits of a page that disconnects, then lets Chromium go idle', async () => {
     const { browser, events } = await open();
     const visit = await browser.create({ url: site.url('/') }, {});
     await browser.start(visit);
-    await expect.poll(() => events.length).toBe(1);
+    await expect.poll(() => events.length, LAUNCH).toBe(1);
     expect(await chromium()).toBeGreaterThan(0);
     client.close();
     await expect.poll(chromium, { timeout: 10_000 }).toBe(0);
-  });
+  }, 60_000);
 
   it('stops Chromium when the host stops, even with a visit open', async () => {
     const { browser, events } = await open();
     const visit = await browser.create({ url: site.url('/') }, {});
     await browser.start(visit);
-    await expect.poll(() => events.length).toBe(1);
+    await expect.poll(() => events.length, LAUNCH).toBe(1);
     await t.close();
     expect(await chromium()).toBe(0);
-  });
+  }, 60_000);
 });
