@@ -34,11 +34,13 @@ function model(ops: Op[]) {
  * texts handed over as stretches of the file's texts.
  */
 function read(ops: Op[], rows: boolean) {
-  const texts = Array.from(ops, (_, i) =>
-    valueOf(i)
-      .padStart(14 + valueOf(i).length)
-      .padEnd(SPACING),
-  ).join('');
+  const texts = rows
+    ? Array.from(ops, (_, i) =>
+        valueOf(i)
+          .padStart(14 + valueOf(i).length)
+          .padEnd(SPACING),
+      ).join('')
+    : '';
   const reader = new EntriesReader(rows ? ops.length : 0);
   ops.forEach(({ key, set }, i) => {
     const [offset, length] = [i * SPACING, lengthOf(i)];
@@ -57,10 +59,20 @@ function read(ops: Op[], rows: boolean) {
   };
 }
 
+const sameEntry = (a: Entry | undefined, b: Entry | undefined) =>
+  a?.key === b?.key && a?.value === b?.value && a?.offset === b?.offset && a?.length === b?.length;
+
 function agrees(ops: Op[]) {
-  const expected = model(ops);
+  const { entries: expected, ...counts } = model(ops);
   for (const rows of [false, true]) {
-    expect(read(ops, rows)).toEqual({ ...expected, size: expected.entries.length });
+    const { entries, ...got } = read(ops, rows);
+    expect({ rows, ...got }).toEqual({ rows, ...counts, size: expected.length });
+    // Row by row, showing the first that differs: a deep comparison of some hundred thousand
+    // rows takes seconds.
+    const n = Math.max(entries.length, expected.length);
+    let at = 0;
+    while (at < n && sameEntry(entries[at], expected[at])) at++;
+    if (at < n) expect({ rows, at, entry: entries[at] }).toEqual({ rows, at, entry: expected[at] });
   }
 }
 
