@@ -47,7 +47,8 @@ export async function makeBoxDir(): Promise<BoxDir> {
     another,
     async dispose() {
       for (const s of scopes) await s.close();
-      await rm(dataDir, { recursive: true, force: true });
+      // A write still on its way (a test that timed out) can fill a folder while it goes.
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -140,8 +140,13 @@ async function showGallery(expected: (string | undefined)[]) {
   await waitFor(() => expect(shownPaths()).toEqual(expected));
 }
 
+/**
+ * The sheet's radio button by its label: a role query computes styles all up the tree, which
+ * takes a busy machine most of a second after each change of the grid.
+ */
 async function chooseInSheet(label: string) {
-  fireEvent.click(screen.getByRole('radio', { name: label }));
+  const sheet = screen.getByRole('dialog');
+  fireEvent.click(within(sheet).getByLabelText(label, { selector: 'input[type="radio"]' }));
 }
 
 describe('search', () => {
