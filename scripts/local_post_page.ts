@@ -72,11 +72,24 @@ process.stdout.write(
     ).join(''),
 );
 
+// Our own child, with no runner between, so it sees at once when we are gone.
 const host = spawn(
-  path.join(root, 'node_modules', '.bin', 'tsx'),
-  [path.join(root, 'src', 'host', 'main.ts'), ...rest, '--config', tryConfig],
+  process.execPath,
+  [
+    '--import',
+    import.meta.resolve('tsx'),
+    path.join(root, 'src', 'host', 'main.ts'),
+    ...rest,
+    '--config',
+    tryConfig,
+  ],
   { stdio: 'inherit' },
 );
+// A parent killed outright leaves us to the system: the host and the post page stop then too.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) host.kill('SIGTERM');
+}, 500).unref();
 
 let stopping = false;
 async function stop(code: number): Promise<void> {

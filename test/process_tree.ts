@@ -52,3 +52,23 @@ export async function rssBytes(pid: number): Promise<number> {
     return 0;
   }
 }
+
+/** Whether a process runs: there, and no zombie (a parent that never waits may keep one). */
+export async function isRunning(pid: number): Promise<boolean> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** The processes below `root` whose command line holds `text`. */
+export async function descendantsRunning(root: number, text: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const e of await descendantsOf(root)) {
+    const command = await readFile(`/proc/${e.pid}/cmdline`, 'utf8').catch(() => '');
+    if (command.includes(text)) found.push(e.pid);
+  }
+  return found;
+}

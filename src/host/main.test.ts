@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/host_fixture';
+import { descendantsRunning, isRunning } from '../../test/process_tree';
 import { parseCommandLine, UsageError } from './cli';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -67,6 +68,26 @@ describe('the command line', () => {
     const run = await runHost(args);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain('Usage: npm start');
+  });
+
+  it('ends by itself when its parent is gone', async () => {
+    // As `npm start` runs it: a Node of the parent's own, here below a shell killed outright.
+    const host = `"${process.execPath}" --import ${import.meta.resolve('tsx')} src/host/main.ts`;
+    const parent = spawn('sh', ['-c', `${host} --port 0 --data-dir "${dir}" --no-open; true`], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let stdout = '';
+    parent.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    await expect.poll(() => stdout, { timeout: 30_000 }).toMatch(READY);
+    const [pid] = await descendantsRunning(parent.pid!, 'src/host/main.ts');
+    try {
+      expect(await isRunning(pid)).toBe(true);
+      parent.kill('SIGKILL');
+      await expect.poll(() => isRunning(pid), { timeout: 20_000 }).toBe(false);
+    } finally {
+      if (await isRunning(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('stops with a plain message for a data dir that is a file', async () => {

@@ -26,12 +26,23 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // A stop that hangs (a browser that does not answer) still ends.
+    setTimeout(() => process.exit(1), STOP_LIMIT_MS).unref();
     host.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  // A parent that is gone (killed outright) hands us to the system: nobody is left to stop us.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, PARENT_CHECK_MS).unref();
 }
+
+/** How long stopping may take, and how often the host looks whether its parent is still there. */
+const STOP_LIMIT_MS = 15_000;
+const PARENT_CHECK_MS = 500;
 
 void main();
