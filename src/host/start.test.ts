@@ -302,6 +302,24 @@ describe('partial downloads and temporaries left by a killed host', () => {
     }
   });
 
+  it("take the browser's launch folders of a killed host along, not those of a running one", async () => {
+    const dataDir = await makeTempDir();
+    // No process can have a number above the system's largest.
+    const gonePid = Number(await readFile('/proc/sys/kernel/pid_max', 'utf8')) + 1;
+    const browser = path.join(dataDir, 'cache', 'browser');
+    for (const launch of [`${gonePid}-1`, `${process.pid}-999`]) {
+      await mkdir(path.join(browser, launch, 'profile'), { recursive: true });
+      await writeFile(path.join(browser, launch, 'profile', 'Cookies'), 'c');
+    }
+    const host = await startTestHost({ dataDir });
+    try {
+      expect(await present(dataDir, `cache/browser/${gonePid}-1`)).toBe(false);
+      expect(await present(dataDir, `cache/browser/${process.pid}-999/profile/Cookies`)).toBe(true);
+    } finally {
+      await host.close();
+    }
+  });
+
   it('are left alone by a host that starts beside a running one, whose transfers they may be', async () => {
     const first = await startTestHost();
     try {

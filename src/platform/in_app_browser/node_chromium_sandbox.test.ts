@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,6 +23,18 @@ beforeEach(async () => {
 afterEach(() => rm(scratch, { recursive: true, force: true }));
 
 const root = process.geteuid?.() === 0;
+
+/**
+ * Whether the user Chromium runs as (nobody for a root host) may make a user namespace: then the
+ * system allows its sandbox, and a browser without one is a fault, not the system's doing.
+ */
+function userNamespacesAllowed(): boolean {
+  const unshare = ['unshare', '--user', 'true'];
+  const [command, ...args] = root
+    ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', ...unshare]
+    : unshare;
+  return spawnSync(command, args, { stdio: 'ignore', timeout: 10_000 }).status === 0;
+}
 
 /** What a Chromium process runs as and with, from /proc. */
 async function processInfo(pid: number) {
@@ -71,6 +84,7 @@ describe("Chromium's sandbox on this machine", () => {
         (await chromiumUnder(process.pid)).map((p) => processInfo(p.pid)),
       );
       expect(infos.length).toBeGreaterThan(0);
+      if (userNamespacesAllowed()) expect(pool.sandboxed).toBe(true);
       if (pool.sandboxed) {
         for (const info of infos) expect(info.command).not.toContain('--no-sandbox');
         // Renderers run confined: a seccomp filter, and, for a root host, not as root.
