@@ -446,6 +446,35 @@ describe('what a page sends', () => {
     }
   });
 
+  it('keeps room for a few large messages in parts at once, and closes one more with 1013', async () => {
+    const host = await startTestHost();
+    const sockets: WsWebSocket[] = [];
+    const codes: number[] = [];
+    try {
+      // The first part of a 64 MiB message, its rest never sent.
+      const part = new Uint8Array(64);
+      const view = new DataView(part.buffer);
+      view.setUint32(0, 0xffffffff, true);
+      view.setUint32(4, 64 << 20, true);
+      for (let i = 0; i < 4; i++) {
+        const socket = new WsWebSocket(host.rpcUrl('app'));
+        socket.on('error', () => undefined);
+        socket.on('close', (code) => codes.push(code));
+        await new Promise((r) => socket.once('open', r));
+        socket.send(part);
+        sockets.push(socket);
+      }
+      await expect.poll(() => codes).toEqual([1013]);
+      sockets[0].close();
+      const app = await host.connect('app');
+      expect(await app.service<FilesService>('files').exists(`${ROOTS.documents}/x`)).toBe(false);
+      app.close();
+    } finally {
+      for (const socket of sockets) socket.terminate();
+      await host.close();
+    }
+  });
+
   it('quotes only the start of a long argument in its answer', async () => {
     const app = await t.connect('app');
     try {
