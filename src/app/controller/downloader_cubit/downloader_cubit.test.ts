@@ -352,18 +352,24 @@ describe('where a finished file ends up', () => {
 });
 
 describe('failures after the transfer', () => {
-  it('a failing video-list write is a failed download and leaves no unrecorded file', async () => {
-    media.route('/v.mp4', { size: 4000 });
-    const w = await world({
-      sdkInt: 28,
-      options: { addVideo: () => Promise.reject(new Error('disk I/O error')) },
-    });
-    await w.cubit.addDownload(w.link('/v.mp4', 'vexa3.mp4'));
-    expect(w.reports).toEqual([{ title: 'Download Failed', description: 'Error: disk I/O error' }]);
-    expect(w.toasts).toEqual([FAILED]);
-    expect(w.cubit.queue).toEqual([]);
-    expect(await w.documents()).toEqual([]);
-  });
+  // On SDK 34 the write fails after the media store has taken the file: a failure all the same.
+  it.each([28, 34])(
+    'SDK %i: a failing video-list write is a failed download and leaves no unrecorded file',
+    async (sdkInt) => {
+      media.route('/v.mp4', { size: 4000 });
+      const w = await world({
+        sdkInt,
+        options: { addVideo: () => Promise.reject(new Error('disk I/O error')) },
+      });
+      await w.cubit.addDownload(w.link('/v.mp4', 'vexa3.mp4'));
+      expect(w.reports).toEqual([
+        { title: 'Download Failed', description: 'Error: disk I/O error' },
+      ]);
+      expect(w.toasts).toEqual([FAILED]);
+      expect(w.cubit.queue).toEqual([]);
+      expect(await w.documents()).toEqual([]);
+    },
+  );
 
   it('a full disk during the Movies copy: a failure, nothing recorded, the list and the queue intact', async () => {
     media.route('/v.mp4', { size: 4000 });
