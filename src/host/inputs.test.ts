@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -151,6 +151,22 @@ describe('the device profile in the data dir', () => {
     expect(JSON.parse(await readFile(path.join(data, 'device.json'), 'utf8'))).toEqual(
       store.profile,
     );
+  });
+
+  it('is written only when it changes, so that a full disk still starts', async () => {
+    const data = await makeTempDir();
+    const saved = path.join(data, 'device.json');
+    await DeviceStore.open(data);
+    // A replacement is a new file; a second name keeps the first one's inode from being reused.
+    const witness = path.join(data, 'witness');
+    await link(saved, witness);
+    const unchanged = async () => (await stat(saved)).ino === (await stat(witness)).ino;
+
+    const again = await DeviceStore.open(data, await file('same.json', { sdkInt: 34 }));
+    await again.update((p) => void (p.sdkInt = 34));
+    expect(await unchanged()).toBe(true);
+    await DeviceStore.open(data, await file('older.json', { sdkInt: 28 }));
+    expect(await unchanged()).toBe(false);
   });
 
   it.each<[object, Partial<typeof DEFAULT_DEVICE>]>([

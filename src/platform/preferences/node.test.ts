@@ -1,4 +1,4 @@
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { link, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/host_fixture';
@@ -36,11 +36,13 @@ describe('preferences', () => {
   it('writes nothing for a change that changes nothing', async () => {
     const prefs = createPreferencesService({ file });
     await prefs.set('locale', 'de-DE');
-    const written = (await stat(file)).ino;
+    // A write replaces the file with a new one. A second name keeps the first file's inode
+    // taken, so that a replacement cannot be given the same number again.
+    const witness = path.join(dir, 'witness');
+    await link(file, witness);
     await prefs.set('locale', 'de-DE');
     await prefs.remove('missing');
-    // A write replaces the file with a new one.
-    expect((await stat(file)).ino).toBe(written);
+    expect((await stat(file)).ino).toBe((await stat(witness)).ino);
   });
 
   it('keeps a key named __proto__ as an ordinary key', async () => {
