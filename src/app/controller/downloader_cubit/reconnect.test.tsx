@@ -90,7 +90,9 @@ async function phone(options: DownloaderCubitOptions = {}): Promise<Phone> {
     wait: async (ms) => {
       waits.push(ms);
       const row = within(await screen.findByRole('listitem', { name: 'v.mp4' }));
-      duringWaits.push((await row.findByText('Reconnecting…')).textContent ?? '');
+      const status = (await row.findByText('Reconnecting…')).textContent ?? '';
+      // One status: the wait replaces "Downloading...", never beside it.
+      duringWaits.push(row.queryByText('Downloading...') ? `Downloading... ${status}` : status);
       figuresDuringWaits.push(cubit.transferFigures(model!));
     },
     ...options,
