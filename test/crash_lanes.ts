@@ -15,7 +15,7 @@
 import { spawn } from 'node:child_process';
 import type { Dirent } from 'node:fs';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket as UndiciWebSocket } from 'undici';
@@ -185,6 +185,18 @@ export async function openList(files: FilesService): Promise<Box> {
   return hive.openBox('vexa_videos', { crashRecovery: true });
 }
 
+/**
+ * The size past which the writer's list begins afresh: an adding child writes some 16 MB a run,
+ * and a campaign of a thousand kills would otherwise grow it to gigabytes.
+ */
+const LIST_LIMIT = 64 << 20;
+
+const fileSize = (file: string) =>
+  stat(file).then(
+    (s) => s.size,
+    () => 0,
+  );
+
 /** `runs` kills of a child writing the list in `mode`. */
 export async function writerLane(
   mode: 'add' | 'churn',
@@ -194,6 +206,7 @@ export async function writerLane(
   const counts = emptyCounts();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), `vexa-crash-${mode}-`));
   const logPath = path.join(dataDir, 'done.log');
+  let earlier = { adds: 0, deletes: 0 };
   try {
     for (let run = 0; run < runs; run++) {
       // Half the churn runs are killed just after a compaction starts, at a random point in it.
@@ -231,9 +244,17 @@ export async function writerLane(
       } finally {
         await scope.close();
       }
-      // The totals are the child's last word, the log holding every run so far.
-      counts.adds = done.added.size;
-      counts.deletes = done.deleted.size;
+      // The totals are the child's last word, the log holding every run since the list began.
+      counts.adds = earlier.adds + done.added.size;
+      counts.deletes = earlier.deletes + done.deleted.size;
+      // A list that only grows begins afresh before it is far larger than any phone's.
+      if (
+        (await fileSize(path.join(rootsUnder(dataDir).documents, 'vexa_videos.hive'))) > LIST_LIMIT
+      ) {
+        earlier = { adds: counts.adds, deletes: counts.deletes };
+        await rm(rootsUnder(dataDir).documents, { recursive: true, force: true });
+        await rm(logPath, { force: true });
+      }
     }
   } finally {
     await rm(dataDir, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import {
   readFile,
   rm,
   symlink,
+  truncate,
   utimes,
   writeFile,
 } from 'node:fs/promises';
@@ -21,7 +22,13 @@ import {
 } from '../errors';
 import { ClosableScope } from '../node_scope';
 import { ROOTS, type FilesService } from './common';
-import { createFilesService, HostFileCounts, MAX_LOCKS, MAX_OPEN_FILES } from './node';
+import {
+  createFilesService,
+  HostFileCounts,
+  MAX_LOCKS,
+  MAX_OPEN_FILES,
+  MAX_READ_BYTES,
+} from './node';
 import { rootsUnder, type FileRoots } from './node_paths';
 
 const HOME = ROOTS.documents;
@@ -249,6 +256,19 @@ describe('random-access handles', () => {
     const ops = Array.from({ length: 50 }, (_, i) => files.append(h, bytes(i)));
     expect(await Promise.all(ops)).toEqual(ops.map((_, i) => i + 1));
     expect(await files.read(h, 0, 50)).toEqual(bytes(...ops.map((_, i) => i)));
+  });
+
+  it('reads a file past 2 GiB in parts, and refuses one read of too much without ending the host', async () => {
+    // Sparse: three GiB of length on next to no disk.
+    await writeFile(path.join(roots.documents, 'huge.mp4'), '');
+    await truncate(path.join(roots.documents, 'huge.mp4'), 3 * 2 ** 30);
+    const h = await files.open(`${HOME}/huge.mp4`, 'read');
+    await expect(files.read(h, 0, Number.MAX_SAFE_INTEGER)).rejects.toThrow(
+      `is more than the ${MAX_READ_BYTES} one read may give`,
+    );
+    expect(await files.read(h, 3 * 2 ** 30 - 5, 100)).toEqual(new Uint8Array(5));
+    expect(await files.read(h, 2 ** 31 - 10, 20)).toEqual(new Uint8Array(20));
+    await files.close(h);
   });
 
   it('refuses writes on a read-only handle and unknown handles', async () => {

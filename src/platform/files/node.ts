@@ -101,6 +101,13 @@ interface OpenFile {
  */
 const DIRECT_IO_MAX_BYTES = 64 << 10;
 
+/**
+ * The most one read answers: far above the largest file the app reads whole (its video list),
+ * a bound on what one call of a page makes the host hold, and below the 2 GiB that Node reads
+ * in one call (beyond, it aborts the whole process).
+ */
+export const MAX_READ_BYTES = 512 << 20;
+
 /** The file's length: as tracked for a writing handle, else as the file system says now. */
 async function sizeOf(f: OpenFile, direct: boolean): Promise<number> {
   if (f.writes && f.size !== undefined) return f.size;
@@ -298,6 +305,12 @@ export function createFilesService({
         const direct = length <= DIRECT_IO_MAX_BYTES;
         // No bigger than what is there: a huge length must not make the host allocate it.
         const want = Math.max(0, Math.min(length, (await sizeOf(f, direct)) - position));
+        if (want > MAX_READ_BYTES) {
+          throw new PlatformError(
+            `A read of ${want} bytes of ${f.appPath} is more than the ${MAX_READ_BYTES} ` +
+              'one read may give; read it in parts.',
+          );
+        }
         const buf = Buffer.allocUnsafe(want);
         let got = 0;
         while (got < want) {
