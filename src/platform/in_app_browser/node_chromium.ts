@@ -7,11 +7,15 @@
  * with its sandbox wherever the system allows one (see node_chromium_sandbox), and keeps its
  * profile and artifacts in a folder of its own under the browser folder (the data dir's cache).
  */
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { PlatformError, UnavailableError } from '../errors';
-import { defaultBrowserDir, makeLaunchFolder, type LaunchFolder } from './node_browser_folders';
+import {
+  defaultBrowserDir,
+  makeLaunchFolder,
+  removeLaunchFolder,
+  type LaunchFolder,
+} from './node_browser_folders';
 import { giveTo, launchPlan, NO_SANDBOX_ON_THIS_SYSTEM } from './node_chromium_sandbox';
 import { findChromium } from './node_find_chromium';
 import type { HostGuard } from '../node_host_guard';
@@ -78,10 +82,6 @@ interface Spare {
 
 function firstLine(e: unknown): string {
   return (e instanceof Error ? e.message : String(e)).split('\n')[0];
-}
-
-function removeFolder(folder: string): Promise<void> {
-  return rm(folder, { recursive: true, force: true }).catch(() => undefined);
 }
 
 /** A launch that failed for want of a sandbox (Chromium says so in its log, which Playwright quotes). */
@@ -257,7 +257,7 @@ export class ChromiumPool {
       );
       const folder = this.folders.get(running);
       this.folders.delete(running);
-      if (folder) await removeFolder(folder);
+      if (folder) await removeLaunchFolder(folder);
     }
   }
 
@@ -303,7 +303,7 @@ export class ChromiumPool {
           const folder = launch.folder;
           this.folders.set(browser, folder);
           // A Chromium that ends by itself (killed, crashed) takes its folder along too.
-          browser.on('disconnected', () => void removeFolder(folder));
+          browser.on('disconnected', () => void removeLaunchFolder(folder));
           return browser;
         } catch (e) {
           const how = way.sandbox ? 'with its sandbox' : 'without its sandbox';
@@ -315,7 +315,7 @@ export class ChromiumPool {
     } catch (e) {
       this.options.log?.(`Chromium (${executable}) did not start: ${firstLine(e)}`);
     }
-    if (launch) await removeFolder(launch.folder);
+    if (launch) await removeLaunchFolder(launch.folder);
     throw new UnavailableError(
       `The invisible browser cannot start: Chromium at ${executable} did not start.`,
     );

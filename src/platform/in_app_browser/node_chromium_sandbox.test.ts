@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -154,14 +156,52 @@ describe("Chromium's sandbox on this machine", () => {
     expect(await readdir(browserDir)).toEqual([]);
   });
 
-  it("clears the launch folders of processes that are gone, and leaves a live one's", async () => {
+  it("clears the launch folders of hosts that are gone, and leaves a live one's", async () => {
     const browserDir = path.join(scratch, 'browser');
-    const live = await makeLaunchFolder(browserDir);
-    const dead = path.join(browserDir, '999999999-1');
-    await mkdir(path.join(dead, 'profile'), { recursive: true });
-    await writeFile(path.join(dead, 'profile', 'Cookies'), 'x');
-    expect(await removeStaleLaunchFolders(browserDir)).toBe(1);
-    expect(await readdir(browserDir)).toEqual([path.basename(live.folder)]);
+    const own = path.basename((await makeLaunchFolder(browserDir)).folder);
+    // Another host's launch, under way.
+    const other = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `const { makeLaunchFolder } = await import(${JSON.stringify(path.join(import.meta.dirname, 'node_browser_folders.ts'))});
+         const { folder } = await makeLaunchFolder(${JSON.stringify(browserDir)});
+         console.log(folder);
+         setInterval(() => {}, 1000);`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const gone = new Promise((r) => other.on('exit', r));
+    try {
+      const [otherFolder] = (await once(other.stdout, 'data')) as [Buffer];
+      const others = path.basename(otherFolder.toString().trim());
+      const left = [
+        // A killed host's, and the lock of one killed as it removed its folder.
+        '999999999-1/profile/Cookies',
+        '999999999-2.lock',
+        // A killed host's whose process id is another process's by now (pid 1 never ends).
+        '1-1/profile/Cookies',
+        // Not a launch's.
+        'notes/a',
+      ];
+      for (const f of left) {
+        await mkdir(path.dirname(path.join(browserDir, f)), { recursive: true });
+        await writeFile(path.join(browserDir, f), 'x');
+      }
+      expect(await removeStaleLaunchFolders(browserDir)).toBe(3);
+      expect((await readdir(browserDir)).sort()).toEqual(
+        [own, `${own}.lock`, others, `${others}.lock`, 'notes'].sort(),
+      );
+      other.kill('SIGKILL');
+      await gone;
+      expect(await removeStaleLaunchFolders(browserDir)).toBe(1);
+      expect((await readdir(browserDir)).sort()).toEqual([own, `${own}.lock`, 'notes'].sort());
+    } finally {
+      other.kill('SIGKILL');
+    }
   });
 });
 
