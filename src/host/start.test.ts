@@ -14,6 +14,10 @@ import type { PermissionsService } from '../platform/permissions/common';
 import type { PhoneService, UiAnswer, UiRequest } from '../platform/phone/common';
 import type { SystemService } from '../platform/system/common';
 import { HostFileError } from '../platform/node_json_file';
+import {
+  makeLaunchFolder,
+  removeLaunchFolder,
+} from '../platform/in_app_browser/node_browser_folders';
 
 interface Reply {
   status: number;
@@ -307,16 +311,23 @@ describe('partial downloads and temporaries left by a killed host', () => {
     // No process can have a number above the system's largest.
     const gonePid = Number(await readFile('/proc/sys/kernel/pid_max', 'utf8')) + 1;
     const browser = path.join(dataDir, 'cache', 'browser');
-    for (const launch of [`${gonePid}-1`, `${process.pid}-999`]) {
+    // A killed host's, and one of a killed host whose process id is another's by now (ours).
+    const killed = [`${gonePid}-1`, `${process.pid}-999`];
+    for (const launch of killed) {
       await mkdir(path.join(browser, launch, 'profile'), { recursive: true });
       await writeFile(path.join(browser, launch, 'profile', 'Cookies'), 'c');
     }
+    const running = await makeLaunchFolder(browser);
+    await writeFile(path.join(running.profile, 'Cookies'), 'c');
     const host = await startTestHost({ dataDir });
     try {
-      expect(await present(dataDir, `cache/browser/${gonePid}-1`)).toBe(false);
-      expect(await present(dataDir, `cache/browser/${process.pid}-999/profile/Cookies`)).toBe(true);
+      for (const launch of killed) {
+        expect(await present(dataDir, `cache/browser/${launch}`), launch).toBe(false);
+      }
+      expect(await present(dataDir, path.relative(dataDir, running.profile))).toBe(true);
     } finally {
       await host.close();
+      await removeLaunchFolder(running.folder);
     }
   });
 
