@@ -23,8 +23,10 @@ import { HostGuard } from '../../../platform/node_host_guard';
  * The drivers against the fixture pages of their contracts, in the host's Chromium: each way a
  * page can behave, and what the resolution gives for it.
  */
-// The limit leaves 15 reads room on a busy machine.
-const TIMINGS: Partial<DownloaderPageTimings> = { pollIntervalMs: 150, visitLimitMs: 10_000 };
+// A page ends its visit by the count of its reads, long before the limit even on a busy
+// machine; only a page that hangs meets the limit, which need not be long for that.
+const TIMINGS: Partial<DownloaderPageTimings> = { pollIntervalMs: 150, visitLimitMs: 40_000 };
+const HANG_TIMINGS: Partial<DownloaderPageTimings> = { ...TIMINGS, visitLimitMs: 3_000 };
 const LINKS: Record<Contract, string> = {
   first: 'https://www.instagram.com/reel/C0ffee/?igsh=x',
   second: 'https://www.tiktok.com/@maker/video/7301',
@@ -39,14 +41,17 @@ let pages: DownloaderPages;
 let pool: ChromiumPool;
 let scope: ClosableScope;
 
-function resolverFor(contract: Contract): (link: string) => Promise<LinkModel | null> {
+function resolverFor(
+  contract: Contract,
+  timings: Partial<DownloaderPageTimings>,
+): (link: string) => Promise<LinkModel | null> {
   switch (contract) {
     case 'first':
-      return (link) => new Repo({ timings: TIMINGS }).getInstaMobile(link);
+      return (link) => new Repo({ timings }).getInstaMobile(link);
     case 'second':
-      return (link) => new Repo2({ timings: TIMINGS }).getMobile('tiktok', link);
+      return (link) => new Repo2({ timings }).getMobile('tiktok', link);
     case 'third':
-      return (link) => new LikeeRepo({ timings: TIMINGS }).getMobile(link);
+      return (link) => new LikeeRepo({ timings }).getMobile(link);
   }
 }
 
@@ -98,29 +103,37 @@ const OUTCOMES: [Behaviour | 'refused', (c: Contract) => Expected][] = [
 ];
 
 describe.each<Contract>(['first', 'second', 'third'])('the %s page contract', (contract) => {
-  it.each(OUTCOMES)('a page that behaves as "%s"', async (behaviour, expected) => {
-    // A refused address is taken afresh: a port free a while ago may be another test's now.
-    const refused = behaviour === 'refused' ? await refusedUrl('http') : '';
-    useAddress(contract, behaviour === 'refused' ? refused : pages.url(contract, behaviour));
-    const before = pages.searched.length;
-    const outcome = await resolverFor(contract)(LINKS[contract]).then(
-      (value) => ({ value }),
-      (error: Error) => ({ error: error.message }),
-    );
-    const want = expected(contract);
-    if ('model' in want) expect(outcome).toMatchObject({ value: want.model });
-    else if ('nothing' in want) expect(outcome).toEqual({ value: null });
-    else expect(outcome).toEqual({ error: want.failure });
-    // The page was asked about the link exactly as it was given (a form's result page holds
-    // the form again, which each later load submits anew until the visit ends).
-    if (behaviour === 'script' || behaviour === 'form') {
-      const searched = pages.searched.slice(before);
-      expect(searched.length).toBeGreaterThan(0);
-      expect(new Set(searched.map((s) => `${s.contract} ${s.link}`))).toEqual(
-        new Set([`${contract} ${LINKS[contract]}`]),
+  it.each(OUTCOMES)(
+    'a page that behaves as "%s"',
+    async (behaviour, expected) => {
+      // A refused address is taken afresh: a port free a while ago may be another test's now.
+      const refused = behaviour === 'refused' ? await refusedUrl('http') : '';
+      useAddress(contract, behaviour === 'refused' ? refused : pages.url(contract, behaviour));
+      const before = pages.searched.length;
+      const timings = behaviour === 'hang' ? HANG_TIMINGS : TIMINGS;
+      const outcome = await resolverFor(
+        contract,
+        timings,
+      )(LINKS[contract]).then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
       );
-    }
-    // Whatever the outcome, the visit's browser is gone.
-    await expect.poll(() => pool.leased).toBe(0);
-  });
+      const want = expected(contract);
+      if ('model' in want) expect(outcome).toMatchObject({ value: want.model });
+      else if ('nothing' in want) expect(outcome).toEqual({ value: null });
+      else expect(outcome).toEqual({ error: want.failure });
+      // The page was asked about the link exactly as it was given (a form's result page holds
+      // the form again, which each later load submits anew until the visit ends).
+      if (behaviour === 'script' || behaviour === 'form') {
+        const searched = pages.searched.slice(before);
+        expect(searched.length).toBeGreaterThan(0);
+        expect(new Set(searched.map((s) => `${s.contract} ${s.link}`))).toEqual(
+          new Set([`${contract} ${LINKS[contract]}`]),
+        );
+      }
+      // Whatever the outcome, the visit's browser is gone.
+      await expect.poll(() => pool.leased).toBe(0);
+    },
+    60_000,
+  );
 });
