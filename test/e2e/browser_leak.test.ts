@@ -58,10 +58,13 @@ describe('the invisible browser over many visits', () => {
     return last;
   }
 
-  async function resolveOnce(): Promise<void> {
+  // Chromium's own limit for a launch, and some: a busy machine may need all of it.
+  const LAUNCH = { timeout: 45_000 };
+
+  async function resolveOnce(first = false): Promise<void> {
     await button('Get Video').click();
     const sheet = app().getByRole('heading', { name: 'Download', exact: true });
-    await expect.poll(() => sheet.isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => sheet.isVisible(), first ? LAUNCH : { timeout: 20_000 }).toBe(true);
     await button('Close').click();
     await expect.poll(() => sheet.isVisible()).toBe(false);
   }
@@ -71,9 +74,9 @@ describe('the invisible browser over many visits', () => {
     await h.page.evaluate((t) => navigator.clipboard.writeText(t), LINK);
     await button('Paste').click();
     // Started before the first Get Video: Home shows, and a downloader page is set up.
-    await expect.poll(chromium, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(chromium, LAUNCH).toBeGreaterThan(0);
 
-    await resolveOnce();
+    await resolveOnce(true);
     const afterFirst = await settledCount();
     expect(afterFirst).toBeGreaterThan(0);
     for (let visit = 2; visit <= VISITS; visit++) {
