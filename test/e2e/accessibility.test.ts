@@ -1,10 +1,12 @@
 /**
  * The app as a keyboard and a screen reader meet it, in English and in Arabic: axe-core finds
  * nothing serious or critical on the permission screen and its dialogue, the language screen,
- * Home, the offer sheet, In Progress (running, then after a failure), Gallery with a video and
- * Settings, each in the state it has with something in it; the keyboard shows where it is, stays
- * inside an open sheet and comes back where it was, and works the phone's share sheet; the
- * English texts shown as they stand keep their full stops at their end in Arabic.
+ * Home, the offer sheet, the question a text with several links asks, In Progress (running, then
+ * after a failure), Gallery with a video (its sort-and-filter sheet, choosing, the question
+ * before deleting) and Settings, each in the state it has with something in it; the keyboard
+ * shows where it is, stays inside an open sheet and comes back where it was, and works the
+ * phone's share sheet; the English texts shown as they stand keep their full stops at their end
+ * in Arabic.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -241,6 +243,21 @@ describe.each(['en-US', 'ar-AR'])('accessibility in %s', (tag) => {
     await expect.poll(focusedInApp).toContain(t['Get Video']);
   });
 
+  it('the question a text with several links asks, named by that question', async () => {
+    const two = `${fast.postLink(1)}\n${slow.postLink(2)}`;
+    await h.page.evaluate((l) => navigator.clipboard.writeText(l), two);
+    await button('Paste').click();
+    const count = new Intl.PluralRules(tag).select(2);
+    const title = (
+      t[`Download {{count}} videos?_${count}`] ?? t['Download {{count}} videos?_other']
+    ).replace('{{count}}', '2');
+    const question = app().getByRole('dialog', { name: title, exact: true });
+    await question.waitFor({ timeout: 10_000 });
+    await check('several-links');
+    await question.getByRole('button', { name: t['Cancel'], exact: true }).click();
+    await question.waitFor({ state: 'detached' });
+  });
+
   it('In Progress with a download running, then with one that failed', async () => {
     await button('Get Video').click();
     await sheet().getByRole('button', { name: 'Download', exact: true }).click();
@@ -306,6 +323,30 @@ describe.each(['en-US', 'ar-AR'])('accessibility in %s', (tag) => {
     // Back in the app, on the button that opened the sheet.
     await expect.poll(focusedInApp).toContain(t['Share video']);
     await expect.poll(() => frame.evaluate(() => document.hasFocus())).toBe(true);
+  });
+
+  it('Gallery: its sort-and-filter sheet, choosing with Space and the question before deleting', async () => {
+    await app().getByRole('button', { name: t['Sort and filter'] }).click();
+    const sortSheet = app().getByRole('dialog', { name: t['Sort and filter'], exact: true });
+    await sortSheet.waitFor();
+    await check('gallery-sort-and-filter');
+    await sortSheet.getByRole('button', { name: t['Close'], exact: true }).click();
+    await sortSheet.waitFor({ state: 'detached' });
+
+    const tile = app().getByRole('group', { name: /^vexa\d+\.mp4$/ });
+    await tile.getByRole('button', { name: t['Play video'] }).focus();
+    await h.page.keyboard.press('Space');
+    const remove = app().getByRole('button', { name: t['Delete selected videos'] });
+    await remove.waitFor();
+    await check('gallery-choosing');
+    await remove.click();
+    const one = t['Delete {{count}} videos?_one'].replace('{{count}}', '1');
+    const question = app().getByRole('dialog', { name: one, exact: true });
+    await question.waitFor();
+    await check('gallery-delete-question');
+    await question.getByRole('button', { name: t['Cancel'], exact: true }).click();
+    await app().getByRole('button', { name: t['End selection'] }).click();
+    await expect.poll(() => tile.count()).toBe(1);
   });
 
   it('Settings; Feedback and Privacy Policy say that nothing here opens addresses', async () => {

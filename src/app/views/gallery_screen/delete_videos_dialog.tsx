@@ -9,7 +9,7 @@ import {
   useTr,
   type BuildContext,
 } from '../../../toolkit';
-import { SimpleBtn1 } from '../shared_components/simple_btn1';
+import { DialogButton } from '../shared_components/dialog_button';
 
 function DeleteVideosDialog({ count }: { count: number }) {
   const context = useBuildContext();
@@ -18,8 +18,6 @@ function DeleteVideosDialog({ count }: { count: number }) {
   const question = trPlural('Delete {{count}} videos?', count);
   return (
     <Box
-      role="alertdialog"
-      aria-label={question}
       sx={{
         width: screenWidth * 0.85,
         boxSizing: 'border-box',
@@ -37,12 +35,12 @@ function DeleteVideosDialog({ count }: { count: number }) {
         {question}
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%', gap: '8px' }}>
-        <SimpleBtn1 label={tr('Cancel')} outlined onTap={() => context.navigator.pop(false)} />
-        <SimpleBtn1
-          label={tr('Delete')}
-          outlined={false}
-          onTap={() => context.navigator.pop(true)}
+        <DialogButton
+          label={tr('Cancel')}
+          filled={false}
+          onClick={() => context.navigator.pop(false)}
         />
+        <DialogButton label={tr('Delete')} filled onClick={() => context.navigator.pop(true)} />
       </Box>
     </Box>
   );
@@ -52,6 +50,7 @@ function DeleteVideosDialog({ count }: { count: number }) {
 export async function confirmDeleteVideos(context: BuildContext, count: number): Promise<boolean> {
   const answer = await showDialog<boolean>(context, {
     builder: () => <DeleteVideosDialog count={count} />,
+    label: trPlural('Delete {{count}} videos?', count),
   });
   return answer === true;
 }

@@ -284,6 +284,7 @@ export function GalleryScreen() {
       backgroundColor: colors.dark,
       isScrollControlled: true,
       maxHeight: h(640),
+      label: tr('Sort and filter'),
     });
   };
 

@@ -2,7 +2,7 @@
  * The question a text with several supported links asks on Home: "Download N videos?", with
  * the links listed, and Cancel or Download.
  */
-import { Box, ButtonBase } from '@mui/material';
+import { Box } from '@mui/material';
 import {
   colors,
   showDialog,
@@ -13,28 +13,15 @@ import {
   type BuildContext,
 } from '../../../../../toolkit';
 import type { PostLink } from '../../../../controller/downloader_cubit/link_batch';
+import { DialogButton } from '../../../shared_components/dialog_button';
 
 function SeveralLinksDialog({ links }: { links: readonly PostLink[] }) {
   const context = useBuildContext();
   const tr = useTr();
-  const { w, h, sp, r, screenWidth, screenHeight } = useScreenUtil();
+  const { w, h, sp, screenWidth, screenHeight } = useScreenUtil();
   const title = trPlural('Download {{count}} videos?', links.length);
-  const button = (filled: boolean) =>
-    ({
-      borderRadius: `${r(7)}px`,
-      border: `1px solid ${colors.accent}`,
-      bgcolor: filled ? colors.accent : 'transparent',
-      color: filled ? colors.black : colors.accent,
-      px: `${w(18)}px`,
-      py: `${h(8)}px`,
-      fontSize: sp(14),
-      fontWeight: 600,
-      '&.Mui-focusVisible': { outline: `2px solid ${colors.white}`, outlineOffset: 2 },
-    }) as const;
   return (
     <Box
-      role="dialog"
-      aria-label={title}
       sx={{
         width: screenWidth * 0.9,
         maxHeight: screenHeight * 0.7,
@@ -77,12 +64,12 @@ function SeveralLinksDialog({ links }: { links: readonly PostLink[] }) {
         ))}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: `${w(10)}px` }}>
-        <ButtonBase onClick={() => context.navigator.pop(false)} sx={button(false)}>
-          {tr('Cancel')}
-        </ButtonBase>
-        <ButtonBase onClick={() => context.navigator.pop(true)} sx={button(true)}>
-          {tr('Download')}
-        </ButtonBase>
+        <DialogButton
+          label={tr('Cancel')}
+          filled={false}
+          onClick={() => context.navigator.pop(false)}
+        />
+        <DialogButton label={tr('Download')} filled onClick={() => context.navigator.pop(true)} />
       </Box>
     </Box>
   );
@@ -96,6 +83,8 @@ export async function askToDownloadLinks(
   const answer = await showDialog<boolean>(context, {
     builder: () => <SeveralLinksDialog links={links} />,
     barrierDismissible: true,
+    // The route's own dialog is what screen readers announce: it carries the question.
+    label: trPlural('Download {{count}} videos?', links.length),
   });
   return answer === true;
 }
