@@ -44,9 +44,11 @@ function build() {
   // Beside the bundle, so that the rename never crosses file systems.
   const outDir = path.join(path.dirname(BUNDLE), '..', `.cli-${randomUUID()}`);
   try {
+    // Vite refuses a second build of the same project while one runs; two runs that find the
+    // bundle stale at once may each build, since each writes its own folder and renames.
     const built = spawnSync(
       process.execPath,
-      [vite, 'build', '--mode', 'cli', '--logLevel', 'warn', '--outDir', outDir],
+      [vite, 'build', '--mode', 'cli', '--logLevel', 'warn', '--outDir', outDir, '--bypass-lock'],
       { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
     );
     if (built.status !== 0) {

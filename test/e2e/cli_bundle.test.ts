@@ -42,12 +42,15 @@ exports.runGet = async (argv) => { process.stdout.write('${MARK} ' + argv.join('
     const current = await npmGet(['one', '--two']);
     expect(current).toEqual({ code: 3, out: `${MARK} one --two\n`, err: '' });
 
-    // Older than its sources: built again, then the real command line answers.
+    // Older than its sources: built again, then the real command line answers; two runs that
+    // find it so at the same time each build it.
     utimesSync(BUNDLE, new Date(2000, 0, 1), new Date(2000, 0, 1));
-    const stale = await npmGet(['--fast']);
-    expect(stale.code).toBe(2);
-    expect(stale.out).toBe('');
-    expect(stale.err).toMatch(/^Building the command line…\nUnknown option '--fast'/);
+    const stale = await Promise.all([npmGet(['--fast']), npmGet(['--fast'])]);
+    for (const run of stale) {
+      expect(run.err).toMatch(/^Building the command line…\nUnknown option '--fast'/);
+      expect(run.code).toBe(2);
+      expect(run.out).toBe('');
+    }
     expect(readFileSync(BUNDLE, 'utf8')).not.toContain(MARK);
 
     // Built once: the next run goes straight to the command line.
