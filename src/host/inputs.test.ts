@@ -4,6 +4,7 @@ import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/host_fixture';
 import { startHttpsFixture } from '../../test/https_fixture';
+import { canMountDisks, mountSmallDisk, type SmallDisk } from '../../test/small_disk';
 import { UntrustedCertificateError } from '../platform/errors';
 import { createHttpGet } from '../platform/http/node_get';
 import { DEFAULT_CONFIG, DEFAULT_DEVICE } from './config';
@@ -215,6 +216,37 @@ describe('the device profile in the data dir', () => {
       message,
     );
   });
+});
+
+describe.skipIf(!canMountDisks)('the device profile on a storage that takes nothing', () => {
+  it.each([
+    ['full', (disk: SmallDisk) => disk.fill(), /^No space left on the phone's storage for /],
+    ['read-only', async (disk: SmallDisk) => disk.setReadOnly(true), /storage is read-only/],
+  ])(
+    '%s: a changed profile is used but not kept, and the host says so',
+    async (_name, take, said) => {
+      const disk = mountSmallDisk(256);
+      try {
+        const data = path.join(disk.dir, 'data');
+        await mkdir(data);
+        await DeviceStore.open(data);
+        await take(disk);
+        const warned: string[] = [];
+        const store = await DeviceStore.open(
+          data,
+          await file('older-device.json', { sdkInt: 28 }),
+          (line) => warned.push(line),
+        );
+        expect(store.profile.sdkInt).toBe(28);
+        expect(warned).toHaveLength(1);
+        expect(warned[0]).toMatch(said);
+        expect(warned[0]).toMatch(/The device profile of this run is not kept\.$/);
+        expect(JSON.parse(await readFile(path.join(data, 'device.json'), 'utf8')).sdkInt).toBe(34);
+      } finally {
+        disk.remove();
+      }
+    },
+  );
 });
 
 describe('writeJsonAtomic', () => {
