@@ -10,12 +10,39 @@ import SelectAllIcon from '@mui/icons-material/SelectAll';
 import ShareIcon from '@mui/icons-material/Share';
 import TuneIcon from '@mui/icons-material/Tune';
 import { AppBar, Badge, IconButton, InputBase, Toolbar } from '@mui/material';
-import { memo, useRef } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { colors, TitleBar, titleTextStyle, trPlural, useScreenUtil, useTr } from '../../../toolkit';
 
 const flipInRtl = {
   transform: (t: { direction: string }) => (t.direction === 'rtl' ? 'scaleX(-1)' : 'none'),
 };
+
+/** One icon action of a bar, named for screen readers by `label`. */
+function BarAction({
+  label,
+  onClick,
+  edge,
+  disabled,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  edge?: 'start' | 'end';
+  disabled?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <IconButton
+      color="inherit"
+      edge={edge}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </IconButton>
+  );
+}
 
 export function GalleryTitleBar({
   onSearch,
@@ -33,15 +60,10 @@ export function GalleryTitleBar({
       title={tr('Gallery')}
       actions={
         <>
-          <IconButton color="inherit" aria-label={tr('Search videos')} onClick={onSearch}>
+          <BarAction label={tr('Search videos')} onClick={onSearch}>
             <SearchIcon />
-          </IconButton>
-          <IconButton
-            color="inherit"
-            edge="end"
-            aria-label={tr('Sort and filter')}
-            onClick={onSortFilter}
-          >
+          </BarAction>
+          <BarAction edge="end" label={tr('Sort and filter')} onClick={onSortFilter}>
             <Badge
               variant="dot"
               invisible={!narrowed}
@@ -49,7 +71,7 @@ export function GalleryTitleBar({
             >
               <TuneIcon />
             </Badge>
-          </IconButton>
+          </BarAction>
         </>
       }
     />
@@ -77,14 +99,9 @@ export const GallerySearchBar = memo(
     return (
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={tr('Close search')}
-            onClick={onClose}
-          >
+          <BarAction edge="start" label={tr('Close search')} onClick={onClose}>
             <ArrowBack sx={flipInRtl} />
-          </IconButton>
+          </BarAction>
           <InputBase
             autoFocus
             inputRef={field}
@@ -108,10 +125,9 @@ export const GallerySearchBar = memo(
             }}
           />
           {query !== '' ? (
-            <IconButton
+            <BarAction
               edge="end"
-              color="inherit"
-              aria-label={tr('Clear')}
+              label={tr('Clear')}
               onClick={() => {
                 if (field.current) {
                   field.current.value = '';
@@ -121,7 +137,7 @@ export const GallerySearchBar = memo(
               }}
             >
               <CloseIcon />
-            </IconButton>
+            </BarAction>
           ) : null}
         </Toolbar>
       </AppBar>
@@ -149,33 +165,27 @@ export function GallerySelectionBar({
   return (
     <TitleBar
       leading={
-        <IconButton edge="start" color="inherit" aria-label={tr('End selection')} onClick={onClose}>
+        <BarAction edge="start" label={tr('End selection')} onClick={onClose}>
           <CloseIcon />
-        </IconButton>
+        </BarAction>
       }
       title={trPlural('{{count}} selected', count)}
       actions={
         <>
-          <IconButton color="inherit" aria-label={tr('Select all')} onClick={onSelectAll}>
+          <BarAction label={tr('Select all')} onClick={onSelectAll}>
             <SelectAllIcon />
-          </IconButton>
-          <IconButton
-            color="inherit"
-            aria-label={tr('Share selected videos')}
-            disabled={none}
-            onClick={onShare}
-          >
+          </BarAction>
+          <BarAction label={tr('Share selected videos')} disabled={none} onClick={onShare}>
             <ShareIcon />
-          </IconButton>
-          <IconButton
-            color="inherit"
+          </BarAction>
+          <BarAction
             edge="end"
-            aria-label={tr('Delete selected videos')}
+            label={tr('Delete selected videos')}
             disabled={none}
             onClick={onDelete}
           >
             <DeleteIcon />
-          </IconButton>
+          </BarAction>
         </>
       }
     />
