@@ -9,6 +9,7 @@ import {
   useScreenUtil,
   type BuildContext,
 } from '../../toolkit';
+import { dialogPanelSx } from '../views/shared_components/dialog_panel';
 import { SimpleBtn1 } from '../views/shared_components/simple_btn1';
 
 function QuiteDialogue() {
@@ -19,11 +20,7 @@ function QuiteDialogue() {
       sx={{
         width: screenWidth * 0.9,
         height: screenHeight / 4,
-        bgcolor: colors.dark,
-        borderRadius: '15px',
-        boxShadow: '0 0 6px rgba(158,158,158,0.3)',
-        display: 'flex',
-        flexDirection: 'column',
+        ...dialogPanelSx,
         alignItems: 'center',
         justifyContent: 'center',
       }}

@@ -10,6 +10,7 @@ import {
   type BuildContext,
 } from '../../../toolkit';
 import { DialogButton } from '../shared_components/dialog_button';
+import { dialogPanelSx } from '../shared_components/dialog_panel';
 
 function DeleteVideosDialog({ count }: { count: number }) {
   const context = useBuildContext();
@@ -22,11 +23,7 @@ function DeleteVideosDialog({ count }: { count: number }) {
         width: screenWidth * 0.85,
         boxSizing: 'border-box',
         padding: `${h(20)}px 16px`,
-        bgcolor: colors.dark,
-        borderRadius: '15px',
-        boxShadow: '0 0 6px rgba(158,158,158,0.3)',
-        display: 'flex',
-        flexDirection: 'column',
+        ...dialogPanelSx,
         alignItems: 'center',
         gap: `${h(18)}px`,
       }}

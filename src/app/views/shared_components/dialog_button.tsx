@@ -4,7 +4,8 @@
  * on the accent where white does not.
  */
 import { ButtonBase } from '@mui/material';
-import { colors, useScreenUtil } from '../../../toolkit';
+import { useScreenUtil } from '../../../toolkit';
+import { accentButtonSx } from './accent_button';
 
 export function DialogButton({
   label,
@@ -19,17 +20,7 @@ export function DialogButton({
   return (
     <ButtonBase
       onClick={onClick}
-      sx={{
-        borderRadius: `${r(7)}px`,
-        border: `1px solid ${colors.accent}`,
-        bgcolor: filled ? colors.accent : 'transparent',
-        color: filled ? colors.black : colors.accent,
-        px: `${w(18)}px`,
-        py: `${h(8)}px`,
-        fontSize: sp(14),
-        fontWeight: 600,
-        '&.Mui-focusVisible': { outline: `2px solid ${colors.white}`, outlineOffset: 2 },
-      }}
+      sx={accentButtonSx(filled, { radius: r(7), padX: w(18), padY: h(8), fontSize: sp(14) })}
     >
       {label}
     </ButtonBase>

@@ -14,6 +14,7 @@ import {
 } from '../../../../../toolkit';
 import type { PostLink } from '../../../../controller/downloader_cubit/link_batch';
 import { DialogButton } from '../../../shared_components/dialog_button';
+import { dialogPanelSx } from '../../../shared_components/dialog_panel';
 
 function SeveralLinksDialog({ links }: { links: readonly PostLink[] }) {
   const context = useBuildContext();
@@ -25,11 +26,7 @@ function SeveralLinksDialog({ links }: { links: readonly PostLink[] }) {
       sx={{
         width: screenWidth * 0.9,
         maxHeight: screenHeight * 0.7,
-        bgcolor: colors.dark,
-        borderRadius: '15px',
-        boxShadow: '0 0 6px rgba(158,158,158,0.3)',
-        display: 'flex',
-        flexDirection: 'column',
+        ...dialogPanelSx,
         p: `${w(16)}px`,
         boxSizing: 'border-box',
       }}
