@@ -22,8 +22,9 @@ import {
 import type { LinkModel } from '../../../../../models/link_model';
 import type { StreamProgress } from '../../../../../utils/streams/stream_download';
 import { EmptyMessage } from '../../../../shared_components/empty_message';
-import { ThumbnailBox, twoLines, videoCardStyle } from '../../../../shared_components/video_card';
+import { twoLines } from '../../../../shared_components/video_card';
 import { FailedDownloads } from './failed_downloads';
+import { QueueCard, QueueList } from './queue_card';
 import { transferFiguresText } from './transfer_figures_text';
 
 const MB = 1048576;
@@ -45,16 +46,7 @@ export function DownloadingScreen() {
   return (
     <>
       {list.length > 0 ? (
-        <ul
-          style={{
-            listStyle: 'none',
-            margin: 0,
-            padding: w(10),
-            display: 'flex',
-            flexDirection: 'column',
-            gap: w(10),
-          }}
-        >
+        <QueueList padding={w(10)}>
           {list.map((model, i) => (
             <DownloadRow
               key={i}
@@ -65,7 +57,7 @@ export function DownloadingScreen() {
               onCancel={() => void cubit.cancelDownload(i)}
             />
           ))}
-        </ul>
+        </QueueList>
       ) : null}
       {cubit.failed.length > 0 ? <FailedDownloads cubit={cubit} /> : null}
     </>
@@ -103,88 +95,68 @@ interface DownloadRowProps {
 function DownloadRow({ model, status, figures, stream, onCancel }: DownloadRowProps) {
   const tr = useTr();
   const locale = localeTag(useLocale());
-  const scale = useScreenUtil();
-  const { w, h, sp, r } = scale;
+  const { w, h, sp, r } = useScreenUtil();
   const percent = stream
     ? progressPercent(stream.segmentsDone, stream.segmentsTotal)
     : progressPercent(model.received, model.total);
   const detail = { color: colors.lightGrey, fontWeight: 600, ...twoLines };
   return (
-    <li
-      aria-label={model.fileName}
-      style={{
-        ...videoCardStyle(scale, colors.dark),
-        // 80 units high, or as high as its lines need on a short screen: they are never cut.
-        height: 'auto',
-        minHeight: h(80),
-        alignItems: 'stretch',
-        flexShrink: 0,
-      }}
+    <QueueCard
+      label={model.fileName}
+      name={model.fileName}
+      thumbnail={model.thumbnail}
+      end={
+        <IconButton
+          aria-label={tr('Cancel')}
+          onClick={onCancel}
+          sx={{ color: colors.accent, alignSelf: 'center' }}
+        >
+          <CancelIcon />
+        </IconButton>
+      }
     >
-      <ThumbnailBox src={model.thumbnail} style={{ height: 'auto' }} />
-      <div
-        style={{
-          flex: 1,
-          minWidth: 0,
-          padding: `${h(5)}px ${w(10)}px`,
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
+      <div style={{ height: h(10) }} />
+      <LinearProgress
+        aria-label={model.fileName}
+        variant={percent === null ? 'indeterminate' : 'determinate'}
+        value={percent ?? undefined}
+        sx={{
+          height: h(10),
+          borderRadius: `${r(5)}px`,
+          bgcolor: withOpacity(colors.accent, 0.2),
+          '& .MuiLinearProgress-bar': { bgcolor: colors.accent, borderRadius: `${r(5)}px` },
         }}
-      >
-        <div style={{ ...twoLines, color: colors.white, fontSize: sp(14), fontWeight: 600 }}>
-          <bdi dir="ltr">{model.fileName}</bdi>
-        </div>
-        <div style={{ height: h(10) }} />
-        <LinearProgress
-          aria-label={model.fileName}
-          variant={percent === null ? 'indeterminate' : 'determinate'}
-          value={percent ?? undefined}
-          sx={{
-            height: h(10),
-            borderRadius: `${r(5)}px`,
-            bgcolor: withOpacity(colors.accent, 0.2),
-            '& .MuiLinearProgress-bar': { bgcolor: colors.accent, borderRadius: `${r(5)}px` },
-          }}
-        />
-        {figures ? (
-          <div
-            data-testid="transfer-figures"
-            style={{
-              ...twoLines,
-              marginTop: h(3),
-              color: colors.lightGrey,
-              fontSize: sp(10),
-            }}
-          >
-            <bdi>{transferFiguresText(figures, locale)}</bdi>
-          </div>
-        ) : null}
-        <div style={{ height: h(5) }} />
+      />
+      {figures ? (
         <div
+          data-testid="transfer-figures"
           style={{
-            display: 'flex',
-            justifyContent: 'space-between',
-            alignItems: 'center',
-            // Where the two do not fit side by side, the status goes under the size whole,
-            // at the right, instead of both breaking inside their words.
-            flexWrap: 'wrap',
-            columnGap: w(8),
+            ...twoLines,
+            marginTop: h(3),
+            color: colors.lightGrey,
+            fontSize: sp(10),
           }}
         >
-          <span style={{ ...detail, fontSize: sp(14) }}>
-            <bdi dir="ltr">{sizeText(stream ? stream.bytes : model.total)}</bdi>
-          </span>
-          <span style={{ ...detail, fontSize: sp(10), marginInlineStart: 'auto' }}>{status}</span>
+          <bdi>{transferFiguresText(figures, locale)}</bdi>
         </div>
-      </div>
-      <IconButton
-        aria-label={tr('Cancel')}
-        onClick={onCancel}
-        sx={{ color: colors.accent, alignSelf: 'center' }}
+      ) : null}
+      <div style={{ height: h(5) }} />
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          // Where the two do not fit side by side, the status goes under the size whole,
+          // at the right, instead of both breaking inside their words.
+          flexWrap: 'wrap',
+          columnGap: w(8),
+        }}
       >
-        <CancelIcon />
-      </IconButton>
-    </li>
+        <span style={{ ...detail, fontSize: sp(14) }}>
+          <bdi dir="ltr">{sizeText(stream ? stream.bytes : model.total)}</bdi>
+        </span>
+        <span style={{ ...detail, fontSize: sp(10), marginInlineStart: 'auto' }}>{status}</span>
+      </div>
+    </QueueCard>
   );
 }
