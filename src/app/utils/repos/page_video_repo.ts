@@ -4,13 +4,11 @@
  * stream, a JSON-LD VideoObject's contentUrl, and a <video> element's own or first source's
  * address; the Open Graph image is the preview. A JSON-LD block that does not parse is skipped.
  */
-import { platform } from '../../../platform/common';
-import { ConnectionError, TimeoutError } from '../../../platform/errors';
 import { isPlaylist } from '../../../platform/http/common';
 import { LinkModel } from '../../models/link_model';
 import { devLog } from '../dev_log';
-import { decodeBody } from './body_text';
-import { UNSTABLE_CONNECTION, VEXA_PAGE_TIMEOUT_MS } from './vexa_repo';
+import { fetchPage } from './page_fetch';
+import { VEXA_PAGE_TIMEOUT_MS } from './vexa_repo';
 
 /** How deep a JSON-LD block is searched for its VideoObject. */
 const MAX_JSON_DEPTH = 8;
@@ -123,18 +121,7 @@ export class PageVideoRepo {
 
   /** The video the page at `link` publishes, or null when it publishes none. */
   async getPublishedVideo(link: string): Promise<LinkModel | null> {
-    const address = new URL(link);
-    let response;
-    try {
-      response = await platform().http.get(address.href, { timeoutMs: this.timeoutMs });
-    } catch (e) {
-      if (e instanceof TimeoutError) throw new ConnectionError(UNSTABLE_CONNECTION);
-      throw e;
-    }
-    const pageUrl = response.url ?? address.href;
-    const document = platform().html.parse(
-      decodeBody(response.body, response.headers['content-type']),
-    );
+    const { document, url: pageUrl } = await fetchPage(new URL(link), this.timeoutMs);
     const videoUrl = publishedVideo(document, pageUrl);
     devLog(`Published video: ${videoUrl ?? 'none'}`);
     if (videoUrl === null) return null;

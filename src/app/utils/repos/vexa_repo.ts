@@ -3,17 +3,16 @@
  * fixed walk from "#__nuxt" down to the media block, whose first child holds the preview image
  * and whose second child holds the video.
  */
-import { platform } from '../../../platform/common';
-import { ConnectionError, HttpError, TimeoutError } from '../../../platform/errors';
+import { HttpError } from '../../../platform/errors';
 import { tr } from '../../../toolkit/localization';
 import { LinkModel } from '../../models/link_model';
 import { devLog, errorText } from '../dev_log';
-import { decodeBody } from './body_text';
 import { childAt } from './element_walk';
+import { fetchPage } from './page_fetch';
 
 export const VEXA_PAGE_TIMEOUT_MS = 15_000;
 
-export const UNSTABLE_CONNECTION = 'Unstable internet connection please try again...';
+export { UNSTABLE_CONNECTION } from './page_fetch';
 export const NOT_A_VIDEO_LINK = 'Please paste a valid video link';
 /** A page whose markup is not a post's: it has moved, or it is not a post at all. */
 export const NO_VIDEO_ON_PAGE = 'This link has no video that can be downloaded';
@@ -34,17 +33,7 @@ export class VexaRepo {
   }
 
   async scrapVideo(link: string): Promise<LinkModel> {
-    const address = new URL(link);
-    let response;
-    try {
-      response = await platform().http.get(address.href, { timeoutMs: this.timeoutMs });
-    } catch (e) {
-      if (e instanceof TimeoutError) throw new ConnectionError(UNSTABLE_CONNECTION);
-      throw e;
-    }
-    // An error status gets no special handling: its page is read like any other.
-    const html = decodeBody(response.body, response.headers['content-type']);
-    const document = platform().html.parse(html);
+    const { document } = await fetchPage(new URL(link), this.timeoutMs);
 
     let thumbnail: string | null;
     let videoUrl: string | null;
