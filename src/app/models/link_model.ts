@@ -33,24 +33,13 @@ export interface LinkModelFields {
 }
 
 /**
- * A LinkModel as plain JSON, for the download queue's journal. A field added to LinkModel is
- * added here too, so that a queue that comes back after a restart keeps it.
+ * A LinkModel as plain JSON, for the download queue's journal: the fields it is made from, so
+ * that a field added to LinkModel is kept by a queue that comes back after a restart. The
+ * optional ones but these three are left out where they hold their defaults (as in journals
+ * of before they were known).
  */
-export interface LinkModelRecord {
-  thumbnail: string;
-  videoUrl: string;
-  fileName: string;
-  mediaType: string | null;
-  received: number;
-  total: number;
-  sourceLink: string | null;
-  platform: SelectedPlateForm | null;
-  /** Left out where they hold their defaults (as in journals of before they were known). */
-  audioUrl?: string | null;
-  qualities?: VideoQuality[];
-  quality?: number;
-  audioOnly?: boolean;
-}
+export type LinkModelRecord = LinkModelFields &
+  Required<Pick<LinkModelFields, 'mediaType' | 'sourceLink' | 'platform'>>;
 
 /** The most qualities a record keeps: more than any page or master offers. */
 const MAX_QUALITIES = 100;
