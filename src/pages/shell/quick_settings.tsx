@@ -1,6 +1,6 @@
 import type { PhoneNotification } from '../../platform/notifications/common';
-import { useModalFocus } from '../../toolkit/modal_focus';
 import { AirplaneGlyph } from './glyphs';
+import { ModalPanel } from './modal_panel';
 import { NotificationCard, type NotificationHandlers } from './notification_card';
 
 export interface QuickSettingsProps extends NotificationHandlers {
@@ -30,50 +30,45 @@ export function QuickSettings({
   onAction,
 }: QuickSettingsProps) {
   const clearable = notifications.some((n) => !n.ongoing);
-  const ref = useModalFocus<HTMLDivElement>((panel) => panel.querySelector('button'));
   return (
-    <div className="shade-scrim" data-testid="shade-scrim" onClick={onClose}>
-      <div
-        ref={ref}
-        className="shade"
-        role="dialog"
-        aria-modal="true"
-        aria-label="Quick settings"
-        tabIndex={-1}
-        onClick={(e) => e.stopPropagation()}
-      >
-        <div className="quick-tiles">
-          <button
-            type="button"
-            className={airplaneMode ? 'quick-tile quick-tile-on' : 'quick-tile'}
-            role="switch"
-            aria-checked={airplaneMode}
-            disabled={!switchable}
-            onClick={() => onAirplaneMode(!airplaneMode)}
-          >
-            <AirplaneGlyph size={20} />
-            <span className="quick-tile-label">
-              Airplane mode
-              <span className="quick-tile-state">{airplaneMode ? 'On' : 'Off'}</span>
-            </span>
-          </button>
-        </div>
-        <section className="shade-list" aria-label="Notifications">
-          {notifications.length === 0 ? (
-            <p className="shade-empty">No notifications</p>
-          ) : (
-            notifications.map((n) => (
-              <NotificationCard key={n.id} notification={n} onTap={onTap} onAction={onAction} />
-            ))
-          )}
-          {clearable ? (
-            <button type="button" className="shade-clear" onClick={onClearAll}>
-              Clear all
-            </button>
-          ) : null}
-        </section>
-        <div className="shade-handle" aria-hidden="true" />
+    <ModalPanel
+      scrimClassName="shade-scrim"
+      scrimTestId="shade-scrim"
+      className="shade"
+      label="Quick settings"
+      onClose={onClose}
+    >
+      <div className="quick-tiles">
+        <button
+          type="button"
+          className={airplaneMode ? 'quick-tile quick-tile-on' : 'quick-tile'}
+          role="switch"
+          aria-checked={airplaneMode}
+          disabled={!switchable}
+          onClick={() => onAirplaneMode(!airplaneMode)}
+        >
+          <AirplaneGlyph size={20} />
+          <span className="quick-tile-label">
+            Airplane mode
+            <span className="quick-tile-state">{airplaneMode ? 'On' : 'Off'}</span>
+          </span>
+        </button>
       </div>
-    </div>
+      <section className="shade-list" aria-label="Notifications">
+        {notifications.length === 0 ? (
+          <p className="shade-empty">No notifications</p>
+        ) : (
+          notifications.map((n) => (
+            <NotificationCard key={n.id} notification={n} onTap={onTap} onAction={onAction} />
+          ))
+        )}
+        {clearable ? (
+          <button type="button" className="shade-clear" onClick={onClearAll}>
+            Clear all
+          </button>
+        ) : null}
+      </section>
+      <div className="shade-handle" aria-hidden="true" />
+    </ModalPanel>
   );
 }

@@ -1,5 +1,5 @@
 import type { ShareTarget, UiAnswer } from '../../platform/phone/common';
-import { useModalFocus } from '../../toolkit/modal_focus';
+import { ModalPanel } from './modal_panel';
 import { baseName } from './phone_screen';
 
 export interface ShareSheetProps {
@@ -47,7 +47,6 @@ function shareTargets(files: number, text: string | undefined): ShareTarget[] {
  */
 export function ShareSheet({ paths, desktopPaths, text, answer, copy, notify }: ShareSheetProps) {
   const close = () => answer(null);
-  const ref = useModalFocus<HTMLDivElement>((sheet) => sheet.querySelector('button'));
   const pick = (target: ShareTarget) => {
     if (target === 'copy') {
       const copied = paths.length > 0 ? desktopPaths.join('\n') : (text ?? '');
@@ -66,40 +65,35 @@ export function ShareSheet({ paths, desktopPaths, text, answer, copy, notify }: 
         ? 'Sharing 1 file'
         : `Sharing ${paths.length} files`;
   return (
-    <div className="scrim scrim-bottom" onClick={close}>
-      <div
-        ref={ref}
-        className="bottom-sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="share-title"
-        tabIndex={-1}
-        onClick={(e) => e.stopPropagation()}
-      >
-        <h2 id="share-title" className="sheet-title">
-          {title}
-        </h2>
-        {paths.length > 0 ? (
-          <ul className="share-files">
-            {paths.map((p, i) => (
-              <li key={`${i}:${p}`}>{baseName(p)}</li>
-            ))}
-          </ul>
-        ) : null}
-        {text ? <p className="share-text">{text}</p> : null}
-        <div className="share-targets">
-          {shareTargets(paths.length, text).map((t) => (
-            <button key={t} type="button" className="share-target" onClick={() => pick(t)}>
-              <span className="share-target-icon" aria-hidden="true">
-                <svg width="22" height="22" viewBox="0 0 24 24">
-                  <path fill="currentColor" d={TARGETS[t].icon} />
-                </svg>
-              </span>
-              {TARGETS[t].label}
-            </button>
+    <ModalPanel
+      scrimClassName="scrim scrim-bottom"
+      className="bottom-sheet"
+      labelledBy="share-title"
+      onClose={close}
+    >
+      <h2 id="share-title" className="sheet-title">
+        {title}
+      </h2>
+      {paths.length > 0 ? (
+        <ul className="share-files">
+          {paths.map((p, i) => (
+            <li key={`${i}:${p}`}>{baseName(p)}</li>
           ))}
-        </div>
+        </ul>
+      ) : null}
+      {text ? <p className="share-text">{text}</p> : null}
+      <div className="share-targets">
+        {shareTargets(paths.length, text).map((t) => (
+          <button key={t} type="button" className="share-target" onClick={() => pick(t)}>
+            <span className="share-target-icon" aria-hidden="true">
+              <svg width="22" height="22" viewBox="0 0 24 24">
+                <path fill="currentColor" d={TARGETS[t].icon} />
+              </svg>
+            </span>
+            {TARGETS[t].label}
+          </button>
+        ))}
       </div>
-    </div>
+    </ModalPanel>
   );
 }
