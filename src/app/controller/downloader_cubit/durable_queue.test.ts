@@ -3,25 +3,18 @@
  * rows with their reasons, Retry and Remove; through the host's own files, HTTP and media store
  * services against local servers.
  */
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { postPage } from '../../../../test/e2e/post_site';
-import { fakePlatform } from '../../../../test/fake_platform';
+import { installHostServices, phoneFolder, resetLogs } from '../../../../test/host_phone';
 import { html, startLocalSite, type LocalSite } from '../../../../test/local_site';
 import { patternBytes, startMediaServer, type MediaServer } from '../../../../test/media_server';
 import { ROOTS } from '../../../platform/files/common';
-import { createFilesService } from '../../../platform/files/node';
-import { rootsUnder, type FileRoots } from '../../../platform/files/node_paths';
+import type { FileRoots } from '../../../platform/files/node_paths';
 import { partialPathFor, type PartialDownload } from '../../../platform/http/common';
-import { createHttpService } from '../../../platform/http/node';
 import { nodeHtml } from '../../../platform/html/node';
-import { createMediaStoreService } from '../../../platform/media_store/node';
-import { ClosableScope } from '../../../platform/node_scope';
 import { LinkModel } from '../../models/link_model';
-import { setDebugSink } from '../../utils/dev_log';
-import { ErrLogger } from '../../utils/err_logger';
 import { HiveUtils } from '../../utils/hive_utils';
 import { DownloaderCubit, type DownloaderCubitOptions } from './downloader_cubit';
 import { QUEUE_JOURNAL_NAME, type JournalContent } from './queue_journal';
@@ -37,8 +30,7 @@ afterAll(() => media.close());
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  ErrLogger.setDestination(null);
-  setDebugSink(null);
+  resetLogs();
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
@@ -55,22 +47,11 @@ interface Phone {
 }
 
 async function phone(): Promise<Phone> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'vexa-durable-'));
-  const scope = new ClosableScope();
-  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-  cleanups.push(() => scope.close());
-  const roots = rootsUnder(dataDir);
+  const folder = await phoneFolder('vexa-durable-', cleanups);
+  const { roots } = folder;
   await mkdir(roots.documents, { recursive: true });
-  fakePlatform({
-    files: createFilesService({ roots, scope }),
-    http: createHttpService({ roots }),
-    mediaStore: createMediaStoreService({ roots }),
-    html: nodeHtml,
-    deviceInfo: { sdkInt: 34 },
-  }).install();
+  installHostServices(folder, { more: { html: nodeHtml } });
   await HiveUtils.init();
-  ErrLogger.setDestination(() => undefined);
-  setDebugSink(() => undefined);
   const journalFile = path.join(roots.documents, QUEUE_JOURNAL_NAME);
   return {
     roots,

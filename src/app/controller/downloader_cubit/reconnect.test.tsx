@@ -3,28 +3,20 @@
  * A transfer whose connection drops, through the host's own HTTP and files services against a
  * local media server, with the In Progress page showing the queue.
  */
-import { act, cleanup, render, screen, within } from '@testing-library/react';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { act, cleanup, screen, within } from '@testing-library/react';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fakePlatform } from '../../../../test/fake_platform';
+import { showDownloadsScreen } from '../../../../test/downloads_screen_view';
+import { installHostServices, phoneFolder, resetLogs } from '../../../../test/host_phone';
 import {
   patternBytes,
   startMediaServer,
   type MediaRoute,
   type MediaServer,
 } from '../../../../test/media_server';
-import { createFilesService } from '../../../platform/files/node';
-import { rootsUnder, type FileRoots } from '../../../platform/files/node_paths';
-import { createHttpService } from '../../../platform/http/node';
-import { createMediaStoreService } from '../../../platform/media_store/node';
-import { ClosableScope } from '../../../platform/node_scope';
-import { CubitProvider, ScreenUtilInit } from '../../../toolkit';
+import type { FileRoots } from '../../../platform/files/node_paths';
 import { LinkModel } from '../../models/link_model';
-import { setDebugSink } from '../../utils/dev_log';
-import { ErrLogger } from '../../utils/err_logger';
-import { DownloadsScreen } from '../../views/root_screen/pages/downloads_screen/downloads_screen';
 import { DownloaderCubit, waitOrCancel, type DownloaderCubitOptions } from './downloader_cubit';
 import type { TransferFigures } from './transfer_meter';
 
@@ -40,8 +32,7 @@ afterAll(() => media.close());
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   cleanup();
-  ErrLogger.setDestination(null);
-  setDebugSink(null);
+  resetLogs();
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
@@ -61,19 +52,9 @@ interface Phone {
 }
 
 async function phone(options: DownloaderCubitOptions = {}): Promise<Phone> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'vexa-reconnect-'));
-  const scope = new ClosableScope();
-  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-  cleanups.push(() => scope.close());
-  const roots = rootsUnder(dataDir);
-  fakePlatform({
-    files: createFilesService({ roots, scope }),
-    http: createHttpService({ roots }),
-    mediaStore: createMediaStoreService({ roots }),
-    deviceInfo: { sdkInt: 34 },
-  }).install();
-  ErrLogger.setDestination(() => undefined);
-  setDebugSink(() => undefined);
+  const folder = await phoneFolder('vexa-reconnect-', cleanups);
+  const { roots } = folder;
+  installHostServices(folder);
   const toasts: string[] = [];
   const waits: number[] = [];
   const duringWaits: string[] = [];
@@ -97,13 +78,7 @@ async function phone(options: DownloaderCubitOptions = {}): Promise<Phone> {
     },
     ...options,
   });
-  render(
-    <ScreenUtilInit>
-      <CubitProvider providers={[{ type: DownloaderCubit, create: () => cubit }]}>
-        <DownloadsScreen />
-      </CubitProvider>
-    </ScreenUtilInit>,
-  );
+  showDownloadsScreen(cubit);
   const list = (dir: string) => readdir(dir).catch(() => [] as string[]);
   return {
     cubit,

@@ -7,8 +7,13 @@ import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fakePlatform } from '../../../../test/fake_platform';
 import { serveFolder } from '../../../../test/hls_routes';
+import {
+  installHostServices,
+  memoryProfile,
+  phoneFolder,
+  resetLogs,
+} from '../../../../test/host_phone';
 import { startMediaServer, type MediaServer } from '../../../../test/media_server';
 import { descendantsOf } from '../../../../test/process_tree';
 import {
@@ -17,19 +22,12 @@ import {
   makeLivePlaylist,
   probeFile,
 } from '../../../../test/stream_fixtures';
-import { createFilesService } from '../../../platform/files/node';
-import { rootsUnder, type FileRoots } from '../../../platform/files/node_paths';
-import { createHttpService } from '../../../platform/http/node';
-import { createMediaStoreService } from '../../../platform/media_store/node';
+import type { FileRoots } from '../../../platform/files/node_paths';
 import { createMediaToolsService } from '../../../platform/media_tools/node';
-import { createNetworkService, NetworkState } from '../../../platform/network/node';
-import { ClosableScope } from '../../../platform/node_scope';
+import { NetworkState } from '../../../platform/network/node';
 import { createThumbnailsService } from '../../../platform/thumbnails/node';
-import { DEFAULT_DEVICE, type DeviceProfile } from '../../../platform/device/profile';
 import type { ToastOptions } from '../../../toolkit/toast';
 import { LinkModel, type LinkModelFields } from '../../models/link_model';
-import { setDebugSink } from '../../utils/dev_log';
-import { ErrLogger } from '../../utils/err_logger';
 import type { StreamProgress } from '../../utils/streams/stream_download';
 import { DownloaderCubit } from './downloader_cubit';
 
@@ -65,25 +63,9 @@ afterAll(async () => {
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  ErrLogger.setDestination(null);
-  setDebugSink(null);
+  resetLogs();
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-/** A device profile in memory, as the host keeps device.json. */
-function memoryProfile() {
-  let profile: DeviceProfile = structuredClone(DEFAULT_DEVICE);
-  return {
-    get profile() {
-      return structuredClone(profile);
-    },
-    update: async (change: (p: DeviceProfile) => void) => {
-      const next = structuredClone(profile);
-      change(next);
-      profile = next;
-    },
-  };
-}
 
 interface Phone {
   roots: FileRoots;
@@ -97,24 +79,18 @@ interface Phone {
 }
 
 async function phone(sdkInt = 34): Promise<Phone> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'vexa-stream-phone-'));
-  const scope = new ClosableScope();
-  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-  cleanups.push(() => scope.close());
-  const roots = rootsUnder(dataDir);
+  const folder = await phoneFolder('vexa-stream-phone-', cleanups);
+  const { roots, scope } = folder;
   await mkdir(roots.documents, { recursive: true });
   const network = new NetworkState(memoryProfile());
-  fakePlatform({
-    files: createFilesService({ roots, scope }),
-    http: createHttpService({ roots, network }),
-    network: createNetworkService({ network, scope }),
-    mediaStore: createMediaStoreService({ roots }),
-    mediaTools: createMediaToolsService({ roots, ffmpegPath: null, scope }),
-    thumbnails: createThumbnailsService({ roots, ffmpegPath: null }),
-    deviceInfo: { sdkInt },
-  }).install();
-  ErrLogger.setDestination(() => undefined);
-  setDebugSink(() => undefined);
+  installHostServices(folder, {
+    network,
+    more: {
+      mediaTools: createMediaToolsService({ roots, ffmpegPath: null, scope }),
+      thumbnails: createThumbnailsService({ roots, ffmpegPath: null }),
+      deviceInfo: { sdkInt },
+    },
+  });
   const toasts: ToastOptions[] = [];
   const recorded: string[] = [];
   const cubit = new DownloaderCubit({

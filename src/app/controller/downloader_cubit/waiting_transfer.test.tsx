@@ -4,12 +4,17 @@
  * offline. Through the host's own HTTP, files and network services against a local media
  * server, with the In Progress page showing the queue.
  */
-import { act, cleanup, render, screen, within } from '@testing-library/react';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { act, cleanup, screen, within } from '@testing-library/react';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fakePlatform } from '../../../../test/fake_platform';
+import { showDownloadsScreen } from '../../../../test/downloads_screen_view';
+import {
+  installHostServices,
+  memoryProfile,
+  phoneFolder,
+  resetLogs,
+} from '../../../../test/host_phone';
 import {
   patternBytes,
   startMediaServer,
@@ -17,18 +22,9 @@ import {
   type MediaServer,
 } from '../../../../test/media_server';
 import { startInLanguage } from '../../../../test/start_in_language';
-import { DEFAULT_DEVICE, type DeviceProfile } from '../../../platform/device/profile';
-import { createFilesService } from '../../../platform/files/node';
-import { rootsUnder, type FileRoots } from '../../../platform/files/node_paths';
-import { createHttpService } from '../../../platform/http/node';
-import { createMediaStoreService } from '../../../platform/media_store/node';
-import { createNetworkService, NetworkState } from '../../../platform/network/node';
-import { ClosableScope } from '../../../platform/node_scope';
-import { CubitProvider, ScreenUtilInit } from '../../../toolkit';
+import type { FileRoots } from '../../../platform/files/node_paths';
+import { NetworkState } from '../../../platform/network/node';
 import { LinkModel } from '../../models/link_model';
-import { setDebugSink } from '../../utils/dev_log';
-import { ErrLogger } from '../../utils/err_logger';
-import { DownloadsScreen } from '../../views/root_screen/pages/downloads_screen/downloads_screen';
 import { DownloaderCubit, type DownloaderCubitOptions } from './downloader_cubit';
 
 const SIZE = 300_000;
@@ -44,25 +40,9 @@ afterAll(() => media.close());
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   cleanup();
-  ErrLogger.setDestination(null);
-  setDebugSink(null);
+  resetLogs();
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-/** A device profile in memory, as the host keeps device.json. */
-function memoryProfile() {
-  let profile: DeviceProfile = structuredClone(DEFAULT_DEVICE);
-  return {
-    get profile() {
-      return structuredClone(profile);
-    },
-    update: async (change: (p: DeviceProfile) => void) => {
-      const next = structuredClone(profile);
-      change(next);
-      profile = next;
-    },
-  };
-}
 
 interface Phone {
   cubit: DownloaderCubit;
@@ -73,21 +53,10 @@ interface Phone {
 }
 
 async function phone(options: DownloaderCubitOptions = {}): Promise<Phone> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'vexa-waiting-'));
-  const scope = new ClosableScope();
-  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-  cleanups.push(() => scope.close());
-  const roots = rootsUnder(dataDir);
+  const folder = await phoneFolder('vexa-waiting-', cleanups);
+  const { roots } = folder;
   const network = new NetworkState(memoryProfile());
-  fakePlatform({
-    files: createFilesService({ roots, scope }),
-    http: createHttpService({ roots, network }),
-    network: createNetworkService({ network, scope }),
-    mediaStore: createMediaStoreService({ roots }),
-    deviceInfo: { sdkInt: 34 },
-  }).install();
-  ErrLogger.setDestination(() => undefined);
-  setDebugSink(() => undefined);
+  installHostServices(folder, { network });
   const cubit = new DownloaderCubit({
     toast: () => undefined,
     addVideo: async () => undefined,
@@ -95,13 +64,7 @@ async function phone(options: DownloaderCubitOptions = {}): Promise<Phone> {
     reconnectDelaysMs: [50, 50, 50],
     ...options,
   });
-  render(
-    <ScreenUtilInit>
-      <CubitProvider providers={[{ type: DownloaderCubit, create: () => cubit }]}>
-        <DownloadsScreen />
-      </CubitProvider>
-    </ScreenUtilInit>,
-  );
+  showDownloadsScreen(cubit);
   return {
     cubit,
     roots,

@@ -4,28 +4,20 @@
  * server (or a small disk of its own), shows its own words on its row, and Retry takes it up
  * again; through the host's own files, HTTP and media store services.
  */
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { mkdir, readdir, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fakePlatform } from '../../../../../../test/fake_platform';
+import { showDownloadsScreen } from '../../../../../../test/downloads_screen_view';
+import { installHostServices, phoneFolder, resetLogs } from '../../../../../../test/host_phone';
 import { startHttpsFixture, type HttpsFixture } from '../../../../../../test/https_fixture';
 import { startMediaServer, type MediaServer } from '../../../../../../test/media_server';
 import { canMountDisks, mountSmallDisk, type SmallDisk } from '../../../../../../test/small_disk';
 import { startInLanguage } from '../../../../../../test/start_in_language';
-import { createFilesService } from '../../../../../platform/files/node';
-import { rootsUnder, type FileRoots } from '../../../../../platform/files/node_paths';
-import { createHttpService } from '../../../../../platform/http/node';
-import { createMediaStoreService } from '../../../../../platform/media_store/node';
-import { ClosableScope } from '../../../../../platform/node_scope';
-import { CubitProvider, ScreenUtilInit } from '../../../../../toolkit';
+import type { FileRoots } from '../../../../../platform/files/node_paths';
 import { DownloaderCubit } from '../../../../controller/downloader_cubit/downloader_cubit';
 import { LinkModel } from '../../../../models/link_model';
-import { setDebugSink } from '../../../../utils/dev_log';
-import { ErrLogger } from '../../../../utils/err_logger';
 import { HiveUtils } from '../../../../utils/hive_utils';
-import { DownloadsScreen } from './downloads_screen';
 
 let media: MediaServer;
 let tls: HttpsFixture;
@@ -42,8 +34,7 @@ afterAll(async () => {
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   cleanup();
-  ErrLogger.setDestination(null);
-  setDebugSink(null);
+  resetLogs();
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
@@ -54,11 +45,8 @@ interface Phone {
 }
 
 async function phone(onDisk: 'plain' | 'small' = 'plain'): Promise<Phone> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'vexa-failed-'));
-  const scope = new ClosableScope();
-  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-  cleanups.push(() => scope.close());
-  const roots = rootsUnder(dataDir);
+  const folder = await phoneFolder('vexa-failed-', cleanups);
+  const { dataDir, roots } = folder;
   let disk: SmallDisk | undefined;
   if (onDisk === 'small') {
     disk = mountSmallDisk(512);
@@ -66,15 +54,8 @@ async function phone(onDisk: 'plain' | 'small' = 'plain'): Promise<Phone> {
     await mkdir(dataDir, { recursive: true });
     await symlink(disk.dir, roots.documents);
   }
-  fakePlatform({
-    files: createFilesService({ roots, scope }),
-    http: createHttpService({ roots }),
-    mediaStore: createMediaStoreService({ roots }),
-    deviceInfo: { sdkInt: 34 },
-  }).install();
+  installHostServices(folder);
   await HiveUtils.init().catch(() => undefined);
-  ErrLogger.setDestination(() => undefined);
-  setDebugSink(() => undefined);
   const cubit = new DownloaderCubit({
     toast: () => undefined,
     addVideo: async () => undefined,
@@ -82,13 +63,7 @@ async function phone(onDisk: 'plain' | 'small' = 'plain'): Promise<Phone> {
     reconnectDelaysMs: [],
     receiveTimeoutMs: 2000,
   });
-  render(
-    <ScreenUtilInit>
-      <CubitProvider providers={[{ type: DownloaderCubit, create: () => cubit }]}>
-        <DownloadsScreen />
-      </CubitProvider>
-    </ScreenUtilInit>,
-  );
+  showDownloadsScreen(cubit);
   return { cubit, roots, ...(disk && { disk }) };
 }
 
