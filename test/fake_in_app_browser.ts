@@ -16,8 +16,10 @@ import type {
   BrowserRequest,
   BrowserSettings,
   InAppBrowserService,
+  ScriptAndPage,
   VisitId,
 } from '../src/platform/in_app_browser/common';
+import { serializeError } from '../src/platform/errors';
 
 export class FakeVisit {
   dom = new JSDOM('', RUN_OUTSIDE);
@@ -124,6 +126,22 @@ export class FakeInAppBrowser implements InAppBrowserService {
     const visit = this.visit(id);
     // After the call has answered, as a real load finishes later.
     setTimeout(() => this.site(visit), 0);
+  }
+
+  async open(request: BrowserRequest, settings: BrowserSettings): Promise<VisitId> {
+    const id = await this.create(request, settings);
+    await this.start(id);
+    return id;
+  }
+
+  async evaluateAndGetHtml(id: VisitId, source: string): Promise<ScriptAndPage> {
+    const visit = this.visit(id);
+    const value = visit.evaluate(source);
+    try {
+      return { value, html: visit.html() };
+    } catch (e) {
+      return { value, readFailure: serializeError(e) };
+    }
   }
 
   async evaluateJavascript(id: VisitId, source: string): Promise<unknown> {

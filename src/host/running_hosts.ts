@@ -4,7 +4,8 @@
  * `host-<port>-<pid>` in a runtime folder while it runs. A file whose process is gone (a killed
  * host) counts for nothing and is removed by the next reader.
  */
-import { lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstatSync, readdirSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -35,7 +36,7 @@ export class RunningHosts {
     const file = path.join(this.dir, `host-${port}-${process.pid}`);
     try {
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
-      if (!(await this.ours())) return async () => undefined;
+      if (!this.ours()) return async () => undefined;
       await writeFile(file, '', { mode: 0o600 });
     } catch {
       // Without the note the host still guards its own port; only others do not learn of it.
@@ -44,12 +45,16 @@ export class RunningHosts {
     return () => rm(file, { force: true }).catch(() => undefined);
   }
 
-  /** The ports of the hosts running now, this process's own included. */
+  /**
+   * The ports of the hosts running now, this process's own included. Asked before every request
+   * a page makes: the folder is small, so it is read in place rather than queued behind the
+   * host's other file work, which would hold up each request of a busy host.
+   */
   async ports(): Promise<number[]> {
     let names: string[];
     try {
-      if (!(await this.ours())) return [];
-      names = await readdir(this.dir);
+      if (!this.ours()) return [];
+      names = readdirSync(this.dir);
     } catch {
       return [];
     }
@@ -64,8 +69,8 @@ export class RunningHosts {
   }
 
   /** A folder someone else made (in a shared temp folder) is not trusted with the notes. */
-  private async ours(): Promise<boolean> {
-    const info = await lstat(this.dir);
+  private ours(): boolean {
+    const info = lstatSync(this.dir);
     return info.isDirectory() && (process.getuid === undefined || info.uid === process.getuid());
   }
 }

@@ -44,6 +44,7 @@ export const BULK_CALLS: ReadonlySet<string> = new Set([
   'http.get',
   'thumbnails.thumbnailData',
   'inAppBrowser.getHtml',
+  'inAppBrowser.evaluateAndGetHtml',
 ]);
 
 /** The app's log in the data dir. */

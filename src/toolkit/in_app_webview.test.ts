@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeInAppBrowser } from '../../test/fake_in_app_browser';
 import { fakePlatform } from '../../test/fake_platform';
-import type { InAppBrowserService } from '../platform/in_app_browser/common';
+import type { BrowserEvent, InAppBrowserService } from '../platform/in_app_browser/common';
 import { InAppWebView } from './in_app_webview';
 
 function install(browser: Partial<InAppBrowserService>) {
@@ -30,24 +30,56 @@ describe('InAppWebView', () => {
     await expect(views[0].getHtml()).rejects.toThrow('disposed');
   });
 
-  it('ends a visit disposed while it was still being made, without starting it', async () => {
-    let finishCreate!: (id: number) => void;
-    const started: number[] = [];
+  it('ends a visit disposed while it was still being opened, once its number is known', async () => {
+    let finishOpen!: (id: number) => void;
     const disposed: number[] = [];
     install({
       onEvent: async () => async () => undefined,
-      create: () => new Promise<number>((resolve) => (finishCreate = resolve)),
-      start: async (id) => void started.push(id),
+      open: () => new Promise<number>((resolve) => (finishOpen = resolve)),
       dispose: async (id) => void disposed.push(id),
     });
     const view = new InAppWebView({ initialUrlRequest: { url: 'https://a.invalid/' } });
     const running = view.run();
     const disposing = view.dispose();
-    await expect.poll(() => typeof finishCreate).toBe('function');
-    finishCreate(7);
+    await expect.poll(() => typeof finishOpen).toBe('function');
+    finishOpen(7);
     await Promise.all([running, disposing]);
-    expect({ started, disposed }).toEqual({ started: [], disposed: [7] });
+    expect(disposed).toEqual([7]);
     await expect(view.run()).rejects.toThrow('run already');
+  });
+
+  it('hands a view the events of its visit that came before its opening answered', async () => {
+    let tell!: (event: BrowserEvent) => void;
+    install({
+      onEvent: async (listener) => {
+        tell = listener;
+        return async () => undefined;
+      },
+      open: async () => {
+        // The load begins as the visit is opened: its events may overtake the answer.
+        tell({
+          visit: 3,
+          kind: 'loadError',
+          url: 'https://a.invalid/',
+          code: -2,
+          description: 'x',
+        });
+        tell({ visit: 2, kind: 'loadStop', url: 'https://gone.invalid/' });
+        tell({ visit: 3, kind: 'loadStop', url: 'https://a.invalid/' });
+        return 3;
+      },
+    });
+    const seen: string[] = [];
+    const view = new InAppWebView({
+      initialUrlRequest: { url: 'https://a.invalid/' },
+      onLoadError: (_v, url) => seen.push(`error ${url}`),
+      onLoadStop: (_v, url) => seen.push(`stop ${url}`),
+    });
+    await view.run();
+    expect(seen).toEqual(['error https://a.invalid/', 'stop https://a.invalid/']);
+    // Once it has answered, an event of a visit no view holds is nobody's.
+    tell({ visit: 2, kind: 'loadStop', url: 'https://gone.invalid/late' });
+    expect(seen).toHaveLength(2);
   });
 
   it('tries the registration again for the next view when it failed', async () => {
@@ -57,8 +89,7 @@ describe('InAppWebView', () => {
         if (++attempts === 1) throw new Error('The connection was closed.');
         return async () => undefined;
       },
-      create: async () => 1,
-      start: async () => undefined,
+      open: async () => 1,
     });
     const first = new InAppWebView({ initialUrlRequest: { url: 'https://a.invalid/' } });
     await expect(first.run()).rejects.toThrow('The connection was closed.');

@@ -4,6 +4,10 @@
  *
  * Every web view of the app hears its events through one registration with the platform's
  * browser, made at the first `run`, which hands each event to the view it names.
+ *
+ * Once that registration is made, `run` asks for its visit at once, in the caller's own turn:
+ * whatever the caller draws next (a busy dialog, say) then happens while the page loads rather
+ * than before its load is asked for.
  */
 import { platform } from '../platform/common';
 import type {
@@ -11,8 +15,10 @@ import type {
   BrowserRequest,
   BrowserSettings,
   InAppBrowserService,
+  ScriptAndPage,
   VisitId,
 } from '../platform/in_app_browser/common';
+import { reviveError } from '../platform/errors';
 
 export interface InAppWebViewOptions {
   initialUrlRequest: BrowserRequest;
@@ -35,8 +41,17 @@ export interface InAppWebViewOptions {
 /** The views of one browser service, by visit, behind its one registration. */
 interface Registration {
   ready: Promise<void>;
+  /** The registration has been made. */
+  made: boolean;
   views: Map<VisitId, InAppWebView>;
+  /** Visits being opened: their load has begun before their number is known here. */
+  opening: number;
+  /** Events of visits not known yet, kept while some are being opened. */
+  early: BrowserEvent[];
 }
+
+/** The most events kept for visits whose opening has not answered yet. */
+const MAX_EARLY_EVENTS = 64;
 
 const registrations = new WeakMap<InAppBrowserService, Registration>();
 
@@ -44,14 +59,28 @@ function registrationOf(browser: InAppBrowserService): Registration {
   let found = registrations.get(browser);
   if (!found) {
     const views = new Map<VisitId, InAppWebView>();
-    const ready = browser
-      .onEvent((event) => views.get(event.visit)?._deliver(event))
-      .then(() => undefined);
-    found = { ready, views };
+    const registration: Registration = {
+      ready: Promise.resolve(),
+      made: false,
+      views,
+      opening: 0,
+      early: [],
+    };
+    registration.ready = browser
+      .onEvent((event) => {
+        const view = views.get(event.visit);
+        if (view) view._deliver(event);
+        // A visit starts as it is opened, so its first events may come before its number.
+        else if (registration.opening > 0 && registration.early.length < MAX_EARLY_EVENTS) {
+          registration.early.push(event);
+        }
+      })
+      .then(() => void (registration.made = true));
+    found = registration;
     registrations.set(browser, found);
     // A failed registration is tried again by the next view.
-    ready.catch(() => {
-      if (registrations.get(browser) === found) registrations.delete(browser);
+    registration.ready.catch(() => {
+      if (registrations.get(browser) === registration) registrations.delete(browser);
     });
   }
   return found;
@@ -82,23 +111,48 @@ export class InAppWebView {
       return Promise.reject(new Error('This web view has run already.'));
     }
     const registration = registrationOf(this.browser);
-    this.visit = (async () => {
-      await registration.ready;
-      const id = await this.browser.create(
-        this.options.initialUrlRequest,
-        this.options.initialSettings ?? {},
-      );
-      registration.views.set(id, this);
-      return id;
-    })();
-    return this.visit.then(async (id) => {
-      // Disposed while it was being made: `dispose` ends it, unstarted.
-      if (!this.disposed) await this.browser.start(id);
-    });
+    const open = async (): Promise<VisitId> => {
+      registration.opening++;
+      try {
+        const id = await this.browser.open(
+          this.options.initialUrlRequest,
+          this.options.initialSettings ?? {},
+        );
+        registration.views.set(id, this);
+        const early = registration.early.filter((e) => e.visit === id);
+        registration.early = registration.early.filter((e) => e.visit !== id);
+        for (const event of early) this._deliver(event);
+        return id;
+      } finally {
+        if (--registration.opening === 0) registration.early = [];
+      }
+    };
+    this.visit = registration.made ? open() : registration.ready.then(open);
+    // Disposed while it was being made: `dispose` ends it.
+    return this.visit.then(() => undefined);
   }
 
   evaluateJavascript(options: { source: string }): Promise<unknown> {
     return this.call((id) => this.browser.evaluateJavascript(id, options.source));
+  }
+
+  /**
+   * Runs a script, then reads the document's HTML, in one step: the script fails the call as
+   * `evaluateJavascript` would; the read's failure is that of `html()`.
+   */
+  async evaluateJavascriptThenGetHtml(options: {
+    source: string;
+  }): Promise<{ value: unknown; html: () => Promise<string> }> {
+    const answer: ScriptAndPage = await this.call((id) =>
+      this.browser.evaluateAndGetHtml(id, options.source),
+    );
+    const read =
+      'html' in answer
+        ? Promise.resolve(answer.html)
+        : Promise.reject(reviveError(answer.readFailure));
+    // Met where the caller reads it, if it does.
+    read.catch(() => undefined);
+    return { value: answer.value, html: () => read };
   }
 
   /** The current document's HTML: the outer HTML of its root element. */

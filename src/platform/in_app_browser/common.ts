@@ -8,6 +8,7 @@
  * machine, say) arrives as a load error whose description says so in plain words. A step that
  * does not finish in its time (a script that never ends) fails with PageTimeoutError.
  */
+import type { SerializedError } from '../errors';
 
 /** The most HTML that `getHtml` hands over (UTF-8 bytes); a larger page fails to be read. */
 export const MAX_HTML_BYTES = 8 << 20;
@@ -35,6 +36,10 @@ export interface BrowserSettings {
   useShouldInterceptRequest?: boolean;
 }
 
+/** What `evaluateAndGetHtml` gives: the script's value, and the page or why it was not read. */
+export type ScriptAndPage =
+  { value: unknown; html: string } | { value: unknown; readFailure: SerializedError };
+
 export type BrowserEvent =
   /** The main frame could not be loaded (refused, reset, DNS, no browser). */
   | { visit: VisitId; kind: 'loadError'; url: string; code: number; description: string }
@@ -60,10 +65,17 @@ export interface InAppBrowserService {
   create(request: BrowserRequest, settings: BrowserSettings): Promise<VisitId>;
   /** Begins loading the first request and returns without waiting for the load. */
   start(visit: VisitId): Promise<void>;
+  /** `create` and `start` in one call: the load begins without waiting for the caller. */
+  open(request: BrowserRequest, settings: BrowserSettings): Promise<VisitId>;
   /** Runs a script in the visit's current page and waits until it has run; its value, if JSON. */
   evaluateJavascript(visit: VisitId, source: string): Promise<unknown>;
   /** The outer HTML of the current document's root element; a page over MAX_HTML_BYTES fails. */
   getHtml(visit: VisitId): Promise<string>;
+  /**
+   * `evaluateJavascript`, then `getHtml` right after it, in one call. Fails as the script
+   * would; a read that fails is handed back as its error, for the caller to meet at its read.
+   */
+  evaluateAndGetHtml(visit: VisitId, source: string): Promise<ScriptAndPage>;
   stopLoading(visit: VisitId): Promise<void>;
   /** Ends the visit and closes everything it opened; a second call does nothing. */
   dispose(visit: VisitId): Promise<void>;

@@ -223,6 +223,41 @@ describe('a visit loads its page and reports each finished load of the main fram
     expect(await browser.evaluateJavascript(id, '1 + 1')).toBe(2);
   });
 
+  it('opens and starts in one call, and runs a script then reads the page in one call', async () => {
+    const cap = 32 * 1024;
+    openService({ htmlBytes: cap });
+    const id = await browser.open({ url: site.url('/') }, {});
+    await events.of(id, 'loadStop');
+    const grown = await browser.evaluateAndGetHtml(
+      id,
+      'document.body.insertAdjacentHTML("beforeend", "<p id=added>after</p>"); 7',
+    );
+    expect(grown).toEqual({ value: 7, html: expect.stringContaining('<p id="added">after</p>') });
+    // Its value is as evaluateJavascript gives it, and the page is read whatever the script did.
+    for (const [source, value] of [
+      ['Promise.resolve({ n: 3 })', { n: 3 }],
+      ['throw new Error("from the page")', null],
+      ['syntax error here', null],
+    ] as const) {
+      expect(await browser.evaluateAndGetHtml(id, source), source).toEqual({
+        value,
+        html: expect.stringContaining('<p id="added">after</p>'),
+      });
+    }
+    // A read that fails comes back as its error; the script has run all the same.
+    const tooLarge = await browser.evaluateAndGetHtml(
+      id,
+      `document.body.textContent = "a".repeat(${cap + 1}); "ran"`,
+    );
+    expect(tooLarge).toEqual({
+      value: 'ran',
+      readFailure: { kind: expect.any(String), message: pageTooLarge(cap) },
+    });
+    // A script that cannot be run fails the call, as evaluateJavascript does.
+    await browser.dispose(id);
+    await expect(browser.evaluateAndGetHtml(id, '1')).rejects.toThrow('no such page visit');
+  });
+
   it('says how large a page may be in plain words', () => {
     expect(pageTooLarge(DEFAULT_VISIT_LIMITS.htmlBytes)).toBe(
       'The page is larger than 8 MiB, so it was not read.',

@@ -3,7 +3,7 @@
  * shared Chromium (see node_chromium), its events go to the listeners this page registered, and
  * the visits it leaves open are disposed when the page goes.
  */
-import { PlatformError } from '../errors';
+import { PlatformError, serializeError } from '../errors';
 import type { HostGuard } from '../node_host_guard';
 import type { ConnectionScope } from '../node_scope';
 import type { NetworkWatch } from '../network/node';
@@ -78,40 +78,54 @@ export function createInAppBrowserService(deps: InAppBrowserDeps): InAppBrowserS
     await Promise.all([...visits.keys()].map(dispose));
   });
 
+  const create = (request: unknown, settings: unknown): VisitId => {
+    if (gone) throw new PlatformError('The app page has gone.');
+    const url = checkFirstRequest((request as { url?: unknown } | null)?.url);
+    deps.network?.assertOnline();
+    const id = nextVisit++;
+    const visit: BrowserVisit = new BrowserVisit({
+      pool: deps.pool,
+      guard: deps.guard,
+      url,
+      settings: checkSettings(settings),
+      limits,
+      emit: (event) => tell({ ...event, visit: id } as BrowserEvent),
+    });
+    visits.set(id, visit);
+    // A visit that outlives its limit ends itself; forget it then too.
+    void visit.disposed.then(() => visits.delete(id));
+    return id;
+  };
+
   return {
     warmUp: async (settings) => {
       const checked = checkSettings(settings);
       if (gone) return;
       deps.pool.warm(visitContextOptions(checked), visitPage(deps.guard));
     },
-    create: async (request, settings) => {
-      if (gone) throw new PlatformError('The app page has gone.');
-      const url = checkFirstRequest((request as { url?: unknown } | null)?.url);
-      deps.network?.assertOnline();
-      const id = nextVisit++;
-      const visit: BrowserVisit = new BrowserVisit({
-        pool: deps.pool,
-        guard: deps.guard,
-        url,
-        settings: checkSettings(settings),
-        limits,
-        emit: (event) => tell({ ...event, visit: id } as BrowserEvent),
-      });
-      visits.set(id, visit);
-      // A visit that outlives its limit ends itself; forget it then too.
-      void visit.disposed.then(() => visits.delete(id));
-      return id;
-    },
+    create: async (request, settings) => create(request, settings),
     start: async (visit) => {
       const found = visitOf(visit);
       deps.network?.assertOnline();
       found.start();
+    },
+    open: async (request, settings) => {
+      const id = create(request, settings);
+      visitOf(id).start();
+      return id;
     },
     evaluateJavascript: async (visit, source) => {
       if (typeof source !== 'string') throw new TypeError('A script must be a text.');
       return visitOf(visit).evaluate(source);
     },
     getHtml: async (visit) => visitOf(visit).html(),
+    evaluateAndGetHtml: async (visit, source) => {
+      if (typeof source !== 'string') throw new TypeError('A script must be a text.');
+      const answer = await visitOf(visit).evaluateThenHtml(source);
+      return 'html' in answer
+        ? answer
+        : { value: answer.value, readFailure: serializeError(answer.readFailure) };
+    },
     stopLoading: async (visit) => visitOf(visit).stop(),
     dispose,
     onEvent: async (listener) => {

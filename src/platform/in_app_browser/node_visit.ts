@@ -68,6 +68,20 @@ const OUTER_HTML_UP_TO = `(max) => {
   return text.length > max ? null : text;
 }`;
 
+/**
+ * Runs in the page: `source` as `evaluate` runs it (its value awaited, an exception in it giving
+ * no value), then OUTER_HTML_UP_TO at once, so that the page is read in the same step.
+ */
+const SCRIPT_THEN_OUTER_HTML = `async (source, max) => {
+  let value = null;
+  try {
+    value = await (0, eval)(source);
+  } catch {
+    value = null;
+  }
+  return { value, html: (${OUTER_HTML_UP_TO})(max) };
+}`;
+
 /** A JSON value, or null for anything JSON cannot carry, as a phone's web view answers. */
 function asJson(value: unknown): unknown {
   if (value === undefined) return null;
@@ -194,6 +208,39 @@ export class BrowserVisit {
       // is no failure of the call: like a phone's web view, the answer is then no value.
       return null;
     }
+  }
+
+  /**
+   * `evaluate`, then `html`, in one step of the page. The script's failures are the call's; a
+   * read that fails is handed back as `readFailure`.
+   */
+  async evaluateThenHtml(
+    source: string,
+  ): Promise<{ value: unknown; html: string } | { value: unknown; readFailure: unknown }> {
+    const page = await this.openPage();
+    const { operationMs, htmlBytes } = this.deps.limits;
+    let both: { value: unknown; html: string | null };
+    try {
+      both = await inTime(
+        page.evaluate(`(${SCRIPT_THEN_OUTER_HTML})(${JSON.stringify(source)}, ${htmlBytes})`),
+        operationMs,
+        'The script did not finish in time.',
+      );
+    } catch (e) {
+      if (e instanceof PageTimeoutError) throw e;
+      this.throwIfGone(page);
+      // The document was replaced while the script ran: no value, as `evaluate` says, and the
+      // page is read as `html` reads one that is being replaced.
+      return this.html().then(
+        (html) => ({ value: null, html }),
+        (readFailure: unknown) => ({ value: null, readFailure }),
+      );
+    }
+    const value = asJson(both.value);
+    if (both.html === null || Buffer.byteLength(both.html) > htmlBytes) {
+      return { value, readFailure: new PlatformError(pageTooLarge(htmlBytes)) };
+    }
+    return { value, html: both.html };
   }
 
   /** The outer HTML of the current document's root element, up to the limit's bytes. */

@@ -69,6 +69,23 @@ export function jsStringLiteral(text: string): string {
   );
 }
 
+/**
+ * Runs the script that fills in the link and presses the button, and reads the page in the same
+ * step. The reader it gives hands over that read first, then reads the page anew each time.
+ */
+export async function submitThenRead(
+  webView: InAppWebView,
+  source: string,
+): Promise<() => Promise<string>> {
+  const { html } = await webView.evaluateJavascriptThenGetHtml({ source });
+  let first: (() => Promise<string>) | null = html;
+  return () => {
+    const read = first ?? (() => webView.getHtml());
+    first = null;
+    return read();
+  };
+}
+
 /** Two statements: the link into the page's field, then a click on the page's button. */
 export function fillAndSubmitScript(field: string, button: string, link: string): string {
   return (
@@ -77,17 +94,26 @@ export function fillAndSubmitScript(field: string, button: string, link: string)
   );
 }
 
-/** The configured start address of a page; fails, translated, naming the setting to fill in. */
 /** No downloader page is set up for the link; the message names the setting. */
 export class PageNotConfiguredError extends Error {}
 
+/** The configured start address of a page; fails, translated, naming the setting to fill in. */
 export async function startAddress(page: keyof DownloaderPages): Promise<string> {
   const address = (await appConfig()).downloaderPages[page];
   if (!address) throw new PageNotConfiguredError(tr(PAGE_NOT_CONFIGURED[page]));
   return address;
 }
 
+/**
+ * The start address of a page when the configuration is known already and sets it: so that a
+ * resolution asks for its visit in the turn that began it. Otherwise null (see startAddress).
+ */
+export function knownStartAddress(page: keyof DownloaderPages): string | null {
+  return known.get(platform().appConfig)?.downloaderPages[page] ?? null;
+}
+
 const configs = new WeakMap<AppConfigService, Promise<AppConfig>>();
+const known = new WeakMap<AppConfigService, AppConfig>();
 
 /**
  * The app's own configuration, fixed for the process: asked once, so that a resolution's first
@@ -99,7 +125,10 @@ function appConfig(): Promise<AppConfig> {
   if (!config) {
     config = service.get();
     configs.set(service, config);
-    config.catch(() => configs.delete(service));
+    config.then(
+      (c) => void known.set(service, c),
+      () => configs.delete(service),
+    );
   }
   return config;
 }

@@ -13,7 +13,9 @@ import {
   PageVisit,
   pageTimings,
   pollPage,
+  knownStartAddress,
   startAddress,
+  submitThenRead,
   type DownloaderPageOptions,
   type DownloaderPageTimings,
   warmUpPage,
@@ -40,7 +42,7 @@ export class LikeeRepo implements LikeeMobileResolver {
   }
 
   async getMobile(link: string): Promise<LinkModel | null> {
-    const address = await startAddress('third');
+    const address = knownStartAddress('third') ?? (await startAddress('third'));
     const visit = new PageVisit({
       address,
       settings: THIRD_PAGE_SETTINGS,
@@ -48,12 +50,13 @@ export class LikeeRepo implements LikeeMobileResolver {
       onLoadStop: async (visit) => {
         const { webView } = visit;
         try {
-          await webView.evaluateJavascript({
-            source: fillAndSubmitScript('#download_input', '#download_button', link),
-          });
+          const html = await submitThenRead(
+            webView,
+            fillAndSubmitScript('#download_input', '#download_button', link),
+          );
           const polled = await pollPage(visit, {
             attempts: { count: 0 },
-            read: async () => LikeeRepo._parseMetaContent(await webView.getHtml()),
+            read: async () => LikeeRepo._parseMetaContent(await html()),
             usable: (result) => result !== null,
             onFailedAttempt: (e) => devLog(`Error parsing content: ${String(e)}`),
           });

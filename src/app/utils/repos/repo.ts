@@ -13,7 +13,9 @@ import {
   PageVisit,
   pageTimings,
   pollPage,
+  knownStartAddress,
   startAddress,
+  submitThenRead,
   type DownloaderPageOptions,
   type DownloaderPageTimings,
   warmUpPage,
@@ -73,7 +75,7 @@ export class Repo implements InstaMobileResolver {
   }
 
   async getInstaMobile(link: string): Promise<LinkModel | null> {
-    const address = await startAddress('first');
+    const address = knownStartAddress('first') ?? (await startAddress('first'));
     // Every run of the handler of this visit counts against the same attempts.
     const attempts = { count: 0 };
     const visit = new PageVisit({
@@ -82,12 +84,13 @@ export class Repo implements InstaMobileResolver {
       timings: this.timings,
       onLoadStop: async (visit) => {
         const { webView } = visit;
-        await webView.evaluateJavascript({
-          source: fillAndSubmitScript('#sf_url', '#sf_submit', link),
-        });
+        const html = await submitThenRead(
+          webView,
+          fillAndSubmitScript('#sf_url', '#sf_submit', link),
+        );
         const polled = await pollPage(visit, {
           attempts,
-          read: async () => Repo._parseContent(await webView.getHtml()),
+          read: async () => Repo._parseContent(await html()),
           usable: (result) => result !== null && result.videoUrl !== '',
           onAttempt: (count) => devLog(String(count)),
         });

@@ -14,7 +14,9 @@ import {
   PageVisit,
   pageTimings,
   pollPage,
+  knownStartAddress,
   startAddress,
+  submitThenRead,
   type DownloaderPageOptions,
   type DownloaderPageTimings,
   warmUpPage,
@@ -47,17 +49,17 @@ export class Repo2 implements PlatformMobileResolver {
   }
 
   async getMobile(platform: SelectedPlateForm, link: string): Promise<LinkModel | null> {
-    const address = await startAddress('second');
+    const address = knownStartAddress('second') ?? (await startAddress('second'));
     const visit = new PageVisit({
       address,
       settings: SECOND_PAGE_SETTINGS,
       timings: this.timings,
       onLoadStop: async (visit) => {
         const { webView } = visit;
-        await webView.evaluateJavascript({ source: fillAndSubmitScript('#url', '#send', link) });
+        const html = await submitThenRead(webView, fillAndSubmitScript('#url', '#send', link));
         const polled = await pollPage(visit, {
           attempts: { count: 0 },
-          read: async () => Repo2._parseMetaContent(await webView.getHtml(), platform),
+          read: async () => Repo2._parseMetaContent(await html(), platform),
           usable: (result) => result !== null,
           beforeEnd: () => webView.stopLoading(),
           onFailedAttempt: (e) => devLog(`Error parsing content: ${String(e)}`),
