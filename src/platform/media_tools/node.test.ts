@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { chmod, copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -19,17 +18,8 @@ import { ClosableScope } from '../node_scope';
 import type { SegmentedStream } from './common';
 import { createMediaToolsService, ffprobeBeside, mediaInfoOf } from './node';
 import { ToolProcesses } from './node_tool_run';
+import { HAVE_FFMPEG } from '../../../test/on_path';
 
-function onPath(command: string): boolean {
-  try {
-    execFileSync(command, ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const HAVE_FFMPEG = onPath('ffmpeg') && onPath('ffprobe');
 if (!HAVE_FFMPEG) console.warn('ffmpeg is not on PATH: the media tool tests that need it skip.');
 
 const DOCS = ROOTS.documents;

@@ -8,15 +8,7 @@ import { ROOTS } from '../files/common';
 import { rootsUnder, type FileRoots } from '../files/node_paths';
 import type { ThumbnailRequest } from './common';
 import { createThumbnailsService } from './node';
-
-function onPath(command: string): boolean {
-  try {
-    execFileSync(command, ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { onPath } from '../../../test/on_path';
 
 const HAVE_FFMPEG = onPath('ffmpeg');
 if (!HAVE_FFMPEG)

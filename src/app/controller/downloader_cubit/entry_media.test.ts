@@ -2,7 +2,6 @@
  * An entry's media through the host's own services against a local server: media made with
  * ffmpeg, each as a source gives it.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,16 +19,7 @@ import { createThumbnailsService } from '../../../platform/thumbnails/node';
 import { LinkModel, type LinkModelFields } from '../../models/link_model';
 import { setDebugSink } from '../../utils/dev_log';
 import { fetchEntryMedia, type EntryMediaServices } from './entry_media';
-
-function onPath(command: string): boolean {
-  try {
-    execFileSync(command, ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const HAVE_FFMPEG = onPath('ffmpeg') && onPath('ffprobe');
+import { HAVE_FFMPEG } from '../../../../test/on_path';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
 let media: MediaServer;

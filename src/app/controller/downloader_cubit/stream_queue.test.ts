@@ -2,7 +2,6 @@
  * Streams, split sound and sound alone through the download queue: media made with ffmpeg on a
  * local server, the host's own files, HTTP, media tools, thumbnails and media store services.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,16 +29,7 @@ import type { ToastOptions } from '../../../toolkit/toast';
 import { LinkModel, type LinkModelFields } from '../../models/link_model';
 import type { StreamProgress } from '../../utils/streams/stream_download';
 import { DownloaderCubit } from './downloader_cubit';
-
-function onPath(command: string): boolean {
-  try {
-    execFileSync(command, ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const HAVE_FFMPEG = onPath('ffmpeg') && onPath('ffprobe');
+import { HAVE_FFMPEG } from '../../../../test/on_path';
 
 let media: MediaServer;
 let fixtures: string;

@@ -2,7 +2,6 @@
  * Streams made with ffmpeg, served by a local server, saved through the host's own HTTP, files
  * and media tools services.
  */
-import { execFileSync } from 'node:child_process';
 import { cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,16 +39,7 @@ import {
   type StreamDownloadOptions,
   type StreamProgress,
 } from './stream_download';
-
-function onPath(command: string): boolean {
-  try {
-    execFileSync(command, ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const HAVE_FFMPEG = onPath('ffmpeg') && onPath('ffprobe');
+import { HAVE_FFMPEG } from '../../../../test/on_path';
 
 const DOCS = ROOTS.documents;
 let media: MediaServer;
