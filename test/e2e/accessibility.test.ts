@@ -215,6 +215,10 @@ describe.each(['en-US', 'ar-AR'])('accessibility in %s', (tag) => {
     await app().getByRole('textbox').focus();
     await h.page.keyboard.press('Tab');
     await expect.poll(() => focusRing(button('Paste'))).toBe('solid 2px');
+    // The read-only link field has no caret to show that it has the keyboard: its box does.
+    await h.page.keyboard.press('Shift+Tab');
+    await expect.poll(() => focusRing(app().getByRole('textbox').locator('..'))).toBe('solid 2px');
+    await h.page.keyboard.press('Tab');
     await h.page.keyboard.press('Tab');
     await expect.poll(() => focusRing(button('Get Video'))).toBe('solid 2px');
     for (const key of ['Home', 'In Progress', 'Gallery', 'Settings']) {
@@ -330,6 +334,22 @@ describe.each(['en-US', 'ar-AR'])('accessibility in %s', (tag) => {
     const sortSheet = app().getByRole('dialog', { name: t['Sort and filter'], exact: true });
     await sortSheet.waitFor();
     await check('gallery-sort-and-filter');
+    // Each of its two lists is one stop for Tab, along which the arrows choose.
+    const radio = (key: string) => sortSheet.getByRole('radio', { name: t[key], exact: true });
+    await sortSheet.getByRole('button', { name: t['Close'], exact: true }).focus();
+    await h.page.keyboard.press('Tab');
+    await expect
+      .poll(() => radio('Oldest first').evaluate((e) => e === document.activeElement))
+      .toBe(true);
+    await h.page.keyboard.press('ArrowDown');
+    await expect.poll(() => radio('Newest first').isChecked()).toBe(true);
+    await h.page.keyboard.press('Tab');
+    await expect
+      .poll(() => radio('All platforms').evaluate((e) => e === document.activeElement))
+      .toBe(true);
+    await h.page.keyboard.press('Shift+Tab');
+    await h.page.keyboard.press('ArrowUp');
+    await expect.poll(() => radio('Oldest first').isChecked()).toBe(true);
     await sortSheet.getByRole('button', { name: t['Close'], exact: true }).click();
     await sortSheet.waitFor({ state: 'detached' });
 

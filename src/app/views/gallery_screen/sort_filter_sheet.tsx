@@ -53,6 +53,8 @@ function OptionGroup<T extends string>({
 }) {
   const { w, h, sp } = useScreenUtil();
   const titleId = useId();
+  // One name for the group: the keyboard enters it once and moves along it with the arrows.
+  const name = useId();
   return (
     <div role="radiogroup" aria-labelledby={titleId} style={{ marginTop: h(6) }}>
       <div
@@ -78,6 +80,7 @@ function OptionGroup<T extends string>({
             checked={o.value === value}
             onChange={() => onChange(o.value)}
             value={o.value}
+            name={name}
             size="small"
             sx={{ color: colors.grey, '&.Mui-checked': { color: colors.accent } }}
           />

@@ -195,6 +195,11 @@ function SourceChoices({ model, state }: { model: LinkModel; state: _DownloadIte
               maxWidth: w(220),
               '& .MuiNativeSelect-icon': { color: colors.accent },
               '& option': { color: colors.white, background: colors.dark },
+              // Its own focus tint hardly shows on the dark sheet.
+              '&:has(select:focus-visible)': {
+                outline: `2px solid ${colors.white}`,
+                outlineOffset: 2,
+              },
             }}
           >
             {choices.map((choice, i) => (

@@ -145,6 +145,11 @@ export function HomeScreen({ pageController }: HomeScreenProps) {
                     fontSize: sp(14),
                     paddingInlineStart: `${w(8)}px`,
                     cursor: 'pointer',
+                    // A read-only field shows no caret: the ring is where the keyboard is.
+                    '&:has(input:focus-visible)': {
+                      outline: `2px solid ${colors.white}`,
+                      outlineOffset: 2,
+                    },
                     '& input': {
                       cursor: 'pointer',
                       textOverflow: 'ellipsis',
