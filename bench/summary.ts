@@ -8,6 +8,7 @@ import type { CliGetFigures } from './cli_get.bench';
 import type { DownloadFigures } from './download.bench';
 import type { DownloadE2eFigures } from './download_e2e.bench';
 import type { DownloaderPagesFigures } from './downloader_pages.bench';
+import type { EarlyReadFormsFigures } from './early_read_forms.bench';
 import type { GallerySearchFigures } from './gallery_search.bench';
 import type { HlsFigures } from './hls.bench';
 import type { PageDecodingFigures } from './page_decoding.bench';
@@ -19,6 +20,7 @@ export type BenchResults = Partial<{
   box_store: BoxStoreFigures;
   cli_get: CliGetFigures;
   app_start: AppStartFigures | null;
+  early_read_forms: EarlyReadFormsFigures;
   page_decoding: PageDecodingFigures;
   downloader_pages: DownloaderPagesFigures;
   gallery_search: GallerySearchFigures | null;
@@ -169,6 +171,18 @@ function decodingRow(f: PageDecodingFigures | undefined): Row {
   };
 }
 
+function earlyReadFormRow(f: EarlyReadFormsFigures | undefined): Row {
+  return {
+    task: 'app start’s early read of the video list, 100,000 entries, request to the box’s entries in the page: the file’s bytes (today) against the entries as JSON',
+    measured: f
+      ? `${x(f.bytesMs / f.jsonMs)} (${f.bytesMs.toFixed(0)} ms, of which ${f.bytesOpenMs.toFixed(0)} ms ` +
+        `after the body, against ${f.jsonMs.toFixed(0)} ms, of which ${f.jsonOpenMs.toFixed(0)} ms)`
+      : '',
+    target: 'reported',
+    met: null,
+  };
+}
+
 function downloaderPageRows(f: DownloaderPagesFigures | undefined): Row[] {
   const warm = f ? f.warmMs / f.plainMs : null;
   const first = f ? f.firstMs / f.plainFirstMs : null;
@@ -222,6 +236,7 @@ export function summaryTable(results: BenchResults): string {
     ...appTransferRows(results.download_e2e),
     ...cliRows(results.cli_get),
     ...boxRows(results.box_store, results.app_start),
+    earlyReadFormRow(results.early_read_forms),
     decodingRow(results.page_decoding),
     ...downloaderPageRows(results.downloader_pages),
     gallerySearchRow(results.gallery_search),
