@@ -2,12 +2,12 @@
  * `npm run get` runs its build with plain Node: a current build is run as it stands, and one
  * older than its sources is built again before the run.
  */
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ROOT } from './global_setup';
+import { runToEnd, type Run } from './run_to_end';
 
 // A build folder of its own: other test files run `npm run get` from dist/cli meanwhile, and
 // must neither run this test's stand-in nor rebuild the bundle it has just aged.
@@ -17,17 +17,11 @@ const MARK = 'the bundle ran with';
 
 afterAll(() => rmSync(path.join(ROOT, BUILD), { recursive: true, force: true }));
 
-function npmGet(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn('npm', ['run', '--silent', 'get', '--', ...args], {
+function npmGet(args: string[]): Promise<Run> {
+  return runToEnd('npm', ['run', '--silent', 'get', '--', ...args], {
     cwd: ROOT,
     env: { ...process.env, VEXA_GET_BUILD: BUILD },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (b: Buffer) => (out += b.toString()));
-  child.stderr.on('data', (b: Buffer) => (err += b.toString()));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out, err })));
 }
 
 describe('npm run get', () => {

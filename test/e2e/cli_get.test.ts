@@ -22,24 +22,13 @@ import { html, startLocalSite, type LocalSite } from '../local_site';
 import { ROOT } from './global_setup';
 import { startHarness } from './harness';
 import { makeVideo, startPostSite, type PostSite } from './post_site';
-
-interface Run {
-  code: number | null;
-  out: string;
-  err: string;
-}
+import { runToEnd, type Run } from './run_to_end';
 
 function get(args: string[], env: Record<string, string> = {}): Promise<Run> {
-  const child = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), ['src/cli/get.ts', ...args], {
+  return runToEnd(path.join(ROOT, 'node_modules/.bin/tsx'), ['src/cli/get.ts', ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (b: Buffer) => (out += b.toString()));
-  child.stderr.on('data', (b: Buffer) => (err += b.toString()));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out, err })));
 }
 
 const POSTS = [

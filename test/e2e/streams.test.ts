@@ -5,7 +5,7 @@
  * page that publishes the stream, `--quality`, `--list-qualities`, `--audio`) and by the app
  * (the variant chosen in the offer sheet; a cancel in the middle), then shown in the gallery.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -24,23 +24,12 @@ import {
 } from '../stream_fixtures';
 import { ROOT } from './global_setup';
 import { startHarness, type Harness } from './harness';
-
-interface Run {
-  code: number | null;
-  out: string;
-  err: string;
-}
+import { runToEnd, type Run } from './run_to_end';
 
 function get(args: string[]): Promise<Run> {
-  const child = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), ['src/cli/get.ts', ...args], {
+  return runToEnd(path.join(ROOT, 'node_modules/.bin/tsx'), ['src/cli/get.ts', ...args], {
     cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (b: Buffer) => (out += b.toString()));
-  child.stderr.on('data', (b: Buffer) => (err += b.toString()));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out, err })));
 }
 
 let scratch: string;
