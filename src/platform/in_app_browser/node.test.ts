@@ -275,10 +275,11 @@ describe('a visit loads its page and reports each finished load of the main fram
       code: -102,
       description: 'The page could not be reached: the connection was refused.',
     });
-    // The browser's own error page runs no scripts and is no load of the site. The failure is
-    // told when the request fails, and a busy machine may still show the blank document before
-    // it for a moment.
-    await expect.poll(() => browser.evaluateJavascript(id, '1')).toBeNull();
+    // The failure is told when the request fails, before the browser's own error page replaces
+    // the blank document; once that page has loaded, its load is still no load of the site.
+    await expect
+      .poll(() => browser.evaluateJavascript(id, 'location.protocol + document.readyState'))
+      .toBe('chrome-error:complete');
     expect(events.kinds(id)).toEqual(['loadError']);
   });
 
