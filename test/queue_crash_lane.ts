@@ -10,7 +10,7 @@
  * The lane answers what it counted; whoever runs it judges (the end-to-end test, `npm run
  * crash`). The pages must be built first.
  */
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type FrameLocator } from 'playwright-core';
@@ -32,6 +32,11 @@ export interface QueueCounts {
   kills: number;
   /** Kills that found a transfer under way with bytes on record (its resume is checked). */
   killsMidTransfer: number;
+  /**
+   * Kills that came as a transfer ended: its bytes had become the entry's file, which is
+   * downloaded again from its start.
+   */
+  endedAtKill: number;
   /** Videos saved byte for byte, once each. */
   saved: number;
   /** Transfers under way at a kill that the server then saw continued from their bytes. */
@@ -54,6 +59,7 @@ export function emptyQueueCounts(): QueueCounts {
   return {
     kills: 0,
     killsMidTransfer: 0,
+    endedAtKill: 0,
     saved: 0,
     resumed: 0,
     missing: 0,
@@ -88,7 +94,7 @@ function note(counts: QueueCounts, problem: string): void {
 
 interface JournalOnDisk {
   queue: {
-    model: { videoUrl: string };
+    model: { videoUrl: string; fileName?: string };
     partial?: { path: string; bytes: number; etag?: string };
   }[];
   failed: { model: { videoUrl: string }; partial?: { path: string }; reason: unknown }[];
@@ -101,6 +107,14 @@ async function readJournal(dataDir: string): Promise<JournalOnDisk | null> {
   } catch {
     return null; // Not written yet, or between its temporary and its rename.
   }
+}
+
+/** The size of a file in the documents directory, -1 when there is none. */
+function sizeInDocuments(dataDir: string, name: string): Promise<number> {
+  return stat(path.join(rootsUnder(dataDir).documents, path.basename(name))).then(
+    (s) => s.size,
+    () => -1,
+  );
 }
 
 const postOf = (videoUrl: string) => Number(/\/videos\/(\d+)\.mp4$/.exec(videoUrl)?.[1]);
@@ -195,9 +209,17 @@ async function oneRun(
     // What the kill left on record: a head with bytes and a validator is to go on from them.
     const left = await readJournal(dataDir);
     const head = left?.queue[0];
+    const partialSize = head?.partial ? await sizeInDocuments(dataDir, head.partial.path) : -1;
+    const fileSize = head ? await sizeInDocuments(dataDir, head.model.fileName ?? '') : -1;
+    const withBytes = head?.partial && head.partial.bytes > 0 && head.partial.etag !== undefined;
+    // A transfer that had just ended has renamed its partial file to the entry's file, and the
+    // journal names the partial file until its next write: nothing is left to go on from, and
+    // the whole file is asked for again. That is right, not a resume that failed.
+    const endedAtKill = withBytes && partialSize < 0;
+    if (endedAtKill) counts.endedAtKill++;
     const expectRange =
-      head?.partial && head.partial.bytes > 0 && head.partial.etag !== undefined
-        ? { post: postOf(head.model.videoUrl), range: `bytes=${head.partial.bytes}-` }
+      withBytes && !endedAtKill
+        ? { post: postOf(head.model.videoUrl), range: `bytes=${head.partial!.bytes}-` }
         : null;
     if (expectRange) counts.killsMidTransfer++;
 
@@ -228,7 +250,12 @@ async function oneRun(
       if (after.includes(expectRange.range)) counts.resumed++;
       else {
         counts.notResumed++;
-        note(counts, `${where}: post ${expectRange.post} asked for ${JSON.stringify(after)}`);
+        note(
+          counts,
+          `${where}: post ${expectRange.post} asked for ${JSON.stringify(after)}` +
+            ` (the journal held ${head!.partial!.bytes} bytes, its partial file ${partialSize},` +
+            ` the entry's file ${fileSize})`,
+        );
       }
     }
     await context.close();

@@ -641,8 +641,10 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
       download: async (url, target, part) => {
         if (part === 'sound') return this._transferSound(url, target, signal);
         await this._transfer(model, slot, url, target, signal);
-        // It is the file now: there is nothing left to go on from.
+        // It is the file now: there is nothing left to go on from, and the journal says so at
+        // once. Until then it names a partial file that no longer is, through all of the save.
         slot.partial = undefined;
+        await this._journalNow();
       },
       onStreamProgress: (progress) => this._onStreamProgress(model, progress),
       receiveTimeoutMs: this._tries.receiveTimeoutMs,

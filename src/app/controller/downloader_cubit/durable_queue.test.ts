@@ -7,6 +7,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { postPage } from '../../../../test/e2e/post_site';
+import type { FakePlatformOptions } from '../../../../test/fake_platform';
 import { installHostServices, phoneFolder, resetLogs } from '../../../../test/host_phone';
 import { html, startLocalSite, type LocalSite } from '../../../../test/local_site';
 import { patternBytes, startMediaServer, type MediaServer } from '../../../../test/media_server';
@@ -14,6 +15,7 @@ import { ROOTS } from '../../../platform/files/common';
 import type { FileRoots } from '../../../platform/files/node_paths';
 import { partialPathFor, type PartialDownload } from '../../../platform/http/common';
 import { nodeHtml } from '../../../platform/html/node';
+import { createMediaStoreService } from '../../../platform/media_store/node';
 import { LinkModel } from '../../models/link_model';
 import { HiveUtils } from '../../utils/hive_utils';
 import { DownloaderCubit, type DownloaderCubitOptions } from './downloader_cubit';
@@ -46,11 +48,12 @@ interface Phone {
   link(route: string, name: string): LinkModel;
 }
 
-async function phone(): Promise<Phone> {
+/** `more`: services of the phone's own in place of the host's. */
+async function phone(more: (roots: FileRoots) => FakePlatformOptions = () => ({})): Promise<Phone> {
   const folder = await phoneFolder('vexa-durable-', cleanups);
   const { roots } = folder;
   await mkdir(roots.documents, { recursive: true });
-  installHostServices(folder, { more: { html: nodeHtml } });
+  installHostServices(folder, { more: { html: nodeHtml, ...more(roots) } });
   await HiveUtils.init();
   const journalFile = path.join(roots.documents, QUEUE_JOURNAL_NAME);
   return {
@@ -148,6 +151,41 @@ describe('a queue that comes back', () => {
     expect(p.recorded()).toEqual([`${MOVIES}/a1.mp4`, `${MOVIES}/b1.mp4`]);
     await expect.poll(async () => (await p.journal()).queue).toEqual([]);
     expect(await p.documents()).toEqual([QUEUE_JOURNAL_NAME]);
+  });
+
+  it('names no partial file once the transfer has made it the whole file, while it is saved', async () => {
+    media.route('/w.mp4', { size: SIZE, ranges: true, etag: '"w1"' });
+    let letSave!: () => void;
+    const saveMayGo = new Promise<void>((r) => (letSave = r));
+    let saveAsked!: () => void;
+    const saving = new Promise<void>((r) => (saveAsked = r));
+    const p = await phone((roots) => {
+      const store = createMediaStoreService({ roots });
+      return {
+        mediaStore: {
+          ...store,
+          saveVideo: async (file: string) => {
+            saveAsked();
+            await saveMayGo;
+            return store.saveVideo(file);
+          },
+        },
+      };
+    });
+    const cubit = p.app();
+    await cubit.restore();
+    const done = cubit.addDownload(p.link('/w.mp4', 'w1.mp4'));
+    await saving;
+    // A kill now finds the whole file and a journal that does not send a new app after a
+    // partial file that is gone.
+    expect(await p.documents()).toEqual(expect.arrayContaining(['w1.mp4']));
+    expect(await p.documents()).not.toContainEqual(expect.stringMatching(/\.part$/));
+    expect((await p.journal()).queue).toEqual([
+      { model: expect.objectContaining({ fileName: 'w1.mp4' }) },
+    ]);
+    letSave();
+    await done;
+    expect((await p.movie('w1.mp4')).equals(patternBytes(0, SIZE))).toBe(true);
   });
 
   it.each([
