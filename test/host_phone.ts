@@ -6,6 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterEach } from 'vitest';
 import { setDebugSink } from '../src/app/utils/dev_log';
 import { ErrLogger } from '../src/app/utils/err_logger';
 import { DEFAULT_DEVICE, type DeviceProfile } from '../src/platform/device/profile';
@@ -18,6 +19,20 @@ import { ClosableScope } from '../src/platform/node_scope';
 import { fakePlatform, type FakePlatformOptions } from './fake_platform';
 
 export type Cleanup = () => Promise<void> | void;
+
+/**
+ * The test file's cleanups, run after each test, last added first, once `first` (such as
+ * unmounting what was rendered) has run and the app's logs are back to their defaults.
+ */
+export function cleanupsAfterEach(first?: () => void): Cleanup[] {
+  const cleanups: Cleanup[] = [];
+  afterEach(async () => {
+    first?.();
+    resetLogs();
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+  return cleanups;
+}
 
 export interface PhoneFolder {
   dataDir: string;

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../../test/deferred';
 import { fakePlatform, type FakePlatform } from '../../../../test/fake_platform';
+import { queuedLink } from '../../../../test/queued_link';
 import { CancelledError, HttpError, OfflineError } from '../../../platform/errors';
 import type { DownloadOptions } from '../../../platform/http/common';
-import { LinkModel } from '../../models/link_model';
 import { CANCEL_ACTION, DownloadNotifier } from './download_notifier';
 import { DownloaderCubit } from './downloader_cubit';
 
@@ -57,15 +57,7 @@ function world({ updateMs = 1000 } = {}) {
   const openInProgress = vi.fn();
   notifier.openInProgressWith(openInProgress);
   notifier.start();
-  const link = (name: string) =>
-    new LinkModel({
-      thumbnail: '',
-      videoUrl: `https://cdn.example/${name}`,
-      fileName: name,
-      mediaType: 'mp4',
-      received: -1,
-      total: -1,
-    });
+  const link = (name: string) => queuedLink(`https://cdn.example/${name}`, name);
   const shown = () => [...p.shownNotifications.values()];
   return { p, cubit, notifier, transfers, opened, openInProgress, link, shown };
 }

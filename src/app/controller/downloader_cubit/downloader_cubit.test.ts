@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../../../test/fake_platform';
 import { patternBytes, startMediaServer, type MediaServer } from '../../../../test/media_server';
+import { queuedLink } from '../../../../test/queued_link';
 import type { DeviceService } from '../../../platform/device/common';
 import { ROOTS, type FilesService } from '../../../platform/files/common';
 import { createFilesService } from '../../../platform/files/node';
@@ -16,7 +17,7 @@ import type { MediaToolsService } from '../../../platform/media_tools/common';
 import { createMediaStoreService } from '../../../platform/media_store/node';
 import { ClosableScope } from '../../../platform/node_scope';
 import type { ToastOptions } from '../../../toolkit';
-import { LinkModel } from '../../models/link_model';
+import type { LinkModel } from '../../models/link_model';
 import { setDebugSink } from '../../utils/dev_log';
 import { ErrLogger, type ErrReport } from '../../utils/err_logger';
 import { HiveUtils } from '../../utils/hive_utils';
@@ -107,15 +108,7 @@ async function world(setup: Setup = {}): Promise<World> {
       (await readdir(roots.documents)).filter(
         (n) => !n.startsWith('vexa_videos.') && !n.startsWith('vexa_records.'),
       ),
-    link: (route, name) =>
-      new LinkModel({
-        thumbnail: '',
-        videoUrl: media.url(route),
-        fileName: name,
-        mediaType: 'mp4',
-        received: -1,
-        total: -1,
-      }),
+    link: (route, name) => queuedLink(media.url(route), name),
   };
 }
 

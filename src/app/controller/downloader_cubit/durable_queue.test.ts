@@ -5,18 +5,19 @@
  */
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postPage } from '../../../../test/e2e/post_site';
 import type { FakePlatformOptions } from '../../../../test/fake_platform';
-import { installHostServices, phoneFolder, resetLogs } from '../../../../test/host_phone';
+import { cleanupsAfterEach, installHostServices, phoneFolder } from '../../../../test/host_phone';
 import { html, startLocalSite, type LocalSite } from '../../../../test/local_site';
 import { patternBytes, startMediaServer, type MediaServer } from '../../../../test/media_server';
+import { queuedLink } from '../../../../test/queued_link';
 import { ROOTS } from '../../../platform/files/common';
 import type { FileRoots } from '../../../platform/files/node_paths';
 import { partialPathFor, type PartialDownload } from '../../../platform/http/common';
 import { nodeHtml } from '../../../platform/html/node';
 import { createMediaStoreService } from '../../../platform/media_store/node';
-import { LinkModel } from '../../models/link_model';
+import type { LinkModel } from '../../models/link_model';
 import { HiveUtils } from '../../utils/hive_utils';
 import { DownloaderCubit, type DownloaderCubitOptions } from './downloader_cubit';
 import { QUEUE_JOURNAL_NAME, type JournalContent } from './queue_journal';
@@ -30,11 +31,7 @@ beforeAll(async () => {
 });
 afterAll(() => media.close());
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  resetLogs();
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach();
 
 interface Phone {
   roots: FileRoots;
@@ -73,13 +70,7 @@ async function phone(more: (roots: FileRoots) => FakePlatformOptions = () => ({}
     movie: (name) => readFile(path.join(roots.storage, 'Movies', name)),
     recorded: () => HiveUtils.videosBox.values.map(String),
     link: (route, name) =>
-      new LinkModel({
-        thumbnail: '',
-        videoUrl: media.url(route),
-        fileName: name,
-        mediaType: 'mp4',
-        received: -1,
-        total: -1,
+      queuedLink(media.url(route), name, {
         sourceLink: `https://vexa.invalid/p/${name}`,
         platform: 'vexa',
       }),

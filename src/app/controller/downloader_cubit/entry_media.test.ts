@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/host_fixture';
 import { serveFolder } from '../../../../test/hls_routes';
 import { startMediaServer, type MediaServer } from '../../../../test/media_server';
+import { queuedLink } from '../../../../test/queued_link';
 import { makeClip, makeHlsStream, probeFile } from '../../../../test/stream_fixtures';
 import { ROOTS } from '../../../platform/files/common';
 import { createFilesService } from '../../../platform/files/node';
@@ -16,7 +17,7 @@ import { createHttpService } from '../../../platform/http/node';
 import { createMediaToolsService } from '../../../platform/media_tools/node';
 import { ClosableScope } from '../../../platform/node_scope';
 import { createThumbnailsService } from '../../../platform/thumbnails/node';
-import { LinkModel, type LinkModelFields } from '../../models/link_model';
+import type { LinkModelFields } from '../../models/link_model';
 import { setDebugSink } from '../../utils/dev_log';
 import { fetchEntryMedia, type EntryMediaServices } from './entry_media';
 import { HAVE_FFMPEG } from '../../../../test/on_path';
@@ -67,15 +68,7 @@ afterAll(async () => {
 
 let n = 0;
 async function fetchMedia(fields: Partial<LinkModelFields>) {
-  const model = new LinkModel({
-    thumbnail: '',
-    videoUrl: '',
-    fileName: `vexa${++n}.mp4`,
-    mediaType: 'mp4',
-    received: -1,
-    total: -1,
-    ...fields,
-  });
+  const model = queuedLink('', `vexa${++n}.mp4`, fields);
   const saved = await fetchEntryMedia(services, model, {
     documents: ROOTS.documents,
     signal: new AbortController().signal,

@@ -6,17 +6,18 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { showDownloadsScreen } from '../../../../test/downloads_screen_view';
-import { installHostServices, phoneFolder, resetLogs } from '../../../../test/host_phone';
+import { cleanupsAfterEach, installHostServices, phoneFolder } from '../../../../test/host_phone';
 import {
   patternBytes,
   startMediaServer,
   type MediaRoute,
   type MediaServer,
 } from '../../../../test/media_server';
+import { queuedLink } from '../../../../test/queued_link';
 import type { FileRoots } from '../../../platform/files/node_paths';
-import { LinkModel } from '../../models/link_model';
+import type { LinkModel } from '../../models/link_model';
 import { DownloaderCubit, waitOrCancel, type DownloaderCubitOptions } from './downloader_cubit';
 import type { TransferFigures } from './transfer_meter';
 
@@ -29,12 +30,7 @@ beforeAll(async () => {
 });
 afterAll(() => media.close());
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  cleanup();
-  resetLogs();
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach(cleanup);
 
 interface Phone {
   cubit: DownloaderCubit;
@@ -92,14 +88,7 @@ async function phone(options: DownloaderCubitOptions = {}): Promise<Phone> {
     async download(route) {
       media.route('/v.mp4', { size: SIZE, chunkSize: 16 * 1024, cutAfter: 150_000, ...route });
       media.seen.length = 0;
-      const entry = new LinkModel({
-        thumbnail: '',
-        videoUrl: media.url('/v.mp4'),
-        fileName: 'v.mp4',
-        mediaType: 'mp4',
-        received: -1,
-        total: -1,
-      });
+      const entry = queuedLink(media.url('/v.mp4'), 'v.mp4');
       model = entry;
       await act(() => cubit.addDownload(entry));
     },

@@ -5,16 +5,17 @@
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveFolder } from '../../../../test/hls_routes';
 import {
+  cleanupsAfterEach,
   installHostServices,
   memoryProfile,
   phoneFolder,
-  resetLogs,
 } from '../../../../test/host_phone';
 import { startMediaServer, type MediaServer } from '../../../../test/media_server';
 import { descendantsOf } from '../../../../test/process_tree';
+import { queuedLink } from '../../../../test/queued_link';
 import {
   makeClip,
   makeHlsStream,
@@ -26,7 +27,7 @@ import { createMediaToolsService } from '../../../platform/media_tools/node';
 import { NetworkState } from '../../../platform/network/node';
 import { createThumbnailsService } from '../../../platform/thumbnails/node';
 import type { ToastOptions } from '../../../toolkit/toast';
-import { LinkModel, type LinkModelFields } from '../../models/link_model';
+import type { LinkModelFields } from '../../models/link_model';
 import type { StreamProgress } from '../../utils/streams/stream_download';
 import { DownloaderCubit } from './downloader_cubit';
 import { HAVE_FFMPEG } from '../../../../test/on_path';
@@ -51,11 +52,7 @@ afterAll(async () => {
   await rm(fixtures, { recursive: true, force: true });
 });
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  resetLogs();
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach();
 
 interface Phone {
   roots: FileRoots;
@@ -100,13 +97,7 @@ async function phone(sdkInt = 34): Promise<Phone> {
 }
 
 const entry = (route: string, fields: Partial<LinkModelFields> = {}) =>
-  new LinkModel({
-    thumbnail: '',
-    videoUrl: media.url(route),
-    fileName: 'insta17.mp4',
-    mediaType: 'mp4',
-    received: -1,
-    total: -1,
+  queuedLink(media.url(route), 'insta17.mp4', {
     sourceLink: 'https://www.instagram.com/reel/17/',
     platform: 'insta',
     ...fields,

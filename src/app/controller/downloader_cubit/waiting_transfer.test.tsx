@@ -7,13 +7,13 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { showDownloadsScreen } from '../../../../test/downloads_screen_view';
 import {
+  cleanupsAfterEach,
   installHostServices,
   memoryProfile,
   phoneFolder,
-  resetLogs,
 } from '../../../../test/host_phone';
 import {
   patternBytes,
@@ -21,10 +21,10 @@ import {
   type MediaRoute,
   type MediaServer,
 } from '../../../../test/media_server';
+import { queuedLink } from '../../../../test/queued_link';
 import { startInLanguage } from '../../../../test/start_in_language';
 import type { FileRoots } from '../../../platform/files/node_paths';
 import { NetworkState } from '../../../platform/network/node';
-import { LinkModel } from '../../models/link_model';
 import { DownloaderCubit, type DownloaderCubitOptions } from './downloader_cubit';
 
 const SIZE = 300_000;
@@ -37,12 +37,7 @@ beforeAll(async () => {
 });
 afterAll(() => media.close());
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  cleanup();
-  resetLogs();
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanups = cleanupsAfterEach(cleanup);
 
 interface Phone {
   cubit: DownloaderCubit;
@@ -72,18 +67,7 @@ async function phone(options: DownloaderCubitOptions = {}): Promise<Phone> {
     async download(route) {
       media.route('/v.mp4', { size: SIZE, chunkSize: 16 * 1024, ...route });
       media.seen.length = 0;
-      await act(() =>
-        cubit.addDownload(
-          new LinkModel({
-            thumbnail: '',
-            videoUrl: media.url('/v.mp4'),
-            fileName: 'v.mp4',
-            mediaType: 'mp4',
-            received: -1,
-            total: -1,
-          }),
-        ),
-      );
+      await act(() => cubit.addDownload(queuedLink(media.url('/v.mp4'), 'v.mp4')));
     },
     row: () => within(screen.getByRole('listitem', { name: 'v.mp4' })),
   };
