@@ -9,6 +9,7 @@ import english from '../../../../assets/translations/en-US.json';
 import { makeBoxDir, type BoxDir } from '../../../../test/box_fixture';
 import { startInEnglish } from '../../../../test/english_keys';
 import { fakePlatform, type FakePlatform } from '../../../../test/fake_platform';
+import { videoRecord } from '../../../../test/video_records';
 import type { MediaInfo } from '../../../platform/media_tools/common';
 import { MaterialApp, NavigatorState, ScreenUtilInit } from '../../../toolkit';
 import { setDebugSink } from '../../utils/dev_log';
@@ -31,20 +32,8 @@ let phone: FakePlatform;
 let shared: string[][];
 let probed: string[];
 
-function recordOf(path: string, fields: Partial<VideoRecord>): VideoRecord {
-  return {
-    path,
-    sourceLink: null,
-    platform: null,
-    mediaUrl: null,
-    bytes: null,
-    durationSeconds: null,
-    width: null,
-    height: null,
-    savedAt: 1_700_000_000_000,
-    ...fields,
-  };
-}
+const recordOf = (path: string, fields: Partial<VideoRecord>) =>
+  videoRecord(path, { savedAt: 1_700_000_000_000, ...fields });
 
 function install(prefs: FakePlatform['prefs'] = {}) {
   phone = fakePlatform({

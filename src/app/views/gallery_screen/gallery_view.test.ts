@@ -1,30 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { videoRecord } from '../../../../test/video_records';
 import type { VideoRecord } from '../../utils/library_records/video_record';
 import { DEFAULT_GALLERY_CHOICE, readGalleryChoice, type GalleryChoice } from './gallery_choice';
 import { arrangeGallery, galleryItems, type FileFacts } from './gallery_view';
 
 const M = '/storage/emulated/0/Movies';
 
-function record(path: string, fields: Partial<VideoRecord>): VideoRecord {
-  return {
-    path,
-    sourceLink: null,
-    platform: null,
-    mediaUrl: null,
-    bytes: null,
-    durationSeconds: null,
-    width: null,
-    height: null,
-    savedAt: 0,
-    ...fields,
-  };
-}
-
 // In list order: a, b, c, d; d was saved before the records were kept.
 const records = new Map<string, VideoRecord>([
   [
     `${M}/vexa1.mp4`,
-    record(`${M}/vexa1.mp4`, {
+    videoRecord(`${M}/vexa1.mp4`, {
       sourceLink: 'https://vexa.example/v/Cats?igsh=1',
       platform: 'vexa',
       bytes: 300,
@@ -33,7 +19,7 @@ const records = new Map<string, VideoRecord>([
   ],
   [
     `${M}/tiktok2.mp4`,
-    record(`${M}/tiktok2.mp4`, {
+    videoRecord(`${M}/tiktok2.mp4`, {
       sourceLink: 'https://www.tiktok.example/@dog/video/9',
       platform: 'tiktok',
       bytes: 900,
@@ -42,7 +28,7 @@ const records = new Map<string, VideoRecord>([
   ],
   [
     `${M}/vexa3.mp4`,
-    record(`${M}/vexa3.mp4`, {
+    videoRecord(`${M}/vexa3.mp4`, {
       sourceLink: 'https://vexa.example/v/birds',
       platform: 'vexa',
       bytes: 300,
