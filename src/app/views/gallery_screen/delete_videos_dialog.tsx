@@ -4,16 +4,14 @@ import {
   colors,
   showDialog,
   trPlural,
-  useBuildContext,
   useScreenUtil,
   useTr,
   type BuildContext,
 } from '../../../toolkit';
-import { DialogButton } from '../shared_components/dialog_button';
+import { DialogChoices } from '../shared_components/dialog_button';
 import { dialogPanelSx } from '../shared_components/dialog_panel';
 
 function DeleteVideosDialog({ count }: { count: number }) {
-  const context = useBuildContext();
   const tr = useTr();
   const { screenWidth, h } = useScreenUtil();
   const question = trPlural('Delete {{count}} videos?', count);
@@ -31,14 +29,7 @@ function DeleteVideosDialog({ count }: { count: number }) {
       <Typography sx={{ color: colors.white, fontSize: 18, fontWeight: 700, textAlign: 'center' }}>
         {question}
       </Typography>
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%', gap: '8px' }}>
-        <DialogButton
-          label={tr('Cancel')}
-          filled={false}
-          onClick={() => context.navigator.pop(false)}
-        />
-        <DialogButton label={tr('Delete')} filled onClick={() => context.navigator.pop(true)} />
-      </Box>
+      <DialogChoices confirmLabel={tr('Delete')} />
     </Box>
   );
 }

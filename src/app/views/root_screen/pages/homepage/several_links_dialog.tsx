@@ -7,17 +7,15 @@ import {
   colors,
   showDialog,
   trPlural,
-  useBuildContext,
   useScreenUtil,
   useTr,
   type BuildContext,
 } from '../../../../../toolkit';
 import type { PostLink } from '../../../../controller/downloader_cubit/link_batch';
-import { DialogButton } from '../../../shared_components/dialog_button';
+import { DialogChoices } from '../../../shared_components/dialog_button';
 import { dialogPanelSx } from '../../../shared_components/dialog_panel';
 
 function SeveralLinksDialog({ links }: { links: readonly PostLink[] }) {
-  const context = useBuildContext();
   const tr = useTr();
   const { w, h, sp, screenWidth, screenHeight } = useScreenUtil();
   const title = trPlural('Download {{count}} videos?', links.length);
@@ -60,14 +58,7 @@ function SeveralLinksDialog({ links }: { links: readonly PostLink[] }) {
           </Box>
         ))}
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: `${w(10)}px` }}>
-        <DialogButton
-          label={tr('Cancel')}
-          filled={false}
-          onClick={() => context.navigator.pop(false)}
-        />
-        <DialogButton label={tr('Download')} filled onClick={() => context.navigator.pop(true)} />
-      </Box>
+      <DialogChoices confirmLabel={tr('Download')} />
     </Box>
   );
 }
