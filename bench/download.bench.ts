@@ -1,13 +1,13 @@
 /**
- * Download throughput and memory: a file generated on the fly by a loopback server (a child
- * process), fetched through the download queue (DownloaderCubit over the host's HTTP service,
- * in-process) and, in the same run, by curl to disk, three times each in turn. Prints the
+ * Download throughput and memory: a file generated on the fly by the benchmarks' media server
+ * (a child process, so that it does not share the event loop with the queue under measurement),
+ * fetched through the download queue (DownloaderCubit over the host's HTTP service, in-process)
+ * and, in the same run, by curl to disk, three times each in turn. Prints the
  * median throughputs, their ratio, and the process's peak RSS during the queue's transfers, for
  * 256 MB and 1 GB: the peak must not grow with the file's size.
  *
  *   npx tsx bench/download.bench.ts [sizeMB ...]
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,7 @@ import { rootsUnder } from '../src/platform/files/node_paths';
 import { createHttpService } from '../src/platform/http/node';
 import { ClosableScope } from '../src/platform/node_scope';
 import { fakePlatform } from '../test/fake_platform';
+import { startMediaServer, type MediaServer } from './big_media';
 import { curlSeconds } from './curl';
 import { median } from './stats';
 
@@ -40,49 +41,6 @@ export interface DownloadFigures {
   rssBeforeMB: number;
   peakRssMB: number;
   progressReports: number;
-}
-
-/**
- * The loopback server runs in its own process, so that it does not share the event loop with
- * the queue under measurement (curl gets the same server). `GET /<n>` answers n generated
- * bytes with their length declared, writing with backpressure.
- */
-const SERVER = `
-const http = require('node:http');
-const piece = Buffer.alloc(1 << 20);
-for (let i = 0; i < piece.length; i++) piece[i] = (i * 31 + (i >> 8)) & 0xff;
-const server = http.createServer((req, res) => {
-  const size = Number(req.url.slice(1));
-  res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': size });
-  let sent = 0;
-  const more = () => {
-    while (sent < size) {
-      const n = Math.min(piece.length, size - sent);
-      sent += n;
-      if (!res.write(n === piece.length ? piece : piece.subarray(0, n))) return void res.once('drain', more);
-    }
-    res.end();
-  };
-  more();
-});
-server.listen(0, '127.0.0.1', () => console.log(server.address().port));
-`;
-
-interface LoopbackServer {
-  url(size: number): string;
-  close(): void;
-}
-
-async function startServer(): Promise<LoopbackServer> {
-  const child = spawn(process.execPath, ['-e', SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('error', reject);
-    child.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim())));
-  });
-  return {
-    url: (size) => `http://127.0.0.1:${port}/${size}`,
-    close: () => void child.kill(),
-  };
 }
 
 async function viaQueue(url: string, dataDir: string, sizeBytes: number) {
@@ -137,9 +95,9 @@ async function viaCurl(url: string, dataDir: string, sizeBytes: number): Promise
   return seconds;
 }
 
-async function measure(server: LoopbackServer, sizeMB: number): Promise<DownloadFigures> {
+async function measure(server: MediaServer, sizeMB: number): Promise<DownloadFigures> {
   const sizeBytes = sizeMB * MB;
-  const url = server.url(sizeBytes);
+  const url = server.videoUrl(sizeMB);
   const queueSeconds: number[] = [];
   const curlTimes: number[] = [];
   let rssBefore = Infinity;
@@ -176,7 +134,7 @@ async function measure(server: LoopbackServer, sizeMB: number): Promise<Download
 
 export async function run(sizesMB: number[] = [256, 1024]): Promise<DownloadFigures[]> {
   setDebugSink(() => undefined);
-  const server = await startServer();
+  const server = await startMediaServer();
   const figures: DownloadFigures[] = [];
   try {
     // A short warm-up so the first measured size does not pay for loading and JIT.
