@@ -40,8 +40,6 @@ import { getVideoName } from './thumbnail_cache';
 import { thumbnailImagesOf } from './thumbnail_images';
 import { VirtualGrid } from './virtual_grid';
 
-export type { VideoEntry } from './gallery_view';
-
 /** Shown as it stands, without the lookup. */
 export const NO_VIDEOS_TEXT = "You don't have any downloaded videos";
 /** Width over height of a tile. */
@@ -228,7 +226,6 @@ export function GalleryScreen() {
   }, [items, query, choice, factsVersion]);
 
   // Chosen videos that have left the list are no longer chosen.
-  const present = useMemo(() => new Set(items.map((i) => i.key)), [items]);
   const chosen = useMemo(
     () => (selected ? items.filter((i) => selected.has(i.key)) : []),
     [items, selected],
@@ -334,7 +331,7 @@ export function GalleryScreen() {
             path={v.path}
             record={v.record}
             selecting={selected !== null}
-            selected={selected !== null && selected.has(v.key) && present.has(v.key)}
+            selected={selected !== null && selected.has(v.key)}
             onSelect={toggleOf(v.key)}
           />
         )}
