@@ -18,6 +18,7 @@ import { devLog, errorText } from '../../utils/dev_log';
 import { HomeUtils } from '../../utils/home_utils/home_utils';
 import { showQuiteDialogue } from '../../utils/quite_dialogue';
 import { CustomBottomNav } from '../shared_components/custom_bottom_nav';
+import { IN_PROGRESS_PAGE } from '../shared_components/in_progress_page';
 import { checkForUpdate } from './update_check';
 import { rootPages } from './root_pages';
 
@@ -35,7 +36,10 @@ export function RootScreen({ selectedPlatform }: RootScreenProps) {
 
   // The queue's notifications live with the queue; "Download failed" opens this screen's tab.
   useEffect(
-    () => downloadNotifierOf(downloads).openInProgressWith(() => pageController.jumpToPage(1)),
+    () =>
+      downloadNotifierOf(downloads).openInProgressWith(() =>
+        pageController.jumpToPage(IN_PROGRESS_PAGE),
+      ),
     [downloads, pageController],
   );
 

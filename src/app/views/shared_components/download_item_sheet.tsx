@@ -11,7 +11,6 @@ import { ButtonBase, IconButton, NativeSelect } from '@mui/material';
 import { useState } from 'react';
 import {
   colors,
-  showToast,
   localeTag,
   useBuildContext,
   useLocale,
@@ -25,14 +24,12 @@ import { DownloaderCubit } from '../../controller/downloader_cubit/downloader_cu
 import { instance } from '../../globals';
 import { AlreadySavedNote } from './already_saved_note';
 import { FIXED_ENGLISH } from './fixed_english';
+import { showDownloadsStarted } from './in_progress_page';
 import { ThumbnailBox, twoLines, videoCardStyle } from './video_card';
 import { LinkModel } from '../../models/link_model';
 import type { SelectedPlateForm } from '../../models/platforms_model';
 import { safeFileName } from '../../utils/safe_file_name';
 import { qualityLabel } from './quality_label';
-
-/** The root screen's page index of In Progress. */
-const IN_PROGRESS_PAGE = 1;
 
 export interface DownloadItemSheetProps {
   linkModel: LinkModel;
@@ -74,8 +71,7 @@ export class _DownloadItemSheetState {
     const { platform, pageController } = this.props;
     instance.logEvent(`${platform}_down`);
     void this.context.cubit(DownloaderCubit).addDownload(model);
-    pageController.jumpToPage(IN_PROGRESS_PAGE);
-    showToast({ msg: 'Downloading started...', length: 'long', lang: FIXED_ENGLISH.lang });
+    showDownloadsStarted(pageController);
   }
 
   close(): void {

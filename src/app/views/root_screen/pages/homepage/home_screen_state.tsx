@@ -29,13 +29,11 @@ import { HomeUtils } from '../../../../utils/home_utils/home_utils';
 import { getUrl } from '../../../../utils/home_utils/link_cut_out';
 import { DownloadItemSheet } from '../../../shared_components/download_item_sheet';
 import { FIXED_ENGLISH } from '../../../shared_components/fixed_english';
+import { showDownloadsStarted } from '../../../shared_components/in_progress_page';
 import { instance } from '../../../../globals';
 import { BusyDialog, busyLabel } from './busy_dialog';
 import { PASTE_INVALID_MESSAGE } from './paste_invalid_message';
 import { askToDownloadLinks } from './several_links_dialog';
-
-/** The root screen's page index of In Progress. */
-const IN_PROGRESS_PAGE = 1;
 
 export { PASTE_INVALID_MESSAGE };
 
@@ -116,8 +114,7 @@ export class _HomeScreenState {
   async offerLinks(links: readonly PostLink[]): Promise<void> {
     const { context, downloaderCubit, pageController } = this.deps;
     if (!(await askToDownloadLinks(context, links))) return;
-    pageController.jumpToPage(IN_PROGRESS_PAGE);
-    showToast({ msg: 'Downloading started...', length: 'long', lang: FIXED_ENGLISH.lang });
+    showDownloadsStarted(pageController);
     await queueLinks(downloaderCubit, links, {
       onQueued: ({ platform }) => instance.logEvent(`${platform}_down`),
     });
