@@ -49,6 +49,7 @@ import {
   type JournalContent,
   type JournalEntry,
 } from './queue_journal';
+import { randomHex } from './random_hex';
 import { TransferMeter, type TransferFigures } from './transfer_meter';
 import {
   downloadWithTries,
@@ -137,12 +138,6 @@ export interface FailedDownload {
 interface Parked {
   queue: JournalEntry[];
   failed: FailedJournalEntry[];
-}
-
-/** Twelve random hex digits, for a partial file's name. */
-function randomHex12(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(6));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export class DownloaderCubit extends Cubit<LinkModel[]> {
@@ -665,7 +660,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
    * file of its own beside it (in the entry's private folder, which goes with it).
    */
   private async _transferSound(url: string, target: string, signal: AbortSignal): Promise<void> {
-    const partial = { path: partialPathFor(target, randomHex12()), bytes: 0, total: -1 };
+    const partial = { path: partialPathFor(target, randomHex(6)), bytes: 0, total: -1 };
     await downloadWithTries(platform().http, url, target, partial, signal, this._tries, {
       trying: () => undefined,
       progress: () => undefined,
@@ -685,7 +680,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     target: string,
     signal: AbortSignal,
   ): Promise<void> {
-    slot.partial ??= { path: partialPathFor(target, randomHex12()), bytes: 0, total: -1 };
+    slot.partial ??= { path: partialPathFor(target, randomHex(6)), bytes: 0, total: -1 };
     // The partial file is on record before its first byte.
     await this._journalNow();
     await downloadWithTries(platform().http, url, target, slot.partial, signal, this._tries, {

@@ -15,6 +15,7 @@ import type { NetworkWait } from '../../utils/streams/segment_fetch';
 import { StreamError } from '../../utils/streams/stream_errors';
 import { downloadHlsStream, type StreamProgress } from '../../utils/streams/stream_download';
 import { getThumbnailPath, thumbnailRequest } from '../../views/gallery_screen/thumbnail_cache';
+import { randomHex } from './random_hex';
 
 export interface EntryMediaServices {
   http: HttpService;
@@ -40,11 +41,6 @@ export interface EntryMediaOptions {
 
 /** Enough of a file's start to tell a playlist by. */
 const SNIFF_BYTES = 64;
-
-function randomHex12(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(6));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 /** Where "Audio only" keeps the video it takes the sound of. */
 function videoOf(model: LinkModel, o: EntryMediaOptions): string {
@@ -83,7 +79,7 @@ export async function fetchEntryMedia(
 ): Promise<string> {
   const { files, mediaTools } = services;
   const target = `${o.documents}/${model.fileName}`;
-  const work = streamFolderOf(target, randomHex12());
+  const work = streamFolderOf(target, randomHex(6));
   let workMade = false;
   const inWork = async (name: string) => {
     if (!workMade) await files.createDirectory(work);

@@ -22,6 +22,7 @@ import type { PartialDownload } from '../../../platform/http/common';
 import { LinkModel, type LinkModelRecord } from '../../models/link_model';
 import { devLog, errorText } from '../../utils/dev_log';
 import { isFailureReason, type DownloadFailureReason } from './download_failure';
+import { randomHex } from './random_hex';
 
 export const QUEUE_JOURNAL_NAME = 'download_queue.json';
 export const QUEUE_JOURNAL_VERSION = 1;
@@ -109,12 +110,6 @@ function contentOf(parsed: unknown): JournalContent {
   };
 }
 
-function hex(bytes: number): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) =>
-    b.toString(16).padStart(2, '0'),
-  ).join('');
-}
-
 export class QueueJournal {
   private writing: Promise<void> | null = null;
   private wanted = false;
@@ -182,7 +177,7 @@ export class QueueJournal {
 
   /** Temp file, written and made durable, then renamed over the journal. */
   private async replace(data: Uint8Array): Promise<void> {
-    const temp = `${this.path}.${hex(6)}.tmp`;
+    const temp = `${this.path}.${randomHex(6)}.tmp`;
     const { files } = this;
     try {
       const handle = await files.open(temp, 'write');
