@@ -65,13 +65,13 @@ import {
 /** The red of failure toasts. */
 export const TOAST_RED = colors.red;
 
-export { RECONNECT_DELAYS_MS, waitOrCancel };
+export { waitOrCancel };
 
 /** How often, at most, a running transfer's byte count is written to the journal. */
 const JOURNAL_PROGRESS_INTERVAL_MS = 1000;
 
 /** A transfer that has heard nothing for this long says it waits for data. */
-export const STALL_NOTICE_MS = 20_000;
+const STALL_NOTICE_MS = 20_000;
 
 /** How often the running row is shown afresh while nothing else changes it. */
 const TICK_MS = 1000;
@@ -211,11 +211,6 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
    */
   onOutcome(listener: OutcomeListener): () => void {
     return this._outcomes.add(listener);
-  }
-
-  /** Whether the entry's transfer waits to try again after its connection dropped. */
-  isReconnecting(model: LinkModel): boolean {
-    return this._waits.get(model) === 'reconnect';
   }
 
   /** What the entry's transfer does now; null for an entry that is not in transfer. */
