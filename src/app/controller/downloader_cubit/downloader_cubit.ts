@@ -485,7 +485,8 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
 
   private async _restore(park: boolean): Promise<void> {
     const { files } = platform();
-    const journal = new QueueJournal(files, await files.documentsDirectory());
+    const documents = await files.documentsDirectory();
+    const journal = new QueueJournal(files, documents);
     const content = await journal.read();
     if (park) {
       this._parked = content;
@@ -519,7 +520,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
       this._slots.push(...addedSlots);
     }
     this._journal = journal;
-    await this._removeUnownedPartials(await files.documentsDirectory());
+    await this._removeUnownedPartials(documents);
     await this._journalNow();
     this._changed();
     if (this.queue.length > 0) void this._work();
