@@ -450,8 +450,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
   private _push(model: LinkModel, fields: Omit<Slot, 'id'>): void {
     this.queue.push(model);
     this._slots.push({ id: this._nextSlot++, ...fields });
-    // A fresh list, so that the addition is seen even when `queue` itself is the state held.
-    this.emit([...this.queue]);
+    this._changed();
     void this._journalNow();
   }
 
@@ -478,7 +477,10 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     if (heardAt !== undefined && this._now() - heardAt >= TICK_MS) this._changed();
   }
 
-  /** A change of the failed rows (or anything else the rows show): a fresh list is seen. */
+  /**
+   * A change of the rows (an addition, the failed rows, a transfer's figures): a fresh list, so
+   * that it is seen even when `queue` itself is the state held.
+   */
   private _changed(): void {
     this.emit([...this.queue]);
   }
@@ -645,7 +647,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
         onWaiting: (waiting) => {
           if (waiting) this._waits.set(model, 'network');
           else this._waits.delete(model);
-          this.emit([...this.queue]);
+          this._changed();
         },
       },
     });
@@ -702,7 +704,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
         } else {
           this._waits.delete(model);
         }
-        this.emit([...this.queue]);
+        this._changed();
       },
     }).finally(() => {
       this._waits.delete(model);
@@ -731,7 +733,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     model.received = progress.bytes;
     model.total = -1;
     this._meters.get(model)?.report(progress.bytes, -1, this._now());
-    this.emit([...this.queue]);
+    this._changed();
   }
 
   private _onProgress(model: LinkModel, received: number, total: number): void {
@@ -739,7 +741,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     model.total = total;
     const now = this._now();
     this._meters.get(model)?.report(received, total, now);
-    this.emit([...this.queue]);
+    this._changed();
     if (this._journal && now - this._journalProgressAt >= JOURNAL_PROGRESS_INTERVAL_MS) {
       this._journalProgressAt = now;
       void this._journalNow();
