@@ -402,9 +402,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
       await ErrLogger.logErr('Download Failed', String(e));
       if (privatePath !== undefined && recorded === undefined) {
         // Nothing refers to the downloaded file now: it would only take up space unseen.
-        await Promise.resolve()
-          .then(() => platform().files.deleteFile(privatePath!))
-          .catch(() => undefined);
+        await this._deleteQuietly(privatePath);
       }
       const cancelled = cancel.signal.aborted;
       const reason = failureReasonOf(e);
@@ -712,9 +710,14 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     });
   }
 
-  private async _deletePartial(partial: PartialDownload): Promise<void> {
+  private _deletePartial(partial: PartialDownload): Promise<void> {
+    return this._deleteQuietly(partial.path);
+  }
+
+  /** Removes a file of the queue's own; one that cannot go only takes up space. */
+  private async _deleteQuietly(path: string): Promise<void> {
     await Promise.resolve()
-      .then(() => platform().files.deleteFile(partial.path))
+      .then(() => platform().files.deleteFile(path))
       .catch(() => undefined);
   }
 
