@@ -22,14 +22,23 @@ function unitLabel(unit: 'KB' | 'MB', perSecond: boolean): string {
   return perSecond ? tr('MB/s') : tr('MB');
 }
 
-/** Number formats take long to make: one per language, kept (a grid of tiles asks for many). */
-const oneDecimalFormats = new Map<string, Intl.NumberFormat>();
+/**
+ * Number formats take long to make: one per language and kind, kept (a grid of tiles asks for
+ * many, and each progress tick of a download for a size, a percentage and a speed).
+ */
+const FORMAT_OPTIONS = {
+  oneDecimal: { minimumFractionDigits: 1, maximumFractionDigits: 1 },
+  percent: { style: 'percent', maximumFractionDigits: 0 },
+} as const satisfies Record<string, Intl.NumberFormatOptions>;
 
-function oneDecimal(locale: string): Intl.NumberFormat {
-  let format = oneDecimalFormats.get(locale);
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+function numberFormat(locale: string, kind: keyof typeof FORMAT_OPTIONS): Intl.NumberFormat {
+  const key = `${kind} ${locale}`;
+  let format = numberFormats.get(key);
   if (!format) {
-    format = new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-    oneDecimalFormats.set(locale, format);
+    format = new Intl.NumberFormat(locale, FORMAT_OPTIONS[kind]);
+    numberFormats.set(key, format);
   }
   return format;
 }
@@ -37,7 +46,7 @@ function oneDecimal(locale: string): Intl.NumberFormat {
 /** "12.3 MB", "800.0 KB": a size (or, `perSecond`, a speed) in the language's number forms. */
 export function byteSizeText(locale: string, bytes: number, perSecond = false): string {
   const [unit, value] = bytes >= MB ? (['MB', bytes / MB] as const) : (['KB', bytes / KB] as const);
-  const number = oneDecimal(locale).format(value);
+  const number = numberFormat(locale, 'oneDecimal').format(value);
   // A no-break space: a figure never wraps between its number and its unit.
   return `${number}\u00a0${unitLabel(unit, perSecond)}`;
 }
@@ -60,9 +69,7 @@ export function transferFiguresText(f: TransferFigures, locale: string): string 
   const percent =
     f.percent === null
       ? UNKNOWN
-      : new Intl.NumberFormat(locale, { style: 'percent', maximumFractionDigits: 0 }).format(
-          Math.floor(f.percent) / 100,
-        );
+      : numberFormat(locale, 'percent').format(Math.floor(f.percent) / 100);
   return [
     receivedOfTotalText(f.received, f.total, locale),
     percent,
