@@ -8,8 +8,6 @@
  * phone's share sheet; the English texts shown as they stand keep their full stops at their end
  * in Arabic.
  */
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,16 +15,9 @@ import {
   PERMISSION_DENIED_MESSAGE,
   PERMISSION_EXPLANATION,
 } from '../../src/app/views/permission_screen/permission_texts';
+import { translationTexts } from '../translation_texts';
 import { startHarness, type Harness } from './harness';
 import { startPostSite, type PostSite } from './post_site';
-
-const texts = (tag: string) =>
-  JSON.parse(
-    readFileSync(
-      path.join(import.meta.dirname, '../../assets/translations', `${tag}.json`),
-      'utf8',
-    ),
-  ) as Record<string, string>;
 
 /**
  * Findings that the app's fixed colours make, each with why it stays: the selected tab's label is
@@ -102,7 +93,7 @@ function focusRing(target: Locator) {
 }
 
 describe.each(['en-US', 'ar-AR'])('accessibility in %s', (tag) => {
-  const t = texts(tag);
+  const t = translationTexts(tag);
   let fast: PostSite;
   let slow: PostSite;
   let slowClosed = false;

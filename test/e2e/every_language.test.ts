@@ -4,24 +4,15 @@
  * a screenshot for a reader of the language. Every tab label fits its tab uncut on every tab,
  * nothing on Home runs off the screen, and the exit dialog holds its texts.
  */
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translationTexts } from '../translation_texts';
 import { APP_FRAME, startHarness } from './harness';
 import { startPostSite, type PostSite } from './post_site';
 
 const LOCALES = ['en-US', 'ar-AR', 'hi-IN', 'id-ID', 'de-DE', 'fr-FR', 'ms-MY', 'ru-RU'];
 const WIDTH = 360;
 const HEIGHT = 640;
-
-const texts = (tag: string) =>
-  JSON.parse(
-    readFileSync(
-      path.join(import.meta.dirname, '../../assets/translations', `${tag}.json`),
-      'utf8',
-    ),
-  ) as Record<string, string>;
 
 /** Tab labels whose text is wider than the room it has (so cut with an ellipsis). */
 function cutTabLabels(frame: Frame) {
@@ -115,7 +106,7 @@ describe('every language on a 360 x 640 phone', () => {
   afterAll(() => site?.close());
 
   it.each(LOCALES)('%s: the screens read well and fit', async (tag) => {
-    const t = texts(tag);
+    const t = translationTexts(tag);
     const h = await startHarness({
       device: { locale: tag, permissions: { notification: 'granted', videos: 'granted' } },
       config: { desktopOpener: null },
