@@ -18,7 +18,7 @@ import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-export const NGINX = '/usr/sbin/nginx';
+const NGINX = '/usr/sbin/nginx';
 
 /** Whether this machine has nginx (the transfer tests against it are skipped without). */
 export const hasNginx = existsSync(NGINX);
