@@ -2,7 +2,8 @@ import { colors } from '../../../toolkit';
 
 /**
  * The look of a text button outlined in the accent colour: `filled` for the main choice, which
- * takes the accent as its background. Sizes are in screen pixels, already scaled.
+ * takes the accent as its background. Sizes are in screen pixels, already scaled. The focus
+ * ring comes from the theme, as on every button.
  */
 export function accentButtonSx(
   filled: boolean,
@@ -17,6 +18,5 @@ export function accentButtonSx(
     py: `${size.padY}px`,
     fontSize: size.fontSize,
     fontWeight: 600,
-    '&.Mui-focusVisible': { outline: `2px solid ${colors.white}`, outlineOffset: 2 },
   } as const;
 }
