@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket as UndiciWebSocket } from 'undici';
 import { WebSocket as WsWebSocket, WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,6 +113,23 @@ async function connect(): Promise<{ client: RpcClient; sample: Sample }> {
   });
   clients.push(client);
   return { client, sample: client.service<Sample>('sample') };
+}
+
+/**
+ * A page whose socket has stopped reading, and its raw TCP socket, so that a test can put many
+ * calls into one write.
+ */
+async function connectPaused(): Promise<{ sample: Sample; socket: WsWebSocket; wire: Socket }> {
+  let socket: WsWebSocket | undefined;
+  const Kept = function (address: string) {
+    return (socket = new WsWebSocket(address));
+  };
+  const client = await connectRpc(url, { WebSocket: Kept as unknown as WebSocketConstructor });
+  clients.push(client);
+  const sample = client.service<Sample>('sample');
+  socket!.pause();
+  const wire = (socket as unknown as { _socket: Socket })._socket;
+  return { sample, socket: socket!, wire };
 }
 
 beforeAll(async () => {
@@ -248,18 +265,10 @@ describe('binary data', () => {
 
 describe('a page that stops reading', () => {
   it('gets no more bulk results made for it until it reads again', async () => {
-    let socket: WsWebSocket | undefined;
-    const Kept = function (address: string) {
-      return (socket = new WsWebSocket(address));
-    };
-    const client = await connectRpc(url, { WebSocket: Kept as unknown as WebSocketConstructor });
-    clients.push(client);
-    const sample = client.service<Sample>('sample');
-    socket!.pause();
+    const { sample, socket, wire } = await connectPaused();
     blobsStarted = 0;
     const size = 4 << 20;
     // All asked for in one write, so the host has every call in hand before any result.
-    const wire = (socket as unknown as { _socket: import('node:net').Socket })._socket;
     wire.cork();
     const asked = Array.from({ length: 100 }, () => sample.blob(size));
     wire.uncork();
@@ -267,7 +276,7 @@ describe('a page that stops reading', () => {
     // Whatever the system's socket buffers hold beyond the two in hand, not a hundred.
     await new Promise((r) => setTimeout(r, 300));
     expect(blobsStarted).toBeLessThan(16);
-    socket!.resume();
+    socket.resume();
     const sizes = await Promise.all(asked.map((p) => p.then((b) => b.byteLength)));
     expect(blobsStarted).toBe(100);
     expect(sizes.every((n) => n === size)).toBe(true);
@@ -276,16 +285,8 @@ describe('a page that stops reading', () => {
 
 describe('a page that asks for large results and stops reading', () => {
   it('gets no more replies made for it until it reads again', async () => {
-    let socket: WsWebSocket | undefined;
-    const Kept = function (address: string) {
-      return (socket = new WsWebSocket(address));
-    };
-    const client = await connectRpc(url, { WebSocket: Kept as unknown as WebSocketConstructor });
-    clients.push(client);
-    const sample = client.service<Sample>('sample');
-    socket!.pause();
+    const { sample, socket, wire } = await connectPaused();
     largeReplies = 0;
-    const wire = (socket as unknown as { _socket: import('node:net').Socket })._socket;
     wire.cork();
     // Each would be 4 MiB of frames waiting in the host: 400 MiB for a page that reads nothing.
     const asked = Array.from({ length: 100 }, () => sample.large());
@@ -293,7 +294,7 @@ describe('a page that asks for large results and stops reading', () => {
     await expect.poll(() => largeReplies).toBeGreaterThanOrEqual(4);
     await new Promise((r) => setTimeout(r, 300));
     expect(largeReplies).toBeLessThan(16);
-    socket!.resume();
+    socket.resume();
     const results = await Promise.all(asked);
     expect(largeReplies).toBe(100);
     expect(results.every((r) => r.text.length === LARGE_TEXT.length)).toBe(true);
