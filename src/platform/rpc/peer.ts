@@ -396,11 +396,9 @@ export class RpcPeer {
       sent?.();
       return;
     }
-    if (this.mustWait(this.repliesWaiting)) {
-      this.repliesWaiting.push(() => this.replyNow(id, ok, value, flushed, sent));
-    } else {
-      this.replyNow(id, ok, value, flushed, sent);
-    }
+    const now = () => this.replyNow(id, ok, value, flushed, sent);
+    if (this.mustWait(this.repliesWaiting)) this.repliesWaiting.push(now);
+    else now();
   }
 
   private replyNow(
