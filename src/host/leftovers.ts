@@ -65,7 +65,7 @@ export const QUEUE_JOURNAL_NAME = 'download_queue.json';
  * journal that cannot be read owns nothing: the app sets it aside and starts with an empty
  * queue, so its partial files would be of no use.
  */
-export async function journalOwnedPartials(roots: FileRoots): Promise<Set<string>> {
+async function journalOwnedPartials(roots: FileRoots): Promise<Set<string>> {
   const owned = new Set<string>();
   let journal: unknown;
   try {

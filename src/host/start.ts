@@ -92,7 +92,7 @@ const CLOSE_GRACE_MS = 1000;
  */
 export const MAX_RPC_CONNECTIONS = 8;
 /** Sockets of any kind the server keeps open at once, so no crowd of them takes every descriptor. */
-export const MAX_SOCKETS = 256;
+const MAX_SOCKETS = 256;
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(

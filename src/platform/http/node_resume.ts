@@ -54,7 +54,7 @@ export interface ContentRange {
   complete: number;
 }
 
-export function parseContentRange(text: string | undefined): ContentRange | null {
+function parseContentRange(text: string | undefined): ContentRange | null {
   const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(text ?? '');
   if (!m) return null;
   const first = Number(m[1]);

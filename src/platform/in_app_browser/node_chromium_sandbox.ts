@@ -65,7 +65,7 @@ exec "$VEXA_SETPRIV" --reuid="$VEXA_CHROMIUM_UID" --regid="$VEXA_CHROMIUM_GID" -
 `;
 
 /** nobody's ids from /etc/passwd, or null when the system has no such user. */
-export async function unprivilegedUser(passwd = '/etc/passwd'): Promise<BrowserUser | null> {
+async function unprivilegedUser(passwd = '/etc/passwd'): Promise<BrowserUser | null> {
   const text = await readFile(passwd, 'utf8').catch(() => '');
   for (const line of text.split('\n')) {
     const [name, , uid, gid] = line.split(':');
@@ -96,7 +96,7 @@ async function onPath(name: string, env: NodeJS.ProcessEnv): Promise<string | nu
  * permission on), or null when it may reach it. Folders at or below `passable` (the data dir,
  * the host's own) are opened for passing (search only, never reading) instead.
  */
-export async function blockingFolder(
+async function blockingFolder(
   folder: string,
   user: BrowserUser,
   passable: string,

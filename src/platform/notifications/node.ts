@@ -42,7 +42,7 @@ function action(value: unknown): NotificationAction {
 }
 
 /** The notification as the app may post it, or a TypeError saying what is wrong. */
-export function checkNotification(value: unknown): PhoneNotification {
+function checkNotification(value: unknown): PhoneNotification {
   if (typeof value !== 'object' || value === null) {
     throw new TypeError('A notification must be an object.');
   }

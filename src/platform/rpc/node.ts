@@ -36,7 +36,7 @@ export const PAGE_CALL_LIMITS: CallLimits = {
 };
 
 /** The close code for a page that sent more than it may, and for one the host has no room for. */
-export const CLOSE_TOO_BIG = 1009;
+const CLOSE_TOO_BIG = 1009;
 export const CLOSE_TRY_LATER = 1013;
 
 export interface ServeOptions {

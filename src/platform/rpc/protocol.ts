@@ -50,7 +50,7 @@ export interface FrameLimits {
 export const HOST_LIMITS: FrameLimits = { jsonBytes: 1 << 20, messageBytes: 64 << 20 };
 
 /** A value that goes over a receiver's limits; its call fails, the connection stays. */
-export class ValueRefusedError extends RangeError {
+class ValueRefusedError extends RangeError {
   constructor(message: string) {
     super(message);
     this.name = 'ValueRefusedError';
