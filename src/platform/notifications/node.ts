@@ -58,10 +58,8 @@ function checkNotification(value: unknown): PhoneNotification {
     const p = n.progress as Record<string, unknown> | null;
     const value = p?.value;
     const max = p?.max;
-    if (typeof value !== 'number' || typeof max !== 'number' || !(max >= 0) || !(value >= 0)) {
-      throw new TypeError('A progress is a value and a max, numbers of 0 or more.');
-    }
-    if (!Number.isFinite(value) || !Number.isFinite(max)) {
+    const finite = (x: unknown): x is number => Number.isFinite(x);
+    if (!finite(value) || !finite(max) || value < 0 || max < 0) {
       throw new TypeError('A progress is a value and a max, numbers of 0 or more.');
     }
     checked.progress = { value: max > 0 ? Math.min(value, max) : 0, max };
