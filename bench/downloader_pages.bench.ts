@@ -2,14 +2,20 @@
  * A web downloader page resolution as the user sees it: from the click on Get Video to the
  * offer sheet, for a page that shows its result at once, in the app page in Chromium with the
  * host's invisible browser doing the visit. The reference of a later visit is a plain load of the
- * same fixture page (a fresh context, until its load event) in a running Chromium of the same
- * build; the reference of the first visit is a plain launch of that Chromium and the same load.
+ * same fixture page (a fresh context, until its load event) in a Chromium launched as the host
+ * launches its own (same launch plan, user, sandbox and flags), without the visit's guard, script
+ * or read; the same load in the harness's Chromium is reported beside it. The reference of the
+ * first visit is a plain launch of the system Chromium and the same load.
  * Then the memory of the host process and of the Chromium processes under it, after 1 and after
  * 20 visits.
  *
  *   npm run bench -- downloader_pages
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { chromium, type Frame } from 'playwright-core';
+import { ChromiumPool } from '../src/platform/in_app_browser/node_chromium';
 import { startDownloaderPages } from '../test/downloader_pages';
 import { ensurePagesBuilt } from '../test/e2e/global_setup';
 import { findChromium, startHarness } from '../test/e2e/harness';
@@ -72,8 +78,10 @@ export interface DownloaderPagesFigures {
   firstMs: number;
   /** The median of the later visits. */
   warmMs: number;
-  /** A plain load in a running Chromium. */
+  /** A plain load in a running Chromium launched the host's way. */
   plainMs: number;
+  /** The same load in the harness's own Chromium (reported). */
+  harnessPlainMs: number;
   /** A plain launch of Chromium and the same load. */
   plainFirstMs: number;
 }
@@ -88,6 +96,26 @@ async function plainLaunchAndLoad(url: string): Promise<number> {
     return performance.now() - began;
   } finally {
     await browser.close();
+  }
+}
+
+/** Plain loads of `url`, each in a fresh context of a Chromium launched as the host does. */
+async function plainLoadsTheHostsWay(url: string, count: number): Promise<number[]> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'vexa-bench-browser-'));
+  const pool = new ChromiumPool({ chromiumPath: null, browserDir: path.join(dir, 'browser') });
+  const loads: number[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const lease = await pool.lease({}, (context) => context.newPage());
+      const began = performance.now();
+      await lease.page.goto(url, { waitUntil: 'load' });
+      loads.push(performance.now() - began);
+      await lease.release();
+    }
+    return loads;
+  } finally {
+    await pool.close();
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
@@ -126,14 +154,15 @@ export async function run(): Promise<DownloaderPagesFigures> {
     if (times.length !== VISITS) throw new Error(`${times.length} of ${VISITS} sheets timed`);
 
     // The reference: the same page loaded plainly, each time in a fresh context.
+    const loads = await plainLoadsTheHostsWay(start, PLAIN_LOADS);
     const browser = h.page.context().browser()!;
-    const loads: number[] = [];
+    const harnessLoads: number[] = [];
     for (let i = 0; i < PLAIN_LOADS; i++) {
       const context = await browser.newContext();
       const page = await context.newPage();
       const began = performance.now();
       await page.goto(start, { waitUntil: 'load' });
-      loads.push(performance.now() - began);
+      harnessLoads.push(performance.now() - began);
       await context.close();
     }
 
@@ -142,15 +171,24 @@ export async function run(): Promise<DownloaderPagesFigures> {
 
     const resolve = median(times.slice(1));
     const plain = median(loads);
+    const harnessPlain = median(harnessLoads);
     const plainFirst = median(launches);
     console.log(`Get Video to the sheet, first visit: ${times[0].toFixed(0)} ms`);
     console.log(`Get Video to the sheet, median of visits 2-${VISITS}: ${resolve.toFixed(0)} ms`);
-    console.log(`plain load of the same page, median of ${PLAIN_LOADS}: ${plain.toFixed(0)} ms`);
+    console.log(
+      `plain load of the same page in a Chromium launched the host's way, median of ${PLAIN_LOADS}: ` +
+        `${plain.toFixed(0)} ms`,
+    );
+    console.log(
+      `plain load of the same page in the harness's Chromium, median of ${PLAIN_LOADS}: ` +
+        `${harnessPlain.toFixed(0)} ms`,
+    );
     console.log(
       `plain launch of Chromium and the same load, median of ${PLAIN_LAUNCHES}: ${plainFirst.toFixed(0)} ms`,
     );
     console.log(
-      `ratios: later visits ${(resolve / plain).toFixed(2)}x the plain load, ` +
+      `ratios: later visits ${(resolve / plain).toFixed(2)}x the plain load ` +
+        `(${(resolve / harnessPlain).toFixed(2)}x the harness's), ` +
         `the first ${(times[0] / plainFirst).toFixed(2)}x the plain launch and load`,
     );
     console.log('after visit  host RSS MB  Chromium RSS MB  Chromium processes');
@@ -161,7 +199,13 @@ export async function run(): Promise<DownloaderPagesFigures> {
           `${m.chromiumMB.toFixed(0).padStart(15)}  ${String(m.chromiumProcesses).padStart(18)}`,
       );
     }
-    return { firstMs: times[0], warmMs: resolve, plainMs: plain, plainFirstMs: plainFirst };
+    return {
+      firstMs: times[0],
+      warmMs: resolve,
+      plainMs: plain,
+      harnessPlainMs: harnessPlain,
+      plainFirstMs: plainFirst,
+    };
   } catch (e) {
     throw new Error(`${String(e)}\n--- host output ---\n${h.hostOutput()}`, { cause: e });
   } finally {

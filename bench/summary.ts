@@ -196,6 +196,14 @@ function downloaderPageRows(f: DownloaderPagesFigures | undefined): Row[] {
       met: warm === null ? null : warm <= 1.5,
     },
     {
+      task: '… the same visits against a plain `goto` in the harness’s own Chromium (another process, user and flags)',
+      measured: f
+        ? `${x(f.warmMs / f.harnessPlainMs)} (${f.warmMs.toFixed(0)} ms against ${f.harnessPlainMs.toFixed(0)} ms)`
+        : '',
+      target: 'reported',
+      met: null,
+    },
+    {
       task: '… the first visit, against a plain launch of Chromium and `goto`',
       measured: f
         ? `${x(first!)} (${f.firstMs.toFixed(0)} ms against ${f.plainFirstMs.toFixed(0)} ms)`
