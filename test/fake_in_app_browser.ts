@@ -96,6 +96,8 @@ export class FakeInAppBrowser implements InAppBrowserService {
   readonly visits: FakeVisit[] = [];
   /** The settings of each warm-up, in order. */
   readonly warmUps: BrowserSettings[] = [];
+  /** The address each warm-up loads ahead, in order; null for none. */
+  readonly preloads: (string | null)[] = [];
   private readonly listeners = new Set<(event: BrowserEvent) => void>();
   registrations = 0;
 
@@ -108,8 +110,9 @@ export class FakeInAppBrowser implements InAppBrowserService {
     return found;
   }
 
-  async warmUp(settings: BrowserSettings): Promise<void> {
+  async warmUp(settings: BrowserSettings, preload?: string): Promise<void> {
     this.warmUps.push(settings);
+    this.preloads.push(preload ?? null);
   }
 
   async create(request: BrowserRequest, settings: BrowserSettings): Promise<VisitId> {

@@ -97,11 +97,12 @@ export class InAppWebView {
 
   /**
    * Readies the platform's browser for a web view with `settings` that is about to be made, so
-   * that its first load starts at once. Never fails: a view made later does without.
+   * that its first load starts at once; with `preload`, the address that view will load is
+   * loaded already. Never fails: a view made later does without.
    */
-  static async warmUp(settings: BrowserSettings = {}): Promise<void> {
+  static async warmUp(settings: BrowserSettings = {}, preload?: string): Promise<void> {
     await platform()
-      .inAppBrowser.warmUp(settings)
+      .inAppBrowser.warmUp(settings, ...(preload === undefined ? [] : [preload]))
       .catch(() => undefined);
   }
 

@@ -59,8 +59,12 @@ export interface InAppBrowserService {
    * in the field): starts the browser, and readies a fresh browser of a visit's own for those
    * settings, which the next such visit takes, so that it starts at once. Answers before that
    * is done; does nothing more while one is ready.
+   *
+   * With `preload` (the address that visit will load), that browser also loads the address
+   * at once, and a visit of it within a minute starts from the loaded page: its first
+   * `loadStop` comes without a load of its own. Nothing of the link to resolve goes with it.
    */
-  warmUp(settings: BrowserSettings): Promise<void>;
+  warmUp(settings: BrowserSettings, preload?: string): Promise<void>;
   /** Makes a visit for `request` with `settings`; nothing loads until `start`. */
   create(request: BrowserRequest, settings: BrowserSettings): Promise<VisitId>;
   /** Begins loading the first request and returns without waiting for the load. */

@@ -594,6 +594,54 @@ describe('the shared Chromium', () => {
     }
   });
 
+  describe('warmed up with the address a visit will load', () => {
+    const loadsOf = (route: string) => site.requests.filter((r) => r.url === route).length;
+    let shared: ChromiumPool;
+    afterEach(() => shared.close());
+
+    it('loads it ahead; a visit of it starts from that load, and the next is loaded ahead again', async () => {
+      shared = new ChromiumPool({ chromiumPath: null, idleMs: 60_000 });
+      site.route('/ahead', html('<p id="a">ahead</p>'));
+      openService({}, shared);
+      await browser.warmUp({}, site.url('/ahead'));
+      await expect.poll(() => loadsOf('/ahead')).toBe(1);
+      const first = await loaded(site.url('/ahead'));
+      expect(loadsOf('/ahead')).toBe(1);
+      expect(await browser.getHtml(first)).toContain('<p id="a">ahead</p>');
+      expect(events.kinds(first)).toEqual(['loadStop']);
+      await browser.dispose(first);
+      await expect.poll(() => loadsOf('/ahead')).toBe(2);
+      // A visit of another address does not take it, nor any of its state.
+      const other = await loaded(site.url('/cookie'));
+      expect(loadsOf('/ahead')).toBe(2);
+      expect(shared.hasSpare).toBe(true);
+      await browser.dispose(other);
+    });
+
+    it.each([
+      ['an error status', '/404', 'httpError'],
+      ['a refused connection', null, 'loadError'],
+    ] as const)(
+      'that ended in %s stands for nothing: the visit loads again and meets it',
+      async (_name, route, kind) => {
+        shared = new ChromiumPool({ chromiumPath: null, idleMs: 60_000 });
+        openService({}, shared);
+        const url = route === null ? await refusedUrl() : site.url(route);
+        const before = route === null ? 0 : loadsOf(route);
+        await browser.warmUp({}, url);
+        if (route !== null) await expect.poll(() => loadsOf(route)).toBe(before + 1);
+        const id = await visit(url);
+        await events.of(id, kind);
+        if (route !== null) expect(loadsOf(route)).toBe(before + 2);
+      },
+    );
+
+    it('loads nothing ahead but a web address', async () => {
+      openService();
+      await expect(browser.warmUp({}, 'file:///etc/passwd')).rejects.toThrow(AccessDeniedError);
+    });
+  });
+
   it('closes the browser kept ready with the idle browser', async () => {
     const shared = new ChromiumPool({ chromiumPath: null, idleMs: 300 });
     try {

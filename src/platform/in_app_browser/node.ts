@@ -13,6 +13,7 @@ import { checkFirstRequest } from './node_guard';
 import {
   BrowserVisit,
   DEFAULT_VISIT_LIMITS,
+  preloadingPage,
   visitContextOptions,
   visitPage,
   type VisitLimits,
@@ -98,10 +99,17 @@ export function createInAppBrowserService(deps: InAppBrowserDeps): InAppBrowserS
   };
 
   return {
-    warmUp: async (settings) => {
+    warmUp: async (settings, preload) => {
       const checked = checkSettings(settings);
+      const url = preload === undefined || preload === null ? null : checkFirstRequest(preload);
       if (gone) return;
-      deps.pool.warm(visitContextOptions(checked), visitPage(deps.guard));
+      const options = visitContextOptions(checked);
+      // Without network a page loaded ahead could only fail.
+      if (url !== null && deps.network?.online !== false) {
+        deps.pool.warm(options, preloadingPage(deps.guard, url), url);
+      } else {
+        deps.pool.warm(options, visitPage(deps.guard));
+      }
     },
     create: async (request, settings) => create(request, settings),
     start: async (visit) => {

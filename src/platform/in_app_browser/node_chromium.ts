@@ -74,9 +74,14 @@ export interface LeasedContext {
   release(): Promise<void>;
 }
 
-/** A context and page made ahead, for visits whose options give `key`. */
+/**
+ * A context and page made ahead, for visits whose options give `key`. Its `variant` names what
+ * its preparation did beyond the plain one (a page it loaded ahead, say); '' for none.
+ */
 interface Spare {
   key: string;
+  variant: string;
+  prepare: PreparePage;
   made: Promise<{ context: BrowserContext; page: Page }>;
 }
 
@@ -134,15 +139,16 @@ export class ChromiumPool {
 
   /**
    * Gets ready for a visit with `contextOptions` soon: launches the browser and makes a context
-   * and page for it, unless one for the same options waits already. Its failure is the visit's
-   * to meet, which then makes its own.
+   * and page for it, unless one for the same options waits already. A `variant` preparation
+   * replaces a waiting one of another variant; a plain one ('') leaves any waiting one be. Its
+   * failure is the visit's to meet, which then makes its own.
    */
-  warm(contextOptions: BrowserContextOptions, prepare: PreparePage): void {
+  warm(contextOptions: BrowserContextOptions, prepare: PreparePage, variant = ''): void {
     if (this.closed) return;
     const key = JSON.stringify(contextOptions);
-    if (this.spare?.key === key) return;
+    if (this.spare?.key === key && (variant === '' || this.spare.variant === variant)) return;
     this.dropSpare();
-    const spare: Spare = { key, made: this.make(contextOptions, prepare) };
+    const spare: Spare = { key, variant, prepare, made: this.make(contextOptions, prepare) };
     this.spare = spare;
     spare.made.catch(() => {
       if (this.spare === spare) this.spare = null;
@@ -153,20 +159,27 @@ export class ChromiumPool {
 
   /**
    * A fresh context and its page in the shared browser: the one made ahead when its options are
-   * these, else one made now (launching the browser first when needed). Once it is given back,
-   * another is made ahead for the next visit like this one: not sooner, so as not to slow this.
+   * these and it is plain or of the `variant` asked for, else one made now (launching the
+   * browser first when needed). Once it is given back, another is made ahead for the next visit
+   * like this one, prepared as the one it took: not sooner, so as not to slow this.
    */
-  async lease(contextOptions: BrowserContextOptions, prepare: PreparePage): Promise<LeasedContext> {
+  async lease(
+    contextOptions: BrowserContextOptions,
+    prepare: PreparePage,
+    variant = '',
+  ): Promise<LeasedContext> {
     if (this.closed) throw new PlatformError('The invisible browser is shutting down.');
     this.users++;
     clearTimeout(this.idleTimer);
     const key = JSON.stringify(contextOptions);
     let made: { context: BrowserContext; page: Page } | null = null;
+    let next = { prepare, variant: '' };
     try {
-      if (this.spare?.key === key) {
-        const spare = this.spare.made;
+      const spare = this.spare;
+      if (spare?.key === key && (spare.variant === '' || spare.variant === variant)) {
         this.spare = null;
-        made = await spare.catch(() => null);
+        made = await spare.made.catch(() => null);
+        if (made) next = spare;
       }
       made ??= await this.make(contextOptions, prepare);
     } catch (e) {
@@ -185,7 +198,7 @@ export class ChromiumPool {
           () => undefined,
         );
         this.leave();
-        this.warm(contextOptions, prepare);
+        this.warm(contextOptions, next.prepare, next.variant);
       },
     };
   }

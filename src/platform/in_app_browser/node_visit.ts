@@ -142,6 +142,59 @@ function isWebAddress(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
 }
 
+/** How long a page loaded ahead stands for a load of its address made now. */
+export const PRELOAD_FRESH_MS = 60_000;
+
+/** A page's load of `url` made ahead of its visit; `settled` tells how it ended. */
+interface Preload {
+  url: string;
+  at: number;
+  /** The address the page showed at its load event, or null when it did not load well. */
+  settled: Promise<string | null>;
+}
+
+const preloads = new WeakMap<Page, Preload>();
+
+/**
+ * `visitPage`, whose page then loads `url` at once (through the same guards), so that a visit of
+ * that address soon after starts from the loaded page. A load that failed, or answered with an
+ * error status, stands for nothing: the visit loads the address again and meets the failure.
+ */
+export function preloadingPage(guard: HostGuard, url: string): PreparePage {
+  const prepare = visitPage(guard);
+  return async (context) => {
+    const page = await prepare(context);
+    let refused = false;
+    const settled = new Promise<string | null>((resolve) => {
+      const main = page.mainFrame();
+      page.on('response', (response) => {
+        const request = response.request();
+        if (response.status() >= 400 && request.isNavigationRequest() && request.frame() === main) {
+          refused = true;
+        }
+      });
+      page.once('load', () => {
+        const at = page.url();
+        resolve(!refused && isWebAddress(at) ? at : null);
+      });
+      page.goto(url, { timeout: 0 }).catch(() => resolve(null));
+      page.once('close', () => resolve(null));
+      page.once('crash', () => resolve(null));
+    });
+    preloads.set(page, { url, at: Date.now(), settled });
+    return page;
+  };
+}
+
+/** The address `page` loaded ahead for a visit of `url`, when it did so lately and well. */
+async function preloaded(page: Page, url: string): Promise<string | null> {
+  const preload = preloads.get(page);
+  if (!preload || preload.url !== url || Date.now() - preload.at > PRELOAD_FRESH_MS) return null;
+  const at = await preload.settled;
+  // A page that went on to another document since is no longer that load.
+  return at !== null && !page.isClosed() && page.url() === at ? at : null;
+}
+
 export class BrowserVisit {
   private lease: LeasedContext | null = null;
   private page: Page | null = null;
@@ -153,6 +206,9 @@ export class BrowserVisit {
   private gone = false;
   private lifetime: NodeJS.Timeout | undefined;
   private markDisposed!: () => void;
+  private markEnding!: () => void;
+  /** Settles once the visit is being ended: nothing it waits for holds that up. */
+  private readonly ending = new Promise<null>((resolve) => (this.markEnding = () => resolve(null)));
   /** Settles once the visit has been disposed, by whoever ended it. */
   readonly disposed = new Promise<void>((resolve) => (this.markDisposed = resolve));
 
@@ -288,6 +344,7 @@ export class BrowserVisit {
   /** Closes the visit's context, and with it every window it opened; safe to call twice. */
   dispose(): Promise<void> {
     this.disposing ??= (async () => {
+      this.markEnding();
       clearTimeout(this.lifetime);
       await this.starting;
       await this.lease?.release();
@@ -317,14 +374,22 @@ export class BrowserVisit {
 
   private async open(): Promise<void> {
     const { pool, settings, guard } = this.deps;
-    const lease = await pool.lease(visitContextOptions(settings), visitPage(guard));
+    const { url } = this.deps;
+    const lease = await pool.lease(visitContextOptions(settings), visitPage(guard), url);
     this.lease = lease;
     if (this.ended) return;
     const page = lease.page;
+    const ahead = await Promise.race([preloaded(page, url), this.ending]);
+    if (this.ended) return;
     this.page = page;
     this.watch(page);
+    if (ahead !== null) {
+      // Loaded ahead of the visit: its load is this visit's first.
+      this.emit({ kind: 'loadStop', url: ahead });
+      return;
+    }
     // The outcome of the load arrives through the page's events.
-    page.goto(this.deps.url, { timeout: 0 }).catch(() => undefined);
+    page.goto(url, { timeout: 0 }).catch(() => undefined);
   }
 
   private watch(page: Page): void {

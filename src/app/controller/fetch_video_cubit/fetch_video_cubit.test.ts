@@ -320,24 +320,41 @@ describe('FetchVideoCubit.warmUp', () => {
     third: 'https://three.test/',
   };
   type Pages = { first: string | null; second: string | null; third: string | null };
-  const rows: [string, SelectedPlateForm | undefined, boolean, Pages, BrowserSettings[]][] = [
-    ['vexa: none', 'vexa', false, ALL, []],
-    ['likee: the third page', 'likee', false, ALL, [THIRD_PAGE_SETTINGS]],
-    ['insta: the first page', 'insta', false, ALL, [FIRST_PAGE_SETTINGS]],
-    ['insta with the switch: the second page', 'insta', true, ALL, [SECOND_PAGE_SETTINGS]],
-    ['twitter: the first page', 'twitter', true, ALL, [FIRST_PAGE_SETTINGS]],
-    ['a page not set up: none', 'tiktok', false, { ...ALL, first: null }, []],
-    ['no platform: the first page', undefined, false, ALL, [FIRST_PAGE_SETTINGS]],
+  /** A link of a platform is in the field: its page is loaded ahead; Home alone loads nothing. */
+  type Row = [
+    string,
+    SelectedPlateForm | undefined,
+    boolean,
+    Pages,
+    BrowserSettings[],
+    (string | null)[],
+  ];
+  const rows: Row[] = [
+    ['vexa: none', 'vexa', false, ALL, [], []],
+    ['likee: the third page', 'likee', false, ALL, [THIRD_PAGE_SETTINGS], [ALL.third]],
+    ['insta: the first page', 'insta', false, ALL, [FIRST_PAGE_SETTINGS], [ALL.first]],
+    [
+      'insta with the switch: the second page',
+      'insta',
+      true,
+      ALL,
+      [SECOND_PAGE_SETTINGS],
+      [ALL.second],
+    ],
+    ['twitter: the first page', 'twitter', true, ALL, [FIRST_PAGE_SETTINGS], [ALL.first]],
+    ['a page not set up: none', 'tiktok', false, { ...ALL, first: null }, [], []],
+    ['no platform: the first page', undefined, false, ALL, [FIRST_PAGE_SETTINGS], [null]],
     [
       'no platform, the first not set up: the third page',
       undefined,
       false,
       { ...ALL, first: null },
       [THIRD_PAGE_SETTINGS],
+      [null],
     ],
   ];
 
-  it.each(rows)('%s', async (_name, platform, snapSave, pages, warmed) => {
+  it.each(rows)('%s', async (_name, platform, snapSave, pages, warmed, preloads) => {
     const browser = new FakeInAppBrowser();
     fakePlatform({
       inAppBrowser: browser,
@@ -352,5 +369,6 @@ describe('FetchVideoCubit.warmUp', () => {
     }).install();
     await new FetchVideoCubit({ isSnapSaveEnabled: () => snapSave }).warmUp(platform);
     expect(browser.warmUps).toEqual(warmed);
+    expect(browser.preloads).toEqual(preloads);
   });
 });

@@ -130,8 +130,9 @@ export class FetchVideoCubit extends Cubit<FetchVideoState> {
 
   /**
    * Readies the resolution of a link of `platform` ahead of Get Video: the invisible browser of
-   * the downloader page that would resolve it, when that page is set up. Without a platform,
-   * that of the page most links go to (or, not set up, Likee's). Never fails.
+   * the downloader page that would resolve it, when that page is set up, with that page's start
+   * address loaded (a link of that platform is in the field). Without a platform, that of the
+   * page most links go to (or, not set up, Likee's), which loads nothing yet. Never fails.
    */
   async warmUp(platform?: SelectedPlateForm): Promise<void> {
     const { repo, repo2, likeeRepo } = this._resolvers;
@@ -140,17 +141,17 @@ export class FetchVideoCubit extends Cubit<FetchVideoState> {
       case 'vexa':
         return;
       case 'likee':
-        await likeeRepo.warmUp?.();
+        await likeeRepo.warmUp?.(true);
         return;
       case 'twitter':
       case 'unknown':
-        await repo.warmUp?.();
+        await repo.warmUp?.(true);
         return;
       case undefined:
         if (!(await general.warmUp?.())) await likeeRepo.warmUp?.();
         return;
       default:
-        await general.warmUp?.();
+        await general.warmUp?.(true);
     }
   }
 

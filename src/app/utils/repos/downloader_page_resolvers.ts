@@ -8,10 +8,11 @@ import type { SelectedPlateForm } from '../../models/platforms_model';
 
 /**
  * Readies the page's invisible browser ahead of a resolution; never fails. Whether the page is
- * set up (and so was readied).
+ * set up (and so was readied). With `loadAhead` (a link for it is in the field) the page's start
+ * address is loaded too, without the link.
  */
 interface WarmsUp {
-  warmUp?(): Promise<boolean>;
+  warmUp?(loadAhead?: boolean): Promise<boolean>;
 }
 
 /** The first downloader page (`Repo`). */

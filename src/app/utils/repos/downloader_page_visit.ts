@@ -135,15 +135,19 @@ function appConfig(): Promise<AppConfig> {
 
 /**
  * Readies the invisible browser for a visit of `page` with `settings`, when the page is set up:
- * a link that needs it is about to be resolved. Never fails; whether the page is set up.
+ * a link that needs it is about to be resolved. With `loadAhead` the page's start address is
+ * loaded as well (nothing of the link goes with it), so that Get Video finds it loaded. Never
+ * fails; whether the page is set up.
  */
 export async function warmUpPage(
   page: keyof DownloaderPages,
   settings: BrowserSettings,
+  loadAhead = false,
 ): Promise<boolean> {
   const config = await appConfig().catch(() => null);
-  if (!config?.downloaderPages[page]) return false;
-  await InAppWebView.warmUp(settings);
+  const address = config?.downloaderPages[page];
+  if (!address) return false;
+  await InAppWebView.warmUp(settings, loadAhead ? address : undefined);
   return true;
 }
 

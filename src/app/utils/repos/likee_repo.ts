@@ -37,8 +37,8 @@ export class LikeeRepo implements LikeeMobileResolver {
     this.timings = pageTimings(options);
   }
 
-  warmUp(): Promise<boolean> {
-    return warmUpPage('third', THIRD_PAGE_SETTINGS);
+  warmUp(loadAhead = false): Promise<boolean> {
+    return warmUpPage('third', THIRD_PAGE_SETTINGS, loadAhead);
   }
 
   async getMobile(link: string): Promise<LinkModel | null> {

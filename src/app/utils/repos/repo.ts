@@ -70,8 +70,8 @@ export class Repo implements InstaMobileResolver {
     this.timings = pageTimings(options);
   }
 
-  warmUp(): Promise<boolean> {
-    return warmUpPage('first', FIRST_PAGE_SETTINGS);
+  warmUp(loadAhead = false): Promise<boolean> {
+    return warmUpPage('first', FIRST_PAGE_SETTINGS, loadAhead);
   }
 
   async getInstaMobile(link: string): Promise<LinkModel | null> {

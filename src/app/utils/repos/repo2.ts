@@ -44,8 +44,8 @@ export class Repo2 implements PlatformMobileResolver {
     this.timings = pageTimings(options);
   }
 
-  warmUp(): Promise<boolean> {
-    return warmUpPage('second', SECOND_PAGE_SETTINGS);
+  warmUp(loadAhead = false): Promise<boolean> {
+    return warmUpPage('second', SECOND_PAGE_SETTINGS, loadAhead);
   }
 
   async getMobile(platform: SelectedPlateForm, link: string): Promise<LinkModel | null> {
