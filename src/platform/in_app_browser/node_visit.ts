@@ -175,7 +175,13 @@ export function preloadingPage(guard: HostGuard, url: string): PreparePage {
       });
       page.once('load', () => {
         const at = page.url();
-        resolve(!refused && isWebAddress(at) ? at : null);
+        if (refused || !isWebAddress(at)) return resolve(null);
+        // The driver readies its means of running scripts in a document at its first script,
+        // which then takes several times as long as later ones: that first one is done here.
+        void page.evaluate('0').then(
+          () => resolve(at),
+          () => resolve(at),
+        );
       });
       page.goto(url, { timeout: 0 }).catch(() => resolve(null));
       page.once('close', () => resolve(null));
