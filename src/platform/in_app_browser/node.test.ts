@@ -603,6 +603,8 @@ describe('the shared Chromium', () => {
       shared = new ChromiumPool({ chromiumPath: null, idleMs: 60_000 });
       site.route('/ahead', html('<p id="a">ahead</p>'));
       openService({}, shared);
+      // As Home does, then a link in the field: the browser made ready is given the load.
+      await browser.warmUp({});
       await browser.warmUp({}, site.url('/ahead'));
       await expect.poll(() => loadsOf('/ahead')).toBe(1);
       const first = await loaded(site.url('/ahead'));

@@ -13,7 +13,7 @@ import { checkFirstRequest } from './node_guard';
 import {
   BrowserVisit,
   DEFAULT_VISIT_LIMITS,
-  preloadingPage,
+  loadAhead,
   visitContextOptions,
   visitPage,
   type VisitLimits,
@@ -103,13 +103,9 @@ export function createInAppBrowserService(deps: InAppBrowserDeps): InAppBrowserS
       const checked = checkSettings(settings);
       const url = preload === undefined || preload === null ? null : checkFirstRequest(preload);
       if (gone) return;
-      const options = visitContextOptions(checked);
       // Without network a page loaded ahead could only fail.
-      if (url !== null && deps.network?.online !== false) {
-        deps.pool.warm(options, preloadingPage(deps.guard, url), url);
-      } else {
-        deps.pool.warm(options, visitPage(deps.guard));
-      }
+      const ahead = url !== null && deps.network?.online !== false ? loadAhead(url) : undefined;
+      deps.pool.warm(visitContextOptions(checked), visitPage(deps.guard), ahead);
     },
     create: async (request, settings) => create(request, settings),
     start: async (visit) => {

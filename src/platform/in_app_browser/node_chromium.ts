@@ -75,14 +75,28 @@ export interface LeasedContext {
 }
 
 /**
- * A context and page made ahead, for visits whose options give `key`. Its `variant` names what
- * its preparation did beyond the plain one (a page it loaded ahead, say); '' for none.
+ * What a page made ahead does beyond its preparation, once made (load the address the next
+ * visit will load, say); `variant` names it, and only a visit that asks for it takes such a page.
  */
+export interface PageAhead {
+  variant: string;
+  start(page: Page): void;
+}
+
+/** A context and page made ahead, for visits whose options give `key`. */
 interface Spare {
   key: string;
-  variant: string;
   prepare: PreparePage;
+  ahead: PageAhead | null;
   made: Promise<{ context: BrowserContext; page: Page }>;
+}
+
+/** `made`, with `ahead` started on its page once it is made. */
+function startedAhead<T extends { page: Page }>(made: Promise<T>, ahead: PageAhead): Promise<T> {
+  return made.then((m) => {
+    ahead.start(m.page);
+    return m;
+  });
 }
 
 function firstLine(e: unknown): string {
@@ -139,16 +153,28 @@ export class ChromiumPool {
 
   /**
    * Gets ready for a visit with `contextOptions` soon: launches the browser and makes a context
-   * and page for it, unless one for the same options waits already. A `variant` preparation
-   * replaces a waiting one of another variant; a plain one ('') leaves any waiting one be. Its
+   * and page for it, unless one for the same options waits already. With `ahead`, the page then
+   * does that too: a waiting plain one is given it, one with another `ahead` is replaced. Its
    * failure is the visit's to meet, which then makes its own.
    */
-  warm(contextOptions: BrowserContextOptions, prepare: PreparePage, variant = ''): void {
+  warm(contextOptions: BrowserContextOptions, prepare: PreparePage, ahead?: PageAhead): void {
     if (this.closed) return;
     const key = JSON.stringify(contextOptions);
-    if (this.spare?.key === key && (variant === '' || this.spare.variant === variant)) return;
+    const waiting = this.spare?.key === key ? this.spare : null;
+    if (waiting && (!ahead || waiting.ahead?.variant === ahead.variant)) return;
+    if (waiting && ahead && waiting.ahead === null) {
+      waiting.ahead = ahead;
+      waiting.made = startedAhead(waiting.made, ahead);
+      return;
+    }
     this.dropSpare();
-    const spare: Spare = { key, variant, prepare, made: this.make(contextOptions, prepare) };
+    const made = this.make(contextOptions, prepare);
+    const spare: Spare = {
+      key,
+      prepare,
+      ahead: ahead ?? null,
+      made: ahead ? startedAhead(made, ahead) : made,
+    };
     this.spare = spare;
     spare.made.catch(() => {
       if (this.spare === spare) this.spare = null;
@@ -159,9 +185,9 @@ export class ChromiumPool {
 
   /**
    * A fresh context and its page in the shared browser: the one made ahead when its options are
-   * these and it is plain or of the `variant` asked for, else one made now (launching the
-   * browser first when needed). Once it is given back, another is made ahead for the next visit
-   * like this one, prepared as the one it took: not sooner, so as not to slow this.
+   * these and it is plain or did ahead the `variant` asked for, else one made now (launching
+   * the browser first when needed). Once it is given back, another is made ahead for the next
+   * visit like this one, as the one it took was: not sooner, so as not to slow this.
    */
   async lease(
     contextOptions: BrowserContextOptions,
@@ -173,10 +199,10 @@ export class ChromiumPool {
     clearTimeout(this.idleTimer);
     const key = JSON.stringify(contextOptions);
     let made: { context: BrowserContext; page: Page } | null = null;
-    let next = { prepare, variant: '' };
+    let next: { prepare: PreparePage; ahead: PageAhead | null } = { prepare, ahead: null };
     try {
       const spare = this.spare;
-      if (spare?.key === key && (spare.variant === '' || spare.variant === variant)) {
+      if (spare?.key === key && (spare.ahead === null || spare.ahead.variant === variant)) {
         this.spare = null;
         made = await spare.made.catch(() => null);
         if (made) next = spare;
@@ -198,7 +224,7 @@ export class ChromiumPool {
           () => undefined,
         );
         this.leave();
-        this.warm(contextOptions, next.prepare, next.variant);
+        this.warm(contextOptions, next.prepare, next.ahead ?? undefined);
       },
     };
   }

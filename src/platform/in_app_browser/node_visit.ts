@@ -6,7 +6,7 @@
  */
 import type { BrowserContextOptions, CDPSession, Page, Request, Response } from 'playwright-core';
 import { PageTimeoutError, PlatformError } from '../errors';
-import type { ChromiumPool, LeasedContext, PreparePage } from './node_chromium';
+import type { ChromiumPool, LeasedContext, PageAhead, PreparePage } from './node_chromium';
 import { MAX_HTML_BYTES, type BrowserEvent, type BrowserSettings } from './common';
 import { httpErrorDescription, isAbandonedLoad, loadFailure } from './node_load_errors';
 import type { HostGuard } from '../node_host_guard';
@@ -156,39 +156,43 @@ interface Preload {
 const preloads = new WeakMap<Page, Preload>();
 
 /**
- * `visitPage`, whose page then loads `url` at once (through the same guards), so that a visit of
- * that address soon after starts from the loaded page. A load that failed, or answered with an
- * error status, stands for nothing: the visit loads the address again and meets the failure.
+ * Loads `url` in a visit's page made ahead (through its guards), so that a visit of that address
+ * soon after starts from the loaded page. A load that failed, or answered with an error status,
+ * stands for nothing: the visit loads the address again and meets the failure.
  */
-export function preloadingPage(guard: HostGuard, url: string): PreparePage {
-  const prepare = visitPage(guard);
-  return async (context) => {
-    const page = await prepare(context);
-    let refused = false;
-    const settled = new Promise<string | null>((resolve) => {
-      const main = page.mainFrame();
-      page.on('response', (response) => {
-        const request = response.request();
-        if (response.status() >= 400 && request.isNavigationRequest() && request.frame() === main) {
-          refused = true;
-        }
+export function loadAhead(url: string): PageAhead {
+  return {
+    variant: url,
+    start(page) {
+      let refused = false;
+      const settled = new Promise<string | null>((resolve) => {
+        const main = page.mainFrame();
+        page.on('response', (response) => {
+          const request = response.request();
+          if (
+            response.status() >= 400 &&
+            request.isNavigationRequest() &&
+            request.frame() === main
+          ) {
+            refused = true;
+          }
+        });
+        page.once('load', () => {
+          const at = page.url();
+          if (refused || !isWebAddress(at)) return resolve(null);
+          // The driver readies its means of running scripts in a document at its first script,
+          // which then takes several times as long as later ones: that first one is done here.
+          void page.evaluate('0').then(
+            () => resolve(at),
+            () => resolve(at),
+          );
+        });
+        page.once('close', () => resolve(null));
+        page.once('crash', () => resolve(null));
+        page.goto(url, { timeout: 0 }).catch(() => resolve(null));
       });
-      page.once('load', () => {
-        const at = page.url();
-        if (refused || !isWebAddress(at)) return resolve(null);
-        // The driver readies its means of running scripts in a document at its first script,
-        // which then takes several times as long as later ones: that first one is done here.
-        void page.evaluate('0').then(
-          () => resolve(at),
-          () => resolve(at),
-        );
-      });
-      page.goto(url, { timeout: 0 }).catch(() => resolve(null));
-      page.once('close', () => resolve(null));
-      page.once('crash', () => resolve(null));
-    });
-    preloads.set(page, { url, at: Date.now(), settled });
-    return page;
+      preloads.set(page, { url, at: Date.now(), settled });
+    },
   };
 }
 
