@@ -5,7 +5,8 @@
  * same fixture page (a fresh context, until its load event) in a Chromium launched as the host
  * launches its own (same launch plan, user, sandbox and flags), without the visit's guard, script
  * or read; the same load in the harness's Chromium is reported beside it. The reference of the
- * first visit is a plain launch of the system Chromium and the same load.
+ * first visit is a launch of Chromium the host's way and the same load; a plain launch of the
+ * system Chromium (Playwright's defaults: no sandbox, no other user) is reported beside it.
  * Then the memory of the host process and of the Chromium processes under it, after 1 and after
  * 20 visits.
  *
@@ -82,8 +83,10 @@ export interface DownloaderPagesFigures {
   plainMs: number;
   /** The same load in the harness's own Chromium (reported). */
   harnessPlainMs: number;
-  /** A plain launch of Chromium and the same load. */
+  /** A launch of Chromium the host's way and the same load. */
   plainFirstMs: number;
+  /** A plain launch of the system Chromium and the same load (reported). */
+  harnessFirstMs: number;
 }
 
 /** A launch of the system Chromium, a fresh context and a load of `url`, in milliseconds. */
@@ -96,6 +99,21 @@ async function plainLaunchAndLoad(url: string): Promise<number> {
     return performance.now() - began;
   } finally {
     await browser.close();
+  }
+}
+
+/** A launch of Chromium as the host launches it, a fresh context and a load of `url`, in ms. */
+async function launchAndLoadTheHostsWay(url: string): Promise<number> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'vexa-bench-browser-'));
+  const pool = new ChromiumPool({ chromiumPath: null, browserDir: path.join(dir, 'browser') });
+  try {
+    const began = performance.now();
+    const lease = await pool.lease({}, (context) => context.newPage());
+    await lease.page.goto(url, { waitUntil: 'load' });
+    return performance.now() - began;
+  } finally {
+    await pool.close();
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
@@ -167,12 +185,17 @@ export async function run(): Promise<DownloaderPagesFigures> {
     }
 
     const launches: number[] = [];
-    for (let i = 0; i < PLAIN_LAUNCHES; i++) launches.push(await plainLaunchAndLoad(start));
+    const plainLaunches: number[] = [];
+    for (let i = 0; i < PLAIN_LAUNCHES; i++) {
+      launches.push(await launchAndLoadTheHostsWay(start));
+      plainLaunches.push(await plainLaunchAndLoad(start));
+    }
 
     const resolve = median(times.slice(1));
     const plain = median(loads);
     const harnessPlain = median(harnessLoads);
     const plainFirst = median(launches);
+    const harnessFirst = median(plainLaunches);
     console.log(`Get Video to the sheet, first visit: ${times[0].toFixed(0)} ms`);
     console.log(`Get Video to the sheet, median of visits 2-${VISITS}: ${resolve.toFixed(0)} ms`);
     console.log(
@@ -184,12 +207,18 @@ export async function run(): Promise<DownloaderPagesFigures> {
         `${harnessPlain.toFixed(0)} ms`,
     );
     console.log(
-      `plain launch of Chromium and the same load, median of ${PLAIN_LAUNCHES}: ${plainFirst.toFixed(0)} ms`,
+      `launch of Chromium the host's way and the same load, median of ${PLAIN_LAUNCHES}: ` +
+        `${plainFirst.toFixed(0)} ms`,
+    );
+    console.log(
+      `plain launch of the system Chromium and the same load, median of ${PLAIN_LAUNCHES}: ` +
+        `${harnessFirst.toFixed(0)} ms`,
     );
     console.log(
       `ratios: later visits ${(resolve / plain).toFixed(2)}x the plain load ` +
         `(${(resolve / harnessPlain).toFixed(2)}x the harness's), ` +
-        `the first ${(times[0] / plainFirst).toFixed(2)}x the plain launch and load`,
+        `the first ${(times[0] / plainFirst).toFixed(2)}x the launch and load ` +
+        `(${(times[0] / harnessFirst).toFixed(2)}x the plain launch's)`,
     );
     console.log('after visit  host RSS MB  Chromium RSS MB  Chromium processes');
     for (const visit of [1, VISITS]) {
@@ -205,6 +234,7 @@ export async function run(): Promise<DownloaderPagesFigures> {
       plainMs: plain,
       harnessPlainMs: harnessPlain,
       plainFirstMs: plainFirst,
+      harnessFirstMs: harnessFirst,
     };
   } catch (e) {
     throw new Error(`${String(e)}\n--- host output ---\n${h.hostOutput()}`, { cause: e });

@@ -204,12 +204,20 @@ function downloaderPageRows(f: DownloaderPagesFigures | undefined): Row[] {
       met: null,
     },
     {
-      task: '… the first visit, against a plain launch of Chromium and `goto`',
+      task: '… the first visit, against a launch of Chromium the host’s way and `goto`',
       measured: f
         ? `${x(first!)} (${f.firstMs.toFixed(0)} ms against ${f.plainFirstMs.toFixed(0)} ms)`
         : '',
       target: '≤ 1.8×',
       met: first === null ? null : first <= 1.8,
+    },
+    {
+      task: '… the first visit against a plain launch of the system Chromium (no sandbox, no other user) and `goto`',
+      measured: f
+        ? `${x(f.firstMs / f.harnessFirstMs)} (${f.firstMs.toFixed(0)} ms against ${f.harnessFirstMs.toFixed(0)} ms)`
+        : '',
+      target: 'reported',
+      met: null,
     },
   ];
 }
