@@ -11,7 +11,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import cliProgress from 'cli-progress';
-import { DownloaderCubit } from '../app/controller/downloader_cubit/downloader_cubit';
+import { DownloaderCubit, type Earlier } from '../app/controller/downloader_cubit/downloader_cubit';
 import { FetchVideoCubit } from '../app/controller/fetch_video_cubit/fetch_video_cubit';
 import {
   FetchVideoError,
@@ -21,7 +21,6 @@ import {
 import { UnresolvedLinkError } from '../app/controller/fetch_video_cubit/resolve_link';
 import { remoteConfigManager } from '../app/globals';
 import type { LinkModel, VideoQuality } from '../app/models/link_model';
-import type { PartialDownload } from '../platform/http/common';
 import { SelectedPlateForm } from '../app/models/platforms_model';
 import { initAppLocalization } from '../app/supported_locales';
 import { devLog, setDebugSink } from '../app/utils/dev_log';
@@ -159,14 +158,14 @@ function runQueue(): RunQueue {
 }
 
 /**
- * Downloads through the app's queue, going on from `partial` where an earlier run left it;
+ * Downloads through the app's queue, going on from where an earlier run left it;
  * answers the path it recorded in the video list. `place`: "3 of 10" beside the bar, for
  * several links.
  */
 async function download(
   queue: RunQueue,
   model: LinkModel,
-  partial: PartialDownload | undefined,
+  earlier: Earlier,
   place: string,
   io: Io,
 ): Promise<string> {
@@ -199,7 +198,7 @@ async function download(
   const toastsBefore = queue.toasts.length;
   const reasonsBefore = queue.reasons.length;
   try {
-    await cubit.addDownload(model, { ...(partial && { partial }) });
+    await cubit.addDownload(model, earlier);
   } finally {
     stop();
     stopOutcomes();
@@ -327,7 +326,7 @@ export async function runGet(argv: string[], io: Io): Promise<number> {
                 count: count.format(texts.length),
               })
             : '';
-          saved = await download(queue, model, earlier?.partial, place, io);
+          saved = await download(queue, model, earlier ?? {}, place, io);
         }
         const file = mapAppPath(rootsUnder(path.resolve(args.dataDir)), saved);
         const result: GetResult = {

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { ROOTS } from '../files/common';
 import { resolveAppPath, type FileRoots } from '../files/node_paths';
 import { storageFailure } from '../node_storage_failure';
-import type { MediaStoreService } from './common';
+import { MEDIA_FOLDERS, numberedName, type MediaFolder, type MediaStoreService } from './common';
 
 const MAX_SAME_NAME = 1000;
 
@@ -26,7 +26,7 @@ export interface MediaStoreOptions {
 
 export function createMediaStoreService({ roots, hardLink = link }: MediaStoreOptions) {
   const saveInto =
-    (folder: 'Movies' | 'Pictures' | 'Music') =>
+    (folder: MediaFolder) =>
     async (appPath: string): Promise<string | null> => {
       try {
         const source = await resolveAppPath(roots, appPath);
@@ -37,7 +37,7 @@ export function createMediaStoreService({ roots, hardLink = link }: MediaStoreOp
         const name = path.posix.basename(appPath);
         let canMove = true;
         for (let n = 0; n < MAX_SAME_NAME; n++) {
-          const candidate = n === 0 ? name : numbered(name, n);
+          const candidate = n === 0 ? name : numberedName(name, n);
           const target = path.join(dir, candidate);
           if (canMove) {
             const moved = await moveExclusive(hardLink, source, target);
@@ -65,9 +65,9 @@ export function createMediaStoreService({ roots, hardLink = link }: MediaStoreOp
     };
 
   return {
-    saveVideo: saveInto('Movies'),
-    saveImage: saveInto('Pictures'),
-    saveAudio: saveInto('Music'),
+    saveVideo: saveInto(MEDIA_FOLDERS.video),
+    saveImage: saveInto(MEDIA_FOLDERS.image),
+    saveAudio: saveInto(MEDIA_FOLDERS.audio),
   } satisfies MediaStoreService;
 }
 
@@ -89,11 +89,4 @@ async function moveExclusive(
   // Should the old name stay, the caller's deletion of its private file removes it.
   await unlink(source).catch(() => undefined);
   return 'moved';
-}
-
-/** "a.mp4" → "a (2).mp4"; a name without an extension gets the number at its end. */
-function numbered(name: string, n: number): string {
-  const ext = path.posix.extname(name);
-  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name;
-  return `${stem} (${n})${stem === name ? '' : ext}`;
 }

@@ -12,6 +12,7 @@
 import { platform } from '../../../platform/common';
 import type { DeviceService } from '../../../platform/device/common';
 import { CancelledError } from '../../../platform/errors';
+import { ROOTS } from '../../../platform/files/common';
 import {
   DEFAULT_RECEIVE_TIMEOUT_MS,
   isPartialFileName,
@@ -19,6 +20,11 @@ import {
   partialPathFor,
   type PartialDownload,
 } from '../../../platform/http/common';
+import {
+  MEDIA_FOLDERS,
+  numberOfName,
+  type MediaFolder,
+} from '../../../platform/media_store/common';
 // The modules themselves, not the toolkit's index: the queue also runs outside a page.
 import { colors } from '../../../toolkit/colors';
 import { Cubit } from '../../../toolkit/cubit';
@@ -76,6 +82,14 @@ const STALL_NOTICE_MS = 20_000;
 /** How often the running row is shown afresh while nothing else changes it. */
 const TICK_MS = 1000;
 
+/** The shared folder the media store saves a file of this name into; null for none. */
+function mediaFolderOf(name: string): MediaFolder | null {
+  if (FileUtils.isVideoFile(name)) return MEDIA_FOLDERS.video;
+  if (FileUtils.isAudioFile(name)) return MEDIA_FOLDERS.audio;
+  if (FileUtils.isImageFile(name) || FileUtils.isGif(name)) return MEDIA_FOLDERS.image;
+  return null;
+}
+
 /**
  * What the running entry does: its transfer moves, or waits for the server's data, for its
  * next try after a drop, or for the phone's network.
@@ -123,7 +137,19 @@ interface Slot {
   partial?: PartialDownload;
   /** The media address was refused: the source link is resolved again first. */
   refresh?: boolean;
+  /**
+   * The whole private file, from before it is handed to the media store until its saved copy
+   * is on record as `saving`: a kill in between must neither lose the file nor save it twice.
+   */
+  storing?: string;
   /** The saved copy, once it is being recorded in the video list. */
+  saving?: string;
+}
+
+/** What an earlier run left of a download: the bytes to go on from, or the file being saved. */
+export interface Earlier {
+  partial?: PartialDownload;
+  storing?: string;
   saving?: string;
 }
 
@@ -256,12 +282,13 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
 
   /**
    * Takes the parked queued or failed entry of `sourceLink` out of the journal's keeping: its
-   * file name and partial file, so that the same link downloaded again goes on from its bytes.
+   * file name and partial file, so that the same link downloaded again goes on from its bytes,
+   * and the file it was saving, so that it is not saved twice.
    */
   takeParked(
     sourceLink: string,
     platform: SelectedPlateForm,
-  ): { fileName: string; partial?: PartialDownload } | null {
+  ): ({ fileName: string } & Earlier) | null {
     for (const list of [this._parked.queue, this._parked.failed] as JournalEntry[][]) {
       const i = list.findIndex(
         (e) => e.model.sourceLink === sourceLink && e.model.platform === platform,
@@ -271,6 +298,8 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
       return {
         fileName: entry.model.fileName,
         ...(entry.partial && { partial: entry.partial }),
+        ...(entry.storing !== undefined && { storing: entry.storing }),
+        ...(entry.saving !== undefined && { saving: entry.saving }),
       };
     }
     return null;
@@ -278,11 +307,15 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
 
   /**
    * Queues `model`. Returns at once when the queue is already being worked through; otherwise
-   * works through it here and returns when it is empty. `partial`: bytes of this file that an
-   * earlier run left (see `takeParked`).
+   * works through it here and returns when it is empty. `from`: what an earlier run left of
+   * this download (see `takeParked`).
    */
-  async addDownload(model: LinkModel, from: { partial?: PartialDownload } = {}): Promise<void> {
-    this._push(model, { ...(from.partial && { partial: from.partial }) });
+  async addDownload(model: LinkModel, from: Earlier = {}): Promise<void> {
+    this._push(model, {
+      ...(from.partial && { partial: from.partial }),
+      ...(from.storing !== undefined && { storing: from.storing }),
+      ...(from.saving !== undefined && { saving: from.saving }),
+    });
     await this._work();
   }
 
@@ -353,18 +386,32 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
       const { sdkInt } = await this.deviceInfo.info();
       if (cancel.signal.aborted) throw new CancelledError('The download was cancelled.');
       if (place.saving !== undefined) recorded = await this._finishSaving(place.saving, place);
+      let stored: string | undefined;
+      if (recorded === undefined && place.storing !== undefined) {
+        const left = await this._finishStoring(model, place, documents, sdkInt);
+        if (left?.kind === 'saved') recorded = left.path;
+        else stored = left?.path;
+      }
       if (recorded === undefined) {
-        if (place.refresh) await this._resolveAgain(model, place);
-        if (cancel.signal.aborted) throw new CancelledError('The download was cancelled.');
-        if (!isSafeFileName(model.fileName)) {
-          throw new Error(`Not a usable file name: ${JSON.stringify(model.fileName)}`);
+        let target: string;
+        if (stored !== undefined) {
+          target = privatePath = stored;
+        } else {
+          if (place.refresh) await this._resolveAgain(model, place);
+          if (cancel.signal.aborted) throw new CancelledError('The download was cancelled.');
+          if (!isSafeFileName(model.fileName)) {
+            throw new Error(`Not a usable file name: ${JSON.stringify(model.fileName)}`);
+          }
+          this._meters.set(model, new TransferMeter());
+          this._streams.delete(model);
+          // A stream joined, a sound merged or taken alone: the file to save (its name may be
+          // another than the entry's first one).
+          target = privatePath = await this._fetchMedia(model, place, documents, cancel.signal);
+          // On record before the media store takes it: a kill while it moves the file must find
+          // the saved copy rather than download it again.
+          place.storing = target;
+          await this._journalNow();
         }
-        this._meters.set(model, new TransferMeter());
-        this._streams.delete(model);
-        // A stream joined, a sound merged or taken alone: the file to save (its name may be
-        // another than the entry's first one).
-        const target = await this._fetchMedia(model, place, documents, cancel.signal);
-        privatePath = target;
 
         let toRecord: string;
         let privateCopyGoes = false;
@@ -388,6 +435,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
         }
         // On record before it is recorded: a kill in between must not record it twice.
         place.saving = toRecord;
+        place.storing = undefined;
         await this._journalNow();
         await this._addVideo(toRecord);
         recorded = toRecord;
@@ -513,6 +561,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
           id: this._nextSlot++,
           ...(entry.partial && { partial: entry.partial }),
           ...(entry.refresh && { refresh: true }),
+          ...(entry.storing !== undefined && { storing: entry.storing }),
           ...(entry.saving !== undefined && { saving: entry.saving }),
         });
       }
@@ -564,6 +613,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
           model: this.queue[i].toRecord(),
           ...(slot.partial && { partial: slot.partial }),
           ...(slot.refresh && { refresh: true }),
+          ...(slot.storing !== undefined && { storing: slot.storing }),
           ...(slot.saving !== undefined && { saving: slot.saving }),
         })),
       ],
@@ -596,6 +646,77 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     }
     slot.saving = undefined;
     return undefined;
+  }
+
+  /**
+   * A hand-over of the whole private file that a kill cut short. The media store may have
+   * moved it already (or linked it and not yet dropped the private name, or copied it): that
+   * copy is recorded now, and the private name goes. Otherwise the private file, when it is
+   * still there, is saved again; null when neither is and the download has to be done again.
+   */
+  private async _finishStoring(
+    model: LinkModel,
+    slot: Slot,
+    documents: string,
+    sdkInt: number,
+  ): Promise<{ kind: 'saved' | 'file'; path: string } | null> {
+    const storing = slot.storing!;
+    const { files } = platform();
+    const name = storing.slice(documents.length + 1);
+    // Only a file of the queue's own is taken, or ever deleted.
+    const own = storing === `${documents}/${name}` && isSafeFileName(name);
+    const file = own ? await files.stat(storing) : null;
+    const privateSize = file?.isFile ? file.size : null;
+    // Old systems copy over the same name again: the private file is all there is to look at.
+    const saved =
+      own && sdkInt > 28 ? await this._storedCopyOf(name, privateSize, model.total) : undefined;
+    if (saved !== undefined) {
+      devLog(`${storing} had been saved as ${saved} before the app stopped`);
+      slot.saving = saved;
+      slot.storing = undefined;
+      await this._journalNow();
+      await this._addVideo(saved);
+      if (privateSize !== null) await this._deleteQuietly(storing);
+      return { kind: 'saved', path: saved };
+    }
+    if (privateSize !== null) return { kind: 'file', path: storing };
+    slot.storing = undefined;
+    await this._journalNow();
+    return null;
+  }
+
+  /**
+   * The media store's copy of the private file `name` that the video list does not hold yet:
+   * in the folder its kind goes to, under its name or a numbered one. With the private file
+   * still there, only a copy of its size; without it, the copy of the transfer's size, else
+   * the one numbered highest (the store takes the first free number).
+   */
+  private async _storedCopyOf(
+    name: string,
+    privateSize: number | null,
+    total: number,
+  ): Promise<string | undefined> {
+    const folder = mediaFolderOf(name);
+    if (folder === null) return undefined;
+    const { files } = platform();
+    const dir = `${ROOTS.storage}/${folder}`;
+    let names: string[];
+    try {
+      names = await files.list(dir);
+    } catch {
+      return undefined; // No folder yet: nothing was saved into it.
+    }
+    const copies: { path: string; n: number; size: number }[] = [];
+    for (const candidate of names) {
+      const n = numberOfName(name, candidate);
+      const path = `${dir}/${candidate}`;
+      if (n === null || this._isRecorded(path)) continue;
+      const s = await files.stat(path).catch(() => null);
+      if (s?.isFile) copies.push({ path, n, size: s.size });
+    }
+    copies.sort((a, b) => b.n - a.n);
+    if (privateSize !== null) return copies.find((c) => c.size === privateSize)?.path;
+    return (copies.find((c) => total > 0 && c.size === total) ?? copies[0])?.path;
   }
 
   /** Resolves the entry's post link again and takes the fresh media address. */
@@ -677,6 +798,7 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
     signal: AbortSignal,
   ): Promise<void> {
     slot.partial ??= { path: partialPathFor(target, randomHex(6)), bytes: 0, total: -1 };
+    if (await this._transferEnded(slot.partial, target)) return;
     // The partial file is on record before its first byte.
     await this._journalNow();
     await downloadWithTries(platform().http, url, target, slot.partial, signal, this._tries, {
@@ -708,6 +830,17 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
       this._waits.delete(model);
       this._heardAt.delete(model);
     });
+  }
+
+  /**
+   * Whether a kill came just after the transfer's last byte: its partial file has become the
+   * whole file, of the size the server gave, while the journal still names the partial one.
+   */
+  private async _transferEnded(partial: PartialDownload, target: string): Promise<boolean> {
+    if (partial.total <= 0) return false;
+    const { files } = platform();
+    if (await files.exists(partial.path)) return false;
+    return (await files.stat(target))?.size === partial.total;
   }
 
   private _deletePartial(partial: PartialDownload): Promise<void> {

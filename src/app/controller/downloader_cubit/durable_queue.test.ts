@@ -3,7 +3,7 @@
  * rows with their reasons, Retry and Remove; through the host's own files, HTTP and media store
  * services against local servers.
  */
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postPage } from '../../../../test/e2e/post_site';
@@ -144,6 +144,30 @@ describe('a queue that comes back', () => {
     expect(await p.documents()).toEqual([QUEUE_JOURNAL_NAME]);
   });
 
+  it.each([
+    { name: 'is whole: it is not fetched again', size: 3000, requests: 0 },
+    { name: 'is of another size: it is fetched again', size: 1000, requests: 1 },
+  ])(
+    'a kill just after the last byte, the journal still naming the partial file: a file that $name',
+    async ({ size, requests }) => {
+      media.route('/e.mp4', { size: 3000, ranges: true, etag: '"e1"' });
+      const p = await phone();
+      await writeFile(path.join(p.roots.documents, 'e1.mp4'), patternBytes(0, size));
+      const partial = partialOf('e1.mp4', { bytes: 2000, total: 3000, etag: '"e1"' });
+      await p.writeJournal({
+        queue: [{ model: p.link('/e.mp4', 'e1.mp4').toRecord(), partial }],
+        failed: [],
+      });
+      const before = media.requests.length;
+      const cubit = p.app();
+      await cubit.restore();
+      await settled(cubit);
+      expect(media.requests.length - before).toBe(requests);
+      expect(p.recorded()).toEqual([`${MOVIES}/e1.mp4`]);
+      expect((await p.movie('e1.mp4')).equals(patternBytes(0, 3000))).toBe(true);
+    },
+  );
+
   it('names no partial file once the transfer has made it the whole file, while it is saved', async () => {
     media.route('/w.mp4', { size: SIZE, ranges: true, etag: '"w1"' });
     let letSave!: () => void;
@@ -167,12 +191,15 @@ describe('a queue that comes back', () => {
     await cubit.restore();
     const done = cubit.addDownload(p.link('/w.mp4', 'w1.mp4'));
     await saving;
-    // A kill now finds the whole file and a journal that does not send a new app after a
-    // partial file that is gone.
+    // A kill now finds the whole file, and a journal that names it rather than a partial file
+    // that is gone.
     expect(await p.documents()).toEqual(expect.arrayContaining(['w1.mp4']));
     expect(await p.documents()).not.toContainEqual(expect.stringMatching(/\.part$/));
     expect((await p.journal()).queue).toEqual([
-      { model: expect.objectContaining({ fileName: 'w1.mp4' }) },
+      {
+        model: expect.objectContaining({ fileName: 'w1.mp4' }),
+        storing: `${ROOTS.documents}/w1.mp4`,
+      },
     ]);
     letSave();
     await done;
@@ -208,6 +235,156 @@ describe('a queue that comes back', () => {
       expect((await p.movie('s1.mp4')).equals(patternBytes(0, 3000))).toBe(true);
     },
   );
+
+  describe('an entry a kill caught while the media store took its whole file', () => {
+    const BYTES = patternBytes(0, 3000);
+    const PRIVATE = `${ROOTS.documents}/k1.mp4`;
+    /**
+     * What a Movies file of the entry's name is: `linked` the private file under a second name,
+     * `moved` its bytes alone, `earlier` another video of that name and size in the list
+     * already, `cut` the start of a copy across file systems.
+     */
+    type Kind = 'linked' | 'moved' | 'earlier' | 'cut';
+    it.each<{
+      name: string;
+      sdkInt?: number;
+      privateFile: boolean;
+      movies: [string, Kind][];
+      requests: number;
+      /** The video list after, in order ("k1.mp4" in Movies, or the private file). */
+      list: string[];
+      /** What Movies holds after, when it is not just the listed names. */
+      moviesAfter?: string[];
+    }>([
+      {
+        name: 'before the store had it',
+        privateFile: true,
+        movies: [],
+        requests: 0,
+        list: ['k1.mp4'],
+      },
+      {
+        name: 'after the store linked it, before it dropped the private name',
+        privateFile: true,
+        movies: [['k1.mp4', 'linked']],
+        requests: 0,
+        list: ['k1.mp4'],
+      },
+      {
+        name: 'after the store moved it',
+        privateFile: false,
+        movies: [['k1.mp4', 'moved']],
+        requests: 0,
+        list: ['k1.mp4'],
+      },
+      {
+        name: 'with neither the file nor a copy left',
+        privateFile: false,
+        movies: [],
+        requests: 1,
+        list: ['k1.mp4'],
+      },
+      {
+        name: 'before the store had it, an earlier video of its name listed',
+        privateFile: true,
+        movies: [['k1.mp4', 'earlier']],
+        requests: 0,
+        list: ['k1.mp4', 'k1 (1).mp4'],
+      },
+      {
+        name: 'after the store moved it under a number, an earlier video of its name listed',
+        privateFile: false,
+        movies: [
+          ['k1.mp4', 'earlier'],
+          ['k1 (1).mp4', 'moved'],
+        ],
+        requests: 0,
+        list: ['k1.mp4', 'k1 (1).mp4'],
+      },
+      {
+        // The cut copy is not the video: the whole private file is saved beside it.
+        name: 'while the store copied it',
+        privateFile: true,
+        movies: [['k1.mp4', 'cut']],
+        requests: 0,
+        list: ['k1 (1).mp4'],
+        moviesAfter: ['k1.mp4', 'k1 (1).mp4'],
+      },
+      {
+        name: 'on an old system, before the copy',
+        sdkInt: 28,
+        privateFile: true,
+        movies: [],
+        requests: 0,
+        list: [PRIVATE],
+        moviesAfter: ['k1.mp4'],
+      },
+    ])(
+      '$name: it is saved and recorded once',
+      async ({ sdkInt = 34, privateFile, movies, requests, list, moviesAfter }) => {
+        media.route('/k.mp4', { size: 3000 });
+        const p = await phone(() => ({ deviceInfo: { sdkInt } }));
+        const folder = path.join(p.roots.storage, 'Movies');
+        await mkdir(folder, { recursive: true });
+        const own = path.join(p.roots.documents, 'k1.mp4');
+        if (privateFile) await writeFile(own, BYTES);
+        for (const [name, kind] of movies) {
+          const at = path.join(folder, name);
+          if (kind === 'linked') await link(own, at);
+          else if (kind === 'moved') await writeFile(at, BYTES);
+          else if (kind === 'cut') await writeFile(at, BYTES.subarray(0, 1000));
+          else {
+            await writeFile(at, patternBytes(7, 3000));
+            await HiveUtils.addVideo(`${MOVIES}/${name}`);
+          }
+        }
+        await p.writeJournal({
+          queue: [{ model: p.link('/k.mp4', 'k1.mp4').toRecord(), storing: PRIVATE }],
+          failed: [],
+        });
+        const before = media.requests.length;
+        const cubit = p.app();
+        await cubit.restore();
+        await settled(cubit);
+
+        expect(media.requests.length - before).toBe(requests);
+        const listed = list.map((name) => (name === PRIVATE ? name : `${MOVIES}/${name}`));
+        expect(p.recorded()).toEqual(listed);
+        expect((await readdir(folder)).sort()).toEqual([...(moviesAfter ?? list)].sort());
+        const saved = path.basename(listed.at(-1)!);
+        expect((await p.movie(saved)).equals(BYTES)).toBe(true);
+        await expect.poll(async () => (await p.journal()).queue).toEqual([]);
+        // The private file goes, but where old systems keep it as the recorded copy.
+        expect((await p.documents()).sort()).toEqual(
+          [QUEUE_JOURNAL_NAME, ...(listed.includes(PRIVATE) ? ['k1.mp4'] : [])].sort(),
+        );
+      },
+    );
+  });
+
+  it('a parked entry taken over for its link brings the file it was saving along', async () => {
+    media.route('/t.mp4', { size: 3000 });
+    const p = await phone();
+    const own = path.join(p.roots.documents, 't1.mp4');
+    await writeFile(own, patternBytes(0, 3000));
+    await mkdir(path.join(p.roots.storage, 'Movies'), { recursive: true });
+    await link(own, path.join(p.roots.storage, 'Movies', 't1.mp4'));
+    const parked = p.link('/t.mp4', 't1.mp4');
+    await p.writeJournal({
+      queue: [{ model: parked.toRecord(), storing: `${ROOTS.documents}/t1.mp4` }],
+      failed: [],
+    });
+    const cubit = p.app();
+    await cubit.restore({ park: true });
+    const earlier = cubit.takeParked(parked.sourceLink!, parked.platform!);
+    expect(earlier).toMatchObject({ fileName: 't1.mp4', storing: `${ROOTS.documents}/t1.mp4` });
+    const before = media.requests.length;
+    await cubit.addDownload(p.link('/t.mp4', earlier!.fileName), earlier!);
+    expect(media.requests.length - before).toBe(0);
+    expect(p.recorded()).toEqual([`${MOVIES}/t1.mp4`]);
+    expect(await readdir(path.join(p.roots.storage, 'Movies'))).toEqual(['t1.mp4']);
+    expect(await p.documents()).toEqual([QUEUE_JOURNAL_NAME]);
+  });
 
   it('removes the partial files no entry owns, and keeps those its entries own', async () => {
     const p = await phone();

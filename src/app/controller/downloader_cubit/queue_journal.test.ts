@@ -55,6 +55,7 @@ const content: JournalContent = {
     },
     { model: model('vexa2.mp4'), refresh: true },
     { model: model('vexa3.mp4'), saving: '/storage/emulated/0/Movies/vexa3.mp4' },
+    { model: model('vexa5.mp4'), storing: `${ROOTS.documents}/vexa5.mp4` },
   ],
   failed: [{ model: model('vexa4.mp4'), reason: { kind: 'refused', status: 403 } }],
 };
@@ -97,7 +98,12 @@ describe('the download queue journal', () => {
   it('leaves out only the entries that are damaged', async () => {
     const damaged = {
       version: 1,
-      queue: [content.queue[0], { model: { ...model('x.mp4'), total: 'big' } }, 7],
+      queue: [
+        content.queue[0],
+        { model: { ...model('x.mp4'), total: 'big' } },
+        7,
+        { model: model('z.mp4'), storing: 5 },
+      ],
       failed: [content.failed[0], { model: model('y.mp4'), reason: { kind: 'weather' } }],
     };
     await writeFile(path.join(documents, QUEUE_JOURNAL_NAME), JSON.stringify(damaged));
@@ -105,6 +111,12 @@ describe('the download queue journal', () => {
       queue: [content.queue[0]],
       failed: [content.failed[0]],
     });
-    expect(log.filter((l) => /damaged; left out/.test(l))).toHaveLength(3);
+    expect(log.filter((l) => /damaged; left out/.test(l))).toHaveLength(4);
+  });
+
+  it('takes an entry with a field it does not know, as a later version may write, as without it', async () => {
+    const later = { version: 1, queue: [{ ...content.queue[1], lease: { n: 1 } }], failed: [] };
+    await writeFile(path.join(documents, QUEUE_JOURNAL_NAME), JSON.stringify(later));
+    expect(await journal.read()).toEqual({ queue: [content.queue[1]], failed: [] });
   });
 });

@@ -9,9 +9,13 @@
  *
  *   { "version": 1,
  *     "queue":  [ { "model": LinkModelRecord, "partial"?: PartialDownload,
- *                   "refresh"?: true, "saving"?: "<path of the saved copy>" } ],
+ *                   "refresh"?: true, "storing"?: "<path of the whole private file>",
+ *                   "saving"?: "<path of the saved copy>" } ],
  *     "failed": [ { "model": LinkModelRecord, "partial"?: PartialDownload,
  *                   "reason": DownloadFailureReason } ] }
+ *
+ * Fields that a version does not know are left out when it reads the journal, and the entry
+ * is taken as without them.
  *
  * A journal that cannot be read as that is set aside under a name of its own, and the queue
  * starts empty: a damaged file never stops the app.
@@ -32,6 +36,8 @@ export interface JournalEntry {
   partial?: PartialDownload;
   /** The media address was refused: resolve the source link again before the transfer. */
   refresh?: boolean;
+  /** The whole private file, being handed to the media store (or copied to shared storage). */
+  storing?: string;
   /** The saved copy, about to be recorded in the video list. */
   saving?: string;
 }
@@ -75,10 +81,12 @@ function queueEntry(v: unknown): JournalEntry | null {
   const base = entryBase(v);
   if (!base) return null;
   const e = v as Record<string, unknown>;
-  if (e.saving !== undefined && typeof e.saving !== 'string') return null;
+  const text = (f: unknown) => f === undefined || typeof f === 'string';
+  if (!text(e.storing) || !text(e.saving)) return null;
   return {
     ...base,
     ...(e.refresh === true && { refresh: true }),
+    ...(typeof e.storing === 'string' && { storing: e.storing }),
     ...(typeof e.saving === 'string' && { saving: e.saving }),
   };
 }
