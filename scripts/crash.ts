@@ -130,7 +130,7 @@ const lines = [
     ` ${queue.killsMidTransfer} with a transfer under way`,
   row('videos saved once', queue.saved),
   row('continued by Range', queue.resumed),
-  row('ended at the kill, again', queue.endedAtKill),
+  row('transfers ended at the kill', queue.endedAtKill),
   row('videos missing', queue.missing),
   row('videos damaged', queue.damaged),
   row('recorded other than once', queue.misrecorded),

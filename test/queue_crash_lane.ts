@@ -33,8 +33,8 @@ export interface QueueCounts {
   /** Kills that found a transfer under way with bytes on record (its resume is checked). */
   killsMidTransfer: number;
   /**
-   * Kills that came as a transfer ended: its bytes had become the entry's file, which is
-   * downloaded again from its start.
+   * Kills that came as a transfer ended: its bytes had become the entry's file, which the next
+   * start takes as it is.
    */
   endedAtKill: number;
   /** Videos saved byte for byte, once each. */
@@ -213,8 +213,8 @@ async function oneRun(
     const fileSize = head ? await sizeInDocuments(dataDir, head.model.fileName ?? '') : -1;
     const withBytes = head?.partial && head.partial.bytes > 0 && head.partial.etag !== undefined;
     // A transfer that had just ended has renamed its partial file to the entry's file, and the
-    // journal names the partial file until its next write: nothing is left to go on from, and
-    // the whole file is asked for again. That is right, not a resume that failed.
+    // journal names the partial file until its next write: nothing is left to go on from by
+    // Range, and the whole file is saved as it is. That is right, not a resume that failed.
     const endedAtKill = withBytes && partialSize < 0;
     if (endedAtKill) counts.endedAtKill++;
     const expectRange =
