@@ -19,6 +19,7 @@ import {
   type MediaToolsService,
   type SegmentedStream,
 } from './common';
+import { plainMp4Facts } from './node_mp4_facts';
 import { runTool, ToolProcesses } from './node_tool_run';
 
 export interface MediaToolsDeps {
@@ -142,6 +143,9 @@ export function createMediaToolsService(deps: MediaToolsDeps): MediaToolsService
   }
 
   async function probeReal(real: string, appPath: string, signal?: AbortSignal) {
+    // Any trouble reading it plainly is ffprobe's to meet and describe.
+    const plain = await plainMp4Facts(real).catch(() => null);
+    if (plain !== null) return plain;
     const out = await runTool(
       {
         command: ffprobe,
