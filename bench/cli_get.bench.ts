@@ -7,7 +7,7 @@
  *   npm run bench -- cli_get
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ROOT } from '../test/e2e/global_setup';
@@ -31,17 +31,36 @@ interface GetRun {
   file: string;
 }
 
-function npmGet(link: string, dataDir: string, caPath: string): Promise<GetRun> {
+/**
+ * The environment of a user's shell. The test site's authority comes through the config's
+ * `extraCertificates`, as a user with a site of their own gives it: NODE_EXTRA_CA_CERTS (which
+ * some machines set for every process) makes each Node process, npm's own too, build its store
+ * of authorities before it starts, some 25 ms each here.
+ */
+function userEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.NODE_EXTRA_CA_CERTS;
+  return env;
+}
+
+function npmGet(link: string, dataDir: string, configPath: string): Promise<GetRun> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(
       npm,
-      ['run', '--silent', 'get', '--', link, '--data-dir', dataDir, '--json'],
-      {
-        cwd: ROOT,
-        env: { ...process.env, NODE_EXTRA_CA_CERTS: caPath },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
+      [
+        'run',
+        '--silent',
+        'get',
+        '--',
+        link,
+        '--data-dir',
+        dataDir,
+        '--config',
+        configPath,
+        '--json',
+      ],
+      { cwd: ROOT, env: userEnv(), stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';
     let err = '';
@@ -73,8 +92,10 @@ export async function run(): Promise<CliGetFigures> {
   const pages = await startPostPages(media);
   const scratch = await mkdtemp(path.join(tmpdir(), 'vexa-bench-cli-'));
   const dataDir = path.join(scratch, 'data');
+  const configPath = path.join(scratch, 'config.json');
+  await writeFile(configPath, JSON.stringify({ extraCertificates: pages.caPath }));
   const get = async (sizeMB: number) => {
-    const run = await npmGet(pages.url(`/vexa.video/post/${sizeMB}`), dataDir, pages.caPath);
+    const run = await npmGet(pages.url(`/vexa.video/post/${sizeMB}`), dataDir, configPath);
     await checkMediaFile(run.file, sizeMB * MB);
     await rm(run.file);
     return run;

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import v8 from 'node:v8';
 import vm from 'node:vm';
 import { installIfMissing, outOfDate, root } from './build_steps.mjs';
 
@@ -107,6 +108,11 @@ function load() {
     },
   };
 }
+
+// The HTTP client's parser is WebAssembly, which V8 recompiles in the background once it is
+// warm; a process that ends meanwhile waits for that compile (up to a tenth of a second), longer
+// than a short download gains from it. Its first compile is kept throughout instead.
+v8.setFlagsFromString('--liftoff-only');
 
 await installIfMissing(say, ['ignore', process.stderr, 'inherit']);
 if (!outOfDate(BUNDLE, SOURCES, isTest) || build()) {
