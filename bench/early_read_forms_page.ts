@@ -3,8 +3,7 @@
  * two forms of the early read. Each reads its address and builds the box's entries as the start
  * does, and says how long the page took in each step.
  */
-import { EntriesReader } from '../src/app/utils/box_store/entries';
-import { MIN_INT_KEY_VALUE_FRAME, walkFrameSpans } from '../src/app/utils/box_store/frame';
+import { EntriesReader, readEntries } from '../src/app/utils/box_store/entries';
 
 export interface FormTimes {
   /** From the request to the body taken in (bytes, or parsed JSON). */
@@ -19,13 +18,7 @@ export async function viaBytes(address: string): Promise<FormTimes> {
   const began = performance.now();
   const data = new Uint8Array(await (await fetch(address, { cache: 'no-store' })).arrayBuffer());
   const taken = performance.now();
-  const reader = new EntriesReader(Math.ceil(data.length / MIN_INT_KEY_VALUE_FRAME));
-  walkFrameSpans(data, (key, value, offset, length, texts, from, to) => {
-    if (texts !== null && typeof key === 'number') reader.setStored(key, texts, offset, length);
-    else if (texts !== null) reader.set({ key, value: texts.slice(from, to), offset, length });
-    else if (value === undefined) reader.delete(key);
-    else reader.set({ key, value, offset, length });
-  });
+  const { reader } = readEntries(data);
   const size = reader.entries().size;
   return { takeInMs: taken - began, openMs: performance.now() - taken, entries: size };
 }

@@ -9,16 +9,8 @@ import type { FileHandle, FilesService, LockHandle } from '../../../platform/fil
 import { devLog, errorText } from '../dev_log';
 import type { BoxPaths } from './box_paths';
 import { copyFrames, type FrameSpan } from './copy_frames';
-import { EntriesReader, type Entries, type Entry } from './entries';
-import {
-  encodeFrame,
-  FrameDecodeError,
-  MAX_INT_KEY,
-  MIN_INT_KEY_VALUE_FRAME,
-  walkFrameSpans,
-  type BoxKey,
-  type BoxValue,
-} from './frame';
+import { readEntries, type Entries, type Entry } from './entries';
+import { encodeFrame, FrameDecodeError, MAX_INT_KEY, type BoxKey, type BoxValue } from './frame';
 import { SerialQueue } from './serial_queue';
 
 /** One change of a box; `deleted` when the key's entry went away. */
@@ -70,21 +62,16 @@ interface ReadState {
 
 /** The box's state from its file's bytes. */
 function parseBox(name: string, data: Uint8Array, crashRecovery: boolean): ReadState {
-  const reader = new EntriesReader(Math.ceil(data.length / MIN_INT_KEY_VALUE_FRAME));
-  let walk;
+  let read;
   try {
-    walk = walkFrameSpans(data, (key, value, offset, length, texts, from, to) => {
-      if (texts !== null && typeof key === 'number') reader.setStored(key, texts, offset, length);
-      else if (texts !== null) reader.set({ key, value: texts.slice(from, to), offset, length });
-      else if (value === undefined) reader.delete(key);
-      else reader.set({ key, value, offset, length });
-    });
+    read = readEntries(data);
   } catch (e) {
     if (e instanceof FrameDecodeError) {
       throw new Error(`Could not open box "${name}": ${e.message}.`, { cause: e });
     }
     throw e;
   }
+  const { reader, walk } = read;
   if (walk.damaged && !crashRecovery) {
     throw new Error(`Could not open box "${name}": its file is damaged at offset ${walk.end}.`);
   }

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { compareKeys, Entries, EntriesReader, type Entry } from './entries';
-import type { BoxKey } from './frame';
+import { concat } from '../../../../test/box_fixture';
+import { compareKeys, Entries, EntriesReader, readEntries, type Entry } from './entries';
+import { encodeFrame, walkFrames, type BoxKey, type BoxValue } from './frame';
 
 type Op = { key: BoxKey; set: boolean };
 
@@ -112,6 +113,36 @@ describe('reading entries from frames', () => {
         agrees(frames);
       }),
     );
+  });
+});
+
+describe('reading a whole file', () => {
+  // Texts are decoded some tens of kilobytes at a time: this file spans many such stretches, one
+  // of them with a text that is not ASCII, and holds a frame longer than a stretch.
+  const frames: [BoxKey, BoxValue | undefined][] = Array.from({ length: 4000 }, (_, i) => [
+    i,
+    `/storage/emulated/0/Movies/vexa_${i}.mp4`,
+  ]);
+  frames[1200] = [1200, '/storage/emulated/0/Movies/Été_ünï €.mp4'];
+  frames[1500] = [1500, null];
+  frames[2100] = [2100, `/${'x'.repeat(150_000)}`];
+  frames[2500] = ['a text key', '/t.mp4'];
+  frames.push([7, undefined], [4001, '/last.mp4']);
+  const data = concat(...frames.map(([k, v]) => encodeFrame(k, v)));
+
+  it('gives every text as it was written, both as entries and frame by frame', () => {
+    const expected = new Map(frames.filter(([, v]) => v !== undefined) as [BoxKey, BoxValue][]);
+    expected.delete(7);
+    const { reader, walk } = readEntries(data);
+    expect(walk).toEqual({ end: data.length, damaged: false });
+    const entries = reader.entries().all();
+    expect(new Map(entries.map((e) => [e.key, e.value]))).toEqual(expected);
+    expect(entries.map((e) => e.key)).toEqual(
+      [...expected.keys()].sort((a, b) => compareKeys(a, b)),
+    );
+    const seen: [BoxKey, BoxValue | undefined][] = [];
+    walkFrames(data, (key, value) => seen.push([key, value]));
+    expect(seen).toEqual(frames);
   });
 });
 

@@ -8,7 +8,13 @@
  * objects and strings made at start-up, where only the count is needed, would cost more than the
  * whole rest of the reading.
  */
-import { INT_KEY_TEXT_AT, type BoxKey, type BoxValue } from './frame';
+import {
+  INT_KEY_TEXT_AT,
+  walkFrameSpans,
+  type BoxKey,
+  type BoxValue,
+  type WalkResult,
+} from './frame';
 
 export interface Entry {
   key: BoxKey;
@@ -48,11 +54,13 @@ class StoredEntry implements Entry {
     public offset: number,
     readonly length: number,
     private _texts: string | null,
+    /** The file offset that `_texts` begins at. */
+    textsBase: number,
     private _value: BoxValue,
   ) {
     // Where the text lies in `_texts`, fixed now: a compaction moves the frame, not the text.
-    this._from = offset + INT_KEY_TEXT_AT;
-    this._to = offset + length - 4;
+    this._from = offset + INT_KEY_TEXT_AT - textsBase;
+    this._to = offset + length - 4 - textsBase;
   }
 
   get value(): BoxValue {
@@ -65,8 +73,9 @@ class StoredEntry implements Entry {
 }
 
 /**
- * Frames read as columns: integer keys in ascending order, each row's value a stretch of `texts`
- * at its frame's text unless `values` holds it (null, or a text decoded on its own).
+ * Frames read as columns: integer keys in ascending order, each row's value cut from the texts
+ * it was read with, at its frame's text, unless `values` holds it (null, or a text decoded on
+ * its own).
  */
 class Rows {
   count = 0;
@@ -76,7 +85,13 @@ class Rows {
   lengths: Uint32Array;
   deleted: Uint8Array | null = null;
   readonly values = new Map<number, BoxValue>();
-  texts = '';
+  /**
+   * The texts the rows were read with, in file order: each with the file offset it begins at
+   * and the first row read with it.
+   */
+  private readonly texts: string[] = [];
+  private readonly textsBase: number[] = [];
+  private readonly textsFirstRow: number[] = [];
 
   constructor(capacity: number) {
     this.keys = new Uint32Array(capacity);
@@ -94,6 +109,17 @@ class Rows {
     this.offsets[i] = offset;
     this.lengths[i] = length;
     return i;
+  }
+
+  /** A row whose value lies in `texts`, which begins at file offset `base`. */
+  pushStored(key: number, offset: number, length: number, texts: string, base: number): void {
+    const n = this.texts.length;
+    if (n === 0 || this.texts[n - 1] !== texts || this.textsBase[n - 1] !== base) {
+      this.texts.push(texts);
+      this.textsBase.push(base);
+      this.textsFirstRow.push(this.count);
+    }
+    this.push(key, offset, length);
   }
 
   find(key: number): number {
@@ -121,6 +147,7 @@ class Rows {
 
   /** The columns cut to what they hold, once reading is done. */
   trim(): void {
+    if (this.count === this.keys.length) return;
     this.keys = this.keys.slice(0, this.count);
     this.offsets = this.offsets.slice(0, this.count);
     this.lengths = this.lengths.slice(0, this.count);
@@ -129,7 +156,9 @@ class Rows {
 
   entries(): Entry[] {
     const out: Entry[] = [];
+    let t = -1;
     for (let i = 0; i < this.count; i++) {
+      while (t + 1 < this.texts.length && this.textsFirstRow[t + 1] <= i) t++;
       if (this.isDeleted(i)) continue;
       const own = this.values.size > 0 && this.values.has(i);
       out.push(
@@ -137,7 +166,8 @@ class Rows {
           this.keys[i],
           this.offsets[i],
           this.lengths[i],
-          own ? null : this.texts,
+          own ? null : this.texts[t],
+          own ? 0 : this.textsBase[t],
           own ? this.values.get(i)! : null,
         ),
       );
@@ -227,20 +257,19 @@ export class EntriesReader {
   }
 
   /**
-   * A frame that sets an integer key to the text at its frame's place in `texts`, the file's
-   * texts decoded as one.
+   * A frame that sets an integer key to the text at its frame's place in `texts`, some of the
+   * file's texts decoded as one, a char for each byte from file offset `base` on.
    */
-  setStored(key: number, texts: string, offset: number, length: number): void {
+  setStored(key: number, texts: string, offset: number, length: number, base = 0): void {
     const rows = this.rows;
     if (rows && key > rows.last) {
-      rows.texts = texts;
-      rows.push(key, offset, length);
+      rows.pushStored(key, offset, length, texts, base);
       if (key > this.highestIntKey) this.highestIntKey = key;
       return;
     }
     this.set({
       key,
-      value: texts.slice(offset + INT_KEY_TEXT_AT, offset + length - 4),
+      value: texts.slice(offset + INT_KEY_TEXT_AT - base, offset + length - 4 - base),
       offset,
       length,
     });
@@ -328,4 +357,26 @@ export class EntriesReader {
     this.byKey = map;
     return map;
   }
+}
+
+/**
+ * The entries a box file's frames leave, as a box reads them when it opens; fails with
+ * FrameDecodeError as `walkFrameSpans` does.
+ */
+export function readEntries(data: Uint8Array): { reader: EntriesReader; walk: WalkResult } {
+  // Sized once the frames are checked: a row for each frame that sets a value.
+  let reader = new EntriesReader();
+  const walk = walkFrameSpans(
+    data,
+    (key, value, offset, length, texts, from, to) => {
+      if (texts !== null && typeof key === 'number') {
+        reader.setStored(key, texts, offset, length, offset + INT_KEY_TEXT_AT - from);
+      } else if (texts !== null) {
+        reader.set({ key, value: texts.slice(from, to), offset, length });
+      } else if (value === undefined) reader.delete(key);
+      else reader.set({ key, value, offset, length });
+    },
+    (valueFrames) => (reader = new EntriesReader(valueFrames)),
+  );
+  return { reader, walk };
 }

@@ -109,16 +109,10 @@ const SPACE = 0x20;
 
 /**
  * Checks the key and value of the checksum-valid frame at `offset` (`length` bytes, checksum
- * included), and blanks in `plain` every byte of it that is not a text value; FrameDecodeError
- * when its content is not a key and value of this store.
+ * included); FrameDecodeError when its content is not a key and value of this store. True when
+ * the frame sets a value, false for a deletion.
  */
-function checkFrame(
-  data: Uint8Array,
-  view: DataView,
-  offset: number,
-  length: number,
-  plain: Uint8Array,
-): void {
+function checkFrame(data: Uint8Array, view: DataView, offset: number, length: number): boolean {
   const end = offset + length - 4;
   let pos = offset + 4;
   if (pos + 1 > end) throw tooShort(offset, 'key type');
@@ -134,33 +128,99 @@ function checkFrame(
   } else {
     throw new FrameDecodeError(offset, `has an unknown key type ${keyType}`);
   }
-  let textAt = end;
-  if (pos < end) {
-    const valueType = data[pos++];
-    if (valueType === VALUE_TEXT) {
-      if (pos + 4 > end) throw tooShort(offset, 'value');
-      const n = view.getUint32(pos, true);
-      pos += 4;
-      if (pos + n > end) throw tooShort(offset, 'value');
-      textAt = pos;
-      pos += n;
-    } else if (valueType !== VALUE_NULL) {
-      throw new FrameDecodeError(offset, `has an unknown value type ${valueType}`);
-    }
-    if (pos !== end) throw new FrameDecodeError(offset, 'has bytes after its value');
+  if (pos === end) return false;
+  const valueType = data[pos++];
+  if (valueType === VALUE_TEXT) {
+    if (pos + 4 > end) throw tooShort(offset, 'value');
+    const n = view.getUint32(pos, true);
+    pos += 4;
+    if (pos + n > end) throw tooShort(offset, 'value');
+    pos += n;
+  } else if (valueType !== VALUE_NULL) {
+    throw new FrameDecodeError(offset, `has an unknown value type ${valueType}`);
   }
-  for (let i = offset; i < textAt; i++) plain[i] = SPACE;
-  for (let i = end; i < offset + length; i++) plain[i] = SPACE;
+  if (pos !== end) throw new FrameDecodeError(offset, 'has bytes after its value');
+  return true;
 }
 
 function tooShort(offset: number, what: string): FrameDecodeError {
   return new FrameDecodeError(offset, `is too short for its ${what}`);
 }
 
+/** Where the text value of the checked frame at `offset` begins; its end when it has none. */
+function textStart(data: Uint8Array, offset: number, last: number): number {
+  const pos = data[offset + 4] === KEY_INT ? offset + 9 : offset + 6 + data[offset + 5];
+  return pos < last && data[pos] === VALUE_TEXT ? pos + 5 : last;
+}
+
+/**
+ * The frames decoded together: about this many bytes of them at once, through a buffer used again
+ * for each stretch. The text of such a stretch is still an ordinary object of the engine's heap;
+ * a longer one (one for the whole file, say) is given memory of its own, fresh each time, whose
+ * first touch costs several times the decoding.
+ */
+const TEXT_STRETCH_BYTES = 64 << 10;
+
+/**
+ * The checked frames decoded a stretch at a time, as one text in which every byte that is not
+ * part of a text value reads as a space, so that, when every text is plain ASCII, each one lies
+ * at its own offset (less the stretch's start).
+ */
+class TextStretches {
+  /** The stretch decoded, a char for each byte; null when some text in it is not plain ASCII. */
+  texts: string | null = null;
+  /** The file offset of its first byte ... */
+  from = 0;
+  /** ... and where it ends, on a frame boundary. */
+  to = 0;
+  private scratch = new Uint8Array(0);
+
+  constructor(
+    private readonly data: Uint8Array,
+    private readonly view: DataView,
+    /** Where the checked frames end. */
+    private readonly end: number,
+  ) {}
+
+  /** Decodes the stretch that begins with the frame at `offset`, unless it holds it already. */
+  cover(offset: number): void {
+    if (offset >= this.from && offset < this.to) return;
+    const { data, view, end } = this;
+    let to = offset + view.getUint32(offset, true);
+    while (to < end && to - offset + view.getUint32(to, true) <= TEXT_STRETCH_BYTES) {
+      to += view.getUint32(to, true);
+    }
+    const n = to - offset;
+    if (this.scratch.length < n) this.scratch = new Uint8Array(n);
+    const scratch = this.scratch;
+    scratch.set(data.subarray(offset, to));
+    for (let at = offset; at < to;) {
+      const length = view.getUint32(at, true);
+      const last = at + length - 4;
+      for (let i = at - offset, stop = textStart(data, at, last) - offset; i < stop; i++) {
+        scratch[i] = SPACE;
+      }
+      for (let i = last - offset, stop = i + 4; i < stop; i++) scratch[i] = SPACE;
+      at += length;
+    }
+    this.from = offset;
+    this.to = to;
+    this.texts = null;
+    try {
+      const text = strictDecoder.decode(scratch.subarray(0, n));
+      if (text.length === n) this.texts = text;
+    } catch {
+      // Some text is not UTF-8: each is decoded on its own, which names its frame.
+    }
+  }
+}
+
 /**
  * A frame as `walkFrameSpans` hands it over: a deletion (value undefined), null, or a text;
  * a text is either decoded already or, when `texts` is given, `texts.slice(from, to)`, to be cut
- * out only when it is asked for.
+ * out only when it is asked for. `texts` holds the texts of some frames around this one, each
+ * byte of them a char: `texts[0]` stands for the byte at file offset `offset + INT_KEY_TEXT_AT -
+ * from` when the frame has an integer key.
  */
 export type SpanVisitor = (
   key: BoxKey,
@@ -175,20 +235,24 @@ export type SpanVisitor = (
 /**
  * Walks the frames of a box file from the start, handing each intact one to `visit`, and stops at
  * the first damaged one (cut short, impossible length, wrong checksum). A checksum-valid frame
- * that cannot be read fails the walk with FrameDecodeError.
+ * that cannot be read fails the walk with FrameDecodeError. Once every frame is checked, and
+ * before the first is handed over, `checked` hears how many of them set a value.
  *
- * The text values are decoded by one call of the strict decoder and then cut apart, since a
- * decoder call per text is slow in Node and in browsers alike: the call reads a copy of the file
- * in which every byte outside a text value is a space, so that, when every text is plain ASCII
- * (paths, as a rule), each one is found at its own offset in the decoded whole, and is handed
- * over as that stretch of it; otherwise each is decoded on its own.
+ * The text values are decoded a stretch of frames at a time and then cut apart, since a decoder
+ * call per text is slow in Node and in browsers alike: when every text of a stretch is plain
+ * ASCII (paths, as a rule), each is handed over as its stretch of the stretch's text; otherwise
+ * each text of that stretch is decoded on its own.
  */
-export function walkFrameSpans(data: Uint8Array, visit: SpanVisitor): WalkResult {
+export function walkFrameSpans(
+  data: Uint8Array,
+  visit: SpanVisitor,
+  checked?: (valueFrames: number) => void,
+): WalkResult {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  // First every frame is checked, and its bytes that hold no text are blanked in `plain`.
-  const plain = data.slice();
+  // First every frame is checked.
   let end = 0;
   let damaged = false;
+  let valueFrames = 0;
   while (end < data.length) {
     if (data.length - end < 4) {
       damaged = true;
@@ -204,17 +268,12 @@ export function walkFrameSpans(data: Uint8Array, visit: SpanVisitor): WalkResult
       damaged = true;
       break;
     }
-    checkFrame(data, view, end, length, plain);
+    if (checkFrame(data, view, end, length)) valueFrames++;
     end += length;
   }
-  let whole: string | null = null;
-  try {
-    const text = strictDecoder.decode(plain.subarray(0, end));
-    if (text.length === end) whole = text;
-  } catch {
-    // Some text is not UTF-8: each is decoded on its own below, which names its frame.
-  }
-  // Then the checked frames are read and handed over.
+  checked?.(valueFrames);
+  // Then the checked frames are read and handed over, their texts decoded when first needed.
+  const stretches = new TextStretches(data, view, end);
   for (let offset = 0; offset < end;) {
     const length = view.getUint32(offset, true);
     const last = offset + length - 4;
@@ -230,8 +289,13 @@ export function walkFrameSpans(data: Uint8Array, visit: SpanVisitor): WalkResult
     }
     if (pos === last) visit(key, undefined, offset, length, null, 0, 0);
     else if (data[pos] === VALUE_NULL) visit(key, null, offset, length, null, 0, 0);
-    else if (whole) visit(key, undefined, offset, length, whole, pos + 5, last);
-    else visit(key, decodeText(data, pos + 5, last, offset, 'a text'), offset, length, null, 0, 0);
+    else {
+      stretches.cover(offset);
+      const { texts, from } = stretches;
+      if (texts !== null) visit(key, undefined, offset, length, texts, pos + 5 - from, last - from);
+      else
+        visit(key, decodeText(data, pos + 5, last, offset, 'a text'), offset, length, null, 0, 0);
+    }
     offset += length;
   }
   return { end, damaged };
