@@ -371,10 +371,7 @@ export function createFilesService({
     },
 
     async lock(appPath: string): Promise<LockHandle> {
-      const file = await withPath(appPath, async (p) => {
-        await fsp.mkdir(path.dirname(p), { recursive: true });
-        return p;
-      });
+      const file = await real(appPath);
       const inUse = () =>
         new LockedError(`${appPath} is in use by another running copy of the app.`);
       if (locks.size + locking >= MAX_LOCKS) {
@@ -392,7 +389,12 @@ export function createFilesService({
       host.locks++;
       try {
         // The kernel decides between two pages of this host as between two hosts.
-        held = await acquireFileLock(file);
+        held = await acquireFileLock(file).catch(async (e: unknown) => {
+          // Its directory is made only when missing: as a rule it is there.
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+          await fsp.mkdir(path.dirname(file), { recursive: true });
+          return acquireFileLock(file);
+        });
       } catch (e) {
         host.locks--;
         throw mapFsError(e, appPath);

@@ -4,8 +4,8 @@
  * ends; a holder that only stalls (stopped, suspended, busy) keeps it for as long as it lives.
  * Each open of the file is a holder of its own, so two pages of one host exclude each other too.
  */
-import { constants, promises as fsp, statSync } from 'node:fs';
-import { flock } from 'fs-ext';
+import { constants, fstatSync, promises as fsp, statSync } from 'node:fs';
+import { flockSync } from 'fs-ext';
 
 export interface HeldFileLock {
   /**
@@ -19,14 +19,19 @@ export interface HeldFileLock {
 /** Another holder's lock may leave the file between our open and our lock; try again this often. */
 const ATTEMPTS = 3;
 
-function lockNow(fd: number): Promise<boolean> {
-  return new Promise((resolve, reject) =>
-    flock(fd, 'exnb', (e) => {
-      if (!e) resolve(true);
-      else if (e.code === 'EAGAIN' || e.code === 'EWOULDBLOCK') resolve(false);
-      else reject(e);
-    }),
-  );
+/**
+ * Without waiting, so asked at once: a round trip to the thread pool would cost many times what
+ * the call does.
+ */
+function lockNow(fd: number): boolean {
+  try {
+    flockSync(fd, 'exnb');
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EAGAIN' || code === 'EWOULDBLOCK') return false;
+    throw e;
+  }
 }
 
 interface Identity {
@@ -62,9 +67,9 @@ export async function acquireFileLock(
     let ok = false;
     let held: Identity | undefined;
     try {
-      if (!(await lockNow(fh.fd))) return null;
+      if (!lockNow(fh.fd)) return null;
       // A holder that removed the file as it let go leaves us a lock on a file nobody can reach.
-      held = await fh.stat();
+      held = fstatSync(fh.fd);
       ok = names(file, held);
     } finally {
       if (!ok) await fh.close();

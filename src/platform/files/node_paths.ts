@@ -86,8 +86,11 @@ export async function resolveAppPath(roots: FileRoots, appPath: string): Promise
   const key = (Object.keys(ROOTS) as (keyof FileRoots)[]).find(
     (k) => mapped === roots[k] || mapped.startsWith(roots[k] + path.sep),
   )!;
-  const realRoot = await realOfNearestExisting(roots[key]);
-  const real = await realOfNearestExisting(mapped);
+  // Neither depends on the other: each is a chain of round trips to the thread pool.
+  const [realRoot, real] = await Promise.all([
+    realOfNearestExisting(roots[key]),
+    realOfNearestExisting(mapped),
+  ]);
   if (real !== realRoot && !real.startsWith(realRoot + path.sep)) {
     throw new AccessDeniedError(`Path leads outside the app's storage: ${appPath}`);
   }

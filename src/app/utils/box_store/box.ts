@@ -91,11 +91,13 @@ function readAll(files: FilesService, handle: FileHandle): Promise<Uint8Array> {
 
 /** A compaction file beside the data file is dropped; one alone becomes the data file. */
 async function settleFiles(files: FilesService, paths: BoxPaths): Promise<void> {
-  if (await files.exists(paths.data)) {
-    if (await files.exists(paths.compaction)) await files.deleteFile(paths.compaction);
-  } else if (await files.exists(paths.compaction)) {
-    await files.rename(paths.compaction, paths.data);
-  }
+  // Both asked at once: under the lock, nobody else changes either meanwhile.
+  const [data, compaction] = await Promise.all([
+    files.exists(paths.data),
+    files.exists(paths.compaction),
+  ]);
+  if (data && compaction) await files.deleteFile(paths.compaction);
+  else if (compaction) await files.rename(paths.compaction, paths.data);
 }
 
 /**

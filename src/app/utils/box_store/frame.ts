@@ -161,57 +161,49 @@ function textStart(data: Uint8Array, offset: number, last: number): number {
  */
 const TEXT_STRETCH_BYTES = 64 << 10;
 
+/** Where the stretch of checked frames that begins at `from` ends, on a frame boundary. */
+function stretchEnd(view: DataView, from: number, end: number): number {
+  let to = from + view.getUint32(from, true);
+  while (to < end && to - from + view.getUint32(to, true) <= TEXT_STRETCH_BYTES) {
+    to += view.getUint32(to, true);
+  }
+  return to;
+}
+
 /**
- * The checked frames decoded a stretch at a time, as one text in which every byte that is not
- * part of a text value reads as a space, so that, when every text is plain ASCII, each one lies
- * at its own offset (less the stretch's start).
+ * The checked frames `data[from..to)` decoded as one text, through `scratch` (as long at least),
+ * in which every byte that is not part of a text value reads as a space; so that, when every text
+ * is plain ASCII, each one lies at its own offset less `from`. Null when some text is not.
  */
-class TextStretches {
-  /** The stretch decoded, a char for each byte; null when some text in it is not plain ASCII. */
-  texts: string | null = null;
-  /** The file offset of its first byte ... */
-  from = 0;
-  /** ... and where it ends, on a frame boundary. */
-  to = 0;
-  private scratch = new Uint8Array(0);
-
-  constructor(
-    private readonly data: Uint8Array,
-    private readonly view: DataView,
-    /** Where the checked frames end. */
-    private readonly end: number,
-  ) {}
-
-  /** Decodes the stretch that begins with the frame at `offset`, unless it holds it already. */
-  cover(offset: number): void {
-    if (offset >= this.from && offset < this.to) return;
-    const { data, view, end } = this;
-    let to = offset + view.getUint32(offset, true);
-    while (to < end && to - offset + view.getUint32(to, true) <= TEXT_STRETCH_BYTES) {
-      to += view.getUint32(to, true);
+function decodeStretch(
+  data: Uint8Array,
+  view: DataView,
+  from: number,
+  to: number,
+  scratch: Uint8Array,
+): string | null {
+  const n = to - from;
+  scratch.set(data.subarray(from, to));
+  // What lies between one text and the next (a checksum, a header, frames without a text) is
+  // blanked in one go.
+  let blankFrom = 0;
+  for (let at = from; at < to;) {
+    const length = view.getUint32(at, true);
+    const last = at + length - 4;
+    const textAt = textStart(data, at, last);
+    if (textAt < last) {
+      scratch.fill(SPACE, blankFrom, textAt - from);
+      blankFrom = last - from;
     }
-    const n = to - offset;
-    if (this.scratch.length < n) this.scratch = new Uint8Array(n);
-    const scratch = this.scratch;
-    scratch.set(data.subarray(offset, to));
-    for (let at = offset; at < to;) {
-      const length = view.getUint32(at, true);
-      const last = at + length - 4;
-      for (let i = at - offset, stop = textStart(data, at, last) - offset; i < stop; i++) {
-        scratch[i] = SPACE;
-      }
-      for (let i = last - offset, stop = i + 4; i < stop; i++) scratch[i] = SPACE;
-      at += length;
-    }
-    this.from = offset;
-    this.to = to;
-    this.texts = null;
-    try {
-      const text = strictDecoder.decode(scratch.subarray(0, n));
-      if (text.length === n) this.texts = text;
-    } catch {
-      // Some text is not UTF-8: each is decoded on its own, which names its frame.
-    }
+    at += length;
+  }
+  scratch.fill(SPACE, blankFrom, n);
+  try {
+    const text = strictDecoder.decode(scratch.subarray(0, n));
+    return text.length === n ? text : null;
+  } catch {
+    // Some text is not UTF-8: each is decoded on its own, which names its frame.
+    return null;
   }
 }
 
@@ -273,7 +265,11 @@ export function walkFrameSpans(
   }
   checked?.(valueFrames);
   // Then the checked frames are read and handed over, their texts decoded when first needed.
-  const stretches = new TextStretches(data, view, end);
+  // The stretch of frames whose texts are decoded: `texts` holds file offsets from..to.
+  let texts: string | null = null;
+  let from = 0;
+  let to = 0;
+  let scratch = new Uint8Array(0);
   for (let offset = 0; offset < end;) {
     const length = view.getUint32(offset, true);
     const last = offset + length - 4;
@@ -290,8 +286,12 @@ export function walkFrameSpans(
     if (pos === last) visit(key, undefined, offset, length, null, 0, 0);
     else if (data[pos] === VALUE_NULL) visit(key, null, offset, length, null, 0, 0);
     else {
-      stretches.cover(offset);
-      const { texts, from } = stretches;
+      if (offset >= to) {
+        from = offset;
+        to = stretchEnd(view, from, end);
+        if (scratch.length < to - from) scratch = new Uint8Array(to - from);
+        texts = decodeStretch(data, view, from, to, scratch);
+      }
       if (texts !== null) visit(key, undefined, offset, length, texts, pos + 5 - from, last - from);
       else
         visit(key, decodeText(data, pos + 5, last, offset, 'a text'), offset, length, null, 0, 0);
