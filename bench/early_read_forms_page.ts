@@ -18,8 +18,7 @@ export async function viaBytes(address: string): Promise<FormTimes> {
   const began = performance.now();
   const data = new Uint8Array(await (await fetch(address, { cache: 'no-store' })).arrayBuffer());
   const taken = performance.now();
-  const { reader } = readEntries(data);
-  const size = reader.entries().size;
+  const size = readEntries(data).entries.size;
   return { takeInMs: taken - began, openMs: performance.now() - taken, entries: size };
 }
 

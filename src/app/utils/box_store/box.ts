@@ -71,14 +71,14 @@ function parseBox(name: string, data: Uint8Array, crashRecovery: boolean): ReadS
     }
     throw e;
   }
-  const { reader, walk } = read;
+  const { entries, highestIntKey, obsolete, walk } = read;
   if (walk.damaged && !crashRecovery) {
     throw new Error(`Could not open box "${name}": its file is damaged at offset ${walk.end}.`);
   }
   return {
-    entries: reader.entries(),
-    highestIntKey: reader.highestIntKey,
-    obsolete: reader.obsolete,
+    entries,
+    highestIntKey,
+    obsolete,
     writeOffset: walk.end,
     damaged: walk.damaged,
   };

@@ -133,13 +133,18 @@ describe('reading a whole file', () => {
   it('gives every text as it was written, both as entries and frame by frame', () => {
     const expected = new Map(frames.filter(([, v]) => v !== undefined) as [BoxKey, BoxValue][]);
     expected.delete(7);
-    const { reader, walk } = readEntries(data);
-    expect(walk).toEqual({ end: data.length, damaged: false });
-    const entries = reader.entries().all();
-    expect(new Map(entries.map((e) => [e.key, e.value]))).toEqual(expected);
-    expect(entries.map((e) => e.key)).toEqual(
-      [...expected.keys()].sort((a, b) => compareKeys(a, b)),
-    );
+    // Twice: nothing of one read may stay behind for the next.
+    for (const _ of [1, 2]) {
+      const { entries, highestIntKey, obsolete, walk } = readEntries(data);
+      expect({ highestIntKey, obsolete, walk }).toEqual({
+        highestIntKey: 4001,
+        obsolete: 1,
+        walk: { end: data.length, damaged: false },
+      });
+      const all = entries.all();
+      expect(new Map(all.map((e) => [e.key, e.value]))).toEqual(expected);
+      expect(all.map((e) => e.key)).toEqual([...expected.keys()].sort(compareKeys));
+    }
     const seen: [BoxKey, BoxValue | undefined][] = [];
     walkFrames(data, (key, value) => seen.push([key, value]));
     expect(seen).toEqual(frames);

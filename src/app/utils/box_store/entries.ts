@@ -245,7 +245,7 @@ export class EntriesReader {
   highestIntKey = -1;
   /** Frames that no longer stand for a live entry. */
   obsolete = 0;
-  private rows: Rows | null;
+  private rows: Rows | null = null;
   private list: Entry[] = [];
   /** Entries of `list` deleted since. */
   private readonly gone = new Set<Entry>();
@@ -253,7 +253,17 @@ export class EntriesReader {
 
   /** `capacity`: the most frames with a value the file can hold. */
   constructor(capacity = 0) {
+    this.reset(capacity);
+  }
+
+  /** Back to reading no frames yet, as made with `capacity`. */
+  reset(capacity = 0): void {
+    this.highestIntKey = -1;
+    this.obsolete = 0;
     this.rows = capacity > 0 ? new Rows(capacity) : null;
+    this.list = [];
+    this.gone.clear();
+    this.byKey = null;
   }
 
   /**
@@ -360,23 +370,54 @@ export class EntriesReader {
 }
 
 /**
+ * The reader of every file a box opens: a read runs to its end at once, one at a time. A reader
+ * made for each read would be gone at the next collection, and with it the compiled code of the
+ * read, which would be made again at every open.
+ */
+const fileReader = new EntriesReader();
+
+function readFrame(
+  key: BoxKey,
+  value: BoxValue | undefined,
+  offset: number,
+  length: number,
+  texts: string | null,
+  from: number,
+  to: number,
+): void {
+  if (texts !== null && typeof key === 'number') {
+    fileReader.setStored(key, texts, offset, length, offset + INT_KEY_TEXT_AT - from);
+  } else if (texts !== null) {
+    fileReader.set({ key, value: texts.slice(from, to), offset, length });
+  } else if (value === undefined) fileReader.delete(key);
+  else fileReader.set({ key, value, offset, length });
+}
+
+/** Once the frames are checked: a row for each frame that sets a value. */
+function sizeReader(valueFrames: number): void {
+  fileReader.reset(valueFrames);
+}
+
+export interface ReadEntries {
+  entries: Entries;
+  highestIntKey: number;
+  /** Frames that no longer stand for a live entry. */
+  obsolete: number;
+  walk: WalkResult;
+}
+
+/**
  * The entries a box file's frames leave, as a box reads them when it opens; fails with
  * FrameDecodeError as `walkFrameSpans` does.
  */
-export function readEntries(data: Uint8Array): { reader: EntriesReader; walk: WalkResult } {
-  // Sized once the frames are checked: a row for each frame that sets a value.
-  let reader = new EntriesReader();
-  const walk = walkFrameSpans(
-    data,
-    (key, value, offset, length, texts, from, to) => {
-      if (texts !== null && typeof key === 'number') {
-        reader.setStored(key, texts, offset, length, offset + INT_KEY_TEXT_AT - from);
-      } else if (texts !== null) {
-        reader.set({ key, value: texts.slice(from, to), offset, length });
-      } else if (value === undefined) reader.delete(key);
-      else reader.set({ key, value, offset, length });
-    },
-    (valueFrames) => (reader = new EntriesReader(valueFrames)),
-  );
-  return { reader, walk };
+export function readEntries(data: Uint8Array): ReadEntries {
+  fileReader.reset();
+  try {
+    const walk = walkFrameSpans(data, readFrame, sizeReader);
+    const { highestIntKey, obsolete } = fileReader;
+    return { entries: fileReader.entries(), highestIntKey, obsolete, walk };
+  } finally {
+    // It holds on to nothing of this file.
+    fileReader.reset();
+  }
 }
