@@ -6,7 +6,7 @@
  *
  *   npm run bench -- cli_get
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -87,6 +87,15 @@ export interface CliGetFigures {
   curlSeconds: number;
 }
 
+/**
+ * Waits, untimed, until what earlier runs wrote is on the disk: the command makes its files
+ * durable, and each of its syncs would otherwise queue behind the gigabytes the benchmarks before
+ * it (and curl's file of the last round) left to be written back.
+ */
+function settleDisk(): void {
+  spawnSync('sync', { stdio: 'ignore' });
+}
+
 export async function run(): Promise<CliGetFigures> {
   const media = await startMediaServer();
   const pages = await startPostPages(media);
@@ -95,6 +104,7 @@ export async function run(): Promise<CliGetFigures> {
   const configPath = path.join(scratch, 'config.json');
   await writeFile(configPath, JSON.stringify({ extraCertificates: pages.caPath }));
   const get = async (sizeMB: number) => {
+    settleDisk();
     const run = await npmGet(pages.url(`/vexa.video/post/${sizeMB}`), dataDir, configPath);
     await checkMediaFile(run.file, sizeMB * MB);
     await rm(run.file);
@@ -109,6 +119,7 @@ export async function run(): Promise<CliGetFigures> {
     const big: { get: number; curl: number }[] = [];
     const curlFile = path.join(scratch, 'curl.mp4');
     const curl = async () => {
+      settleDisk();
       const seconds = await curlSeconds(media.videoUrl(BIG_MB), curlFile);
       await checkMediaFile(curlFile, BIG_MB * MB);
       await rm(curlFile);
