@@ -85,6 +85,26 @@ export interface CliGetFigures {
   bigRatio: number;
   bigSeconds: number;
   curlSeconds: number;
+  /** `npm run` of npm's own `env` script, median: what npm's start takes of each run. */
+  npmSeconds: number;
+}
+
+/** The wall clock of `npm run --silent env`, which starts npm and a shell and nothing else. */
+function npmAlone(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(npm, ['run', '--silent', 'env'], {
+      cwd: ROOT,
+      env: userEnv(),
+      stdio: 'ignore',
+    });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve((performance.now() - started) / 1000)
+        : reject(new Error(`npm run env exited with ${code}`)),
+    );
+  });
 }
 
 /**
@@ -115,6 +135,8 @@ export async function run(): Promise<CliGetFigures> {
     await get(SMALL_MB);
     const small: GetRun[] = [];
     for (let i = 0; i < SMALL_ROUNDS; i++) small.push(await get(SMALL_MB));
+    const npmRuns: number[] = [];
+    for (let i = 0; i < SMALL_ROUNDS; i++) npmRuns.push(await npmAlone());
 
     const big: { get: number; curl: number }[] = [];
     const curlFile = path.join(scratch, 'curl.mp4');
@@ -145,7 +167,11 @@ export async function run(): Promise<CliGetFigures> {
       `npm run get, 1 GB, median of ${BIG_ROUNDS}: ${bigSeconds.toFixed(2)} s against curl ` +
         `${curlMedian.toFixed(2)} s, ${bigRatio.toFixed(2)}x (${f(big.map((r) => r.get))} / ${f(big.map((r) => r.curl))})`,
     );
-    return { smallSeconds, bigRatio, bigSeconds, curlSeconds: curlMedian };
+    const npmSeconds = median(npmRuns);
+    console.log(
+      `npm run env (npm's own start), median of ${SMALL_ROUNDS}: ${npmSeconds.toFixed(2)} s`,
+    );
+    return { smallSeconds, bigRatio, bigSeconds, curlSeconds: curlMedian, npmSeconds };
   } finally {
     await pages.close();
     media.close();

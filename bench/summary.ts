@@ -97,6 +97,12 @@ function cliRows(f: CliGetFigures | undefined): Row[] {
       target: '≤ 1.15×',
       met: f ? f.bigRatio <= 1.15 : null,
     },
+    {
+      task: '… of which npm’s own start: `npm run` of its built-in `env` script, wall clock',
+      measured: f ? `${f.npmSeconds.toFixed(2)} s` : '',
+      target: 'reported',
+      met: null,
+    },
   ];
 }
 
