@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ROOT } from '../test/e2e/global_setup';
 import { checkMediaFile, startMediaServer, startPostPages } from './big_media';
-import { curlSeconds } from './curl';
+import { commandSeconds, curlSeconds } from './curl';
 import { median } from './stats';
 
 const MB = 1024 * 1024;
@@ -91,19 +91,10 @@ export interface CliGetFigures {
 
 /** The wall clock of `npm run --silent env`, which starts npm and a shell and nothing else. */
 function npmAlone(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(npm, ['run', '--silent', 'env'], {
-      cwd: ROOT,
-      env: userEnv(),
-      stdio: 'ignore',
-    });
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve((performance.now() - started) / 1000)
-        : reject(new Error(`npm run env exited with ${code}`)),
-    );
+  return commandSeconds(npm, ['run', '--silent', 'env'], {
+    cwd: ROOT,
+    env: userEnv(),
+    stdio: 'ignore',
   });
 }
 

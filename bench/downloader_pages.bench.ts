@@ -102,27 +102,32 @@ async function plainLaunchAndLoad(url: string): Promise<number> {
   }
 }
 
-/** A launch of Chromium as the host launches it, a fresh context and a load of `url`, in ms. */
-async function launchAndLoadTheHostsWay(url: string): Promise<number> {
+/** `measure` with a Chromium pool of its own, which launches Chromium as the host launches its own. */
+async function withHostsChromium<T>(measure: (pool: ChromiumPool) => Promise<T>): Promise<T> {
   const dir = await mkdtemp(path.join(tmpdir(), 'vexa-bench-browser-'));
   const pool = new ChromiumPool({ chromiumPath: null, browserDir: path.join(dir, 'browser') });
   try {
-    const began = performance.now();
-    const lease = await pool.lease({}, (context) => context.newPage());
-    await lease.page.goto(url, { waitUntil: 'load' });
-    return performance.now() - began;
+    return await measure(pool);
   } finally {
     await pool.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
+/** A launch of Chromium as the host launches it, a fresh context and a load of `url`, in ms. */
+function launchAndLoadTheHostsWay(url: string): Promise<number> {
+  return withHostsChromium(async (pool) => {
+    const began = performance.now();
+    const lease = await pool.lease({}, (context) => context.newPage());
+    await lease.page.goto(url, { waitUntil: 'load' });
+    return performance.now() - began;
+  });
+}
+
 /** Plain loads of `url`, each in a fresh context of a Chromium launched as the host does. */
-async function plainLoadsTheHostsWay(url: string, count: number): Promise<number[]> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'vexa-bench-browser-'));
-  const pool = new ChromiumPool({ chromiumPath: null, browserDir: path.join(dir, 'browser') });
-  const loads: number[] = [];
-  try {
+function plainLoadsTheHostsWay(url: string, count: number): Promise<number[]> {
+  return withHostsChromium(async (pool) => {
+    const loads: number[] = [];
     for (let i = 0; i < count; i++) {
       const lease = await pool.lease({}, (context) => context.newPage());
       const began = performance.now();
@@ -131,10 +136,7 @@ async function plainLoadsTheHostsWay(url: string, count: number): Promise<number
       await lease.release();
     }
     return loads;
-  } finally {
-    await pool.close();
-    await rm(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 export async function run(): Promise<DownloaderPagesFigures> {

@@ -102,7 +102,7 @@ export class InAppWebView {
    */
   static async warmUp(settings: BrowserSettings = {}, preload?: string): Promise<void> {
     await platform()
-      .inAppBrowser.warmUp(settings, ...(preload === undefined ? [] : [preload]))
+      .inAppBrowser.warmUp(settings, preload)
       .catch(() => undefined);
   }
 

@@ -142,6 +142,15 @@ function isWebAddress(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
 }
 
+/** Whether `request` loads a document into `page`'s main frame. */
+function ofMainFrame(page: Page, request: Request): boolean {
+  try {
+    return request.isNavigationRequest() && request.frame() === page.mainFrame();
+  } catch {
+    return false; // A service worker's request has no frame.
+  }
+}
+
 /** How long a page loaded ahead stands for a load of its address made now. */
 export const PRELOAD_FRESH_MS = 60_000;
 
@@ -166,16 +175,8 @@ export function loadAhead(url: string): PageAhead {
     start(page) {
       let refused = false;
       const settled = new Promise<string | null>((resolve) => {
-        const main = page.mainFrame();
         page.on('response', (response) => {
-          const request = response.request();
-          if (
-            response.status() >= 400 &&
-            request.isNavigationRequest() &&
-            request.frame() === main
-          ) {
-            refused = true;
-          }
+          if (response.status() >= 400 && ofMainFrame(page, response.request())) refused = true;
         });
         page.once('load', () => {
           const at = page.url();
@@ -410,21 +411,13 @@ export class BrowserVisit {
     };
     page.on('crash', () => stopped('crashed'));
     page.on('close', () => stopped('closed'));
-    const mainFrame = page.mainFrame();
-    const ofMainFrame = (request: Request) => {
-      try {
-        return request.isNavigationRequest() && request.frame() === mainFrame;
-      } catch {
-        return false; // A service worker's request has no frame.
-      }
-    };
     page.on('load', () => {
       const url = page.url();
       // Chromium's own error pages and blank documents are no loaded page of the site.
       if (isWebAddress(url)) this.emit({ kind: 'loadStop', url });
     });
     page.on('response', (response: Response) => {
-      if (response.status() < 400 || !ofMainFrame(response.request())) return;
+      if (response.status() < 400 || !ofMainFrame(page, response.request())) return;
       this.emit({
         kind: 'httpError',
         url: response.url(),
@@ -434,7 +427,7 @@ export class BrowserVisit {
     });
     page.on('requestfailed', (request) => {
       const errorText = request.failure()?.errorText ?? '';
-      if (!ofMainFrame(request) || isAbandonedLoad(errorText)) return;
+      if (!ofMainFrame(page, request) || isAbandonedLoad(errorText)) return;
       this.emit({ kind: 'loadError', url: request.url(), ...loadFailure(errorText) });
     });
   }

@@ -55,26 +55,35 @@ interface Box {
   body: Buffer;
 }
 
+/** A box's header at `at`, in a stretch of `available` bytes; null when it cannot be one. */
+function headerAt(
+  head: Buffer,
+  at: number,
+  available: number,
+): { type: string; size: number; header: number } | null {
+  if (at + 8 > head.length) return null;
+  let size = head.readUInt32BE(at);
+  const type = head.toString('latin1', at + 4, at + 8);
+  let header = 8;
+  if (size === 1) {
+    if (at + 16 > head.length) return null;
+    const large = head.readBigUInt64BE(at + 8);
+    if (large > BigInt(available)) return null;
+    size = Number(large);
+    header = 16;
+  } else if (size === 0) {
+    size = available;
+  }
+  return size < header || size > available ? null : { type, size, header };
+}
+
 /** The boxes one after another in `data`; a box that runs past its parent is no plain file. */
 function boxesIn(data: Buffer): Box[] {
   const boxes: Box[] = [];
-  let at = 0;
-  while (at + 8 <= data.length) {
-    let size = data.readUInt32BE(at);
-    const type = data.toString('latin1', at + 4, at + 8);
-    let header = 8;
-    if (size === 1) {
-      if (at + 16 > data.length) notPlain();
-      const large = data.readBigUInt64BE(at + 8);
-      if (large > BigInt(data.length)) notPlain();
-      size = Number(large);
-      header = 16;
-    } else if (size === 0) {
-      size = data.length - at;
-    }
-    if (size < header || at + size > data.length) notPlain();
-    boxes.push({ type, body: data.subarray(at + header, at + size) });
-    at += size;
+  for (let at = 0; at + 8 <= data.length;) {
+    const box = headerAt(data, at, data.length - at) ?? notPlain();
+    boxes.push({ type: box.type, body: data.subarray(at + box.header, at + box.size) });
+    at += box.size;
   }
   return boxes;
 }
@@ -200,27 +209,17 @@ async function readAt(file: FileHandle, position: number, length: number): Promi
 async function moovOf(file: FileHandle, size: number): Promise<Buffer | null> {
   let at = 0;
   for (let n = 0; n < MAX_TOP_BOXES && at + 8 <= size; n++) {
-    const head = await readAt(file, at, 16);
-    if (head.length < 8) return null;
-    let boxSize = head.readUInt32BE(0);
-    const type = head.toString('latin1', 4, 8);
-    let header = 8;
-    if (boxSize === 1) {
-      if (head.length < 16) return null;
-      boxSize = Number(head.readBigUInt64BE(8));
-      header = 16;
-    } else if (boxSize === 0) {
-      boxSize = size - at;
+    const box = headerAt(await readAt(file, at, 16), 0, size - at);
+    if (box === null) return null;
+    if (n === 0 && box.type !== 'ftyp') return null;
+    if (box.type === 'moof') return null;
+    if (box.type === 'moov') {
+      const length = box.size - box.header;
+      if (length > MAX_MOOV_BYTES) return null;
+      const body = await readAt(file, at + box.header, length);
+      return body.length === length ? body : null;
     }
-    if (boxSize < header || at + boxSize > size) return null;
-    if (n === 0 && type !== 'ftyp') return null;
-    if (type === 'moof') return null;
-    if (type === 'moov') {
-      if (boxSize - header > MAX_MOOV_BYTES) return null;
-      const body = await readAt(file, at + header, boxSize - header);
-      return body.length === boxSize - header ? body : null;
-    }
-    at += boxSize;
+    at += box.size;
   }
   return null;
 }

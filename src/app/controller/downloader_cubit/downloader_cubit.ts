@@ -171,9 +171,9 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
   readonly queue: LinkModel[] = [];
   /** The cancel handle of the most recently started transfer. */
   cancelToken: AbortController | undefined;
-  readonly moviesPath = '/storage/emulated/0/Movies/';
+  readonly moviesPath = `${ROOTS.storage}/${MEDIA_FOLDERS.video}/`;
   /** Where sound alone goes on old systems, as videos go to `moviesPath`. */
-  readonly musicPath = '/storage/emulated/0/Music/';
+  readonly musicPath = `${ROOTS.storage}/${MEDIA_FOLDERS.audio}/`;
   readonly deviceInfo: DeviceService;
 
   /** One slot per entry of `queue`, at the same index: which place a transfer belongs to. */

@@ -20,7 +20,7 @@ import { createMediaStoreService } from '../../../platform/media_store/node';
 import type { LinkModel } from '../../models/link_model';
 import { HiveUtils } from '../../utils/hive_utils';
 import { DownloaderCubit, type DownloaderCubitOptions } from './downloader_cubit';
-import { QUEUE_JOURNAL_NAME, type JournalContent } from './queue_journal';
+import { QUEUE_JOURNAL_NAME, type JournalContent, type JournalEntry } from './queue_journal';
 
 const SIZE = 200_000;
 const MOVIES = '/storage/emulated/0/Movies';
@@ -89,6 +89,19 @@ async function settled(cubit: DownloaderCubit): Promise<void> {
   await expect.poll(() => cubit.queue.length, { timeout: 20_000 }).toBe(0);
 }
 
+/**
+ * A new app on the phone, started on a journal that queues `queue` as a kill left it, until its
+ * queue is done: how many requests the media server saw meanwhile.
+ */
+async function restartOn(p: Phone, queue: JournalEntry[]): Promise<number> {
+  await p.writeJournal({ queue, failed: [] });
+  const before = media.requests.length;
+  const cubit = p.app();
+  await cubit.restore();
+  await settled(cubit);
+  return media.requests.length - before;
+}
+
 describe('a queue that comes back', () => {
   it('is on record from its first entry on, with its partial file and validators', async () => {
     media.route('/held.mp4', { size: SIZE, holdAfter: 50_000, etag: '"h1"' });
@@ -154,15 +167,9 @@ describe('a queue that comes back', () => {
       const p = await phone();
       await writeFile(path.join(p.roots.documents, 'e1.mp4'), patternBytes(0, size));
       const partial = partialOf('e1.mp4', { bytes: 2000, total: 3000, etag: '"e1"' });
-      await p.writeJournal({
-        queue: [{ model: p.link('/e.mp4', 'e1.mp4').toRecord(), partial }],
-        failed: [],
-      });
-      const before = media.requests.length;
-      const cubit = p.app();
-      await cubit.restore();
-      await settled(cubit);
-      expect(media.requests.length - before).toBe(requests);
+      expect(await restartOn(p, [{ model: p.link('/e.mp4', 'e1.mp4').toRecord(), partial }])).toBe(
+        requests,
+      );
       expect(p.recorded()).toEqual([`${MOVIES}/e1.mp4`]);
       expect((await p.movie('e1.mp4')).equals(patternBytes(0, 3000))).toBe(true);
     },
@@ -221,15 +228,9 @@ describe('a queue that comes back', () => {
         await writeFile(path.join(p.roots.storage, 'Movies', 's1.mp4'), patternBytes(0, 3000));
       }
       if (listed) await HiveUtils.addVideo(saved);
-      await p.writeJournal({
-        queue: [{ model: p.link('/s.mp4', 's1.mp4').toRecord(), saving: saved }],
-        failed: [],
-      });
-      const before = media.requests.length;
-      const cubit = p.app();
-      await cubit.restore();
-      await settled(cubit);
-      expect(media.requests.length - before).toBe(requests);
+      expect(
+        await restartOn(p, [{ model: p.link('/s.mp4', 's1.mp4').toRecord(), saving: saved }]),
+      ).toBe(requests);
       expect(p.recorded()).toHaveLength(records);
       expect(p.recorded()[0]).toBe(saved);
       expect((await p.movie('s1.mp4')).equals(patternBytes(0, 3000))).toBe(true);
@@ -338,16 +339,9 @@ describe('a queue that comes back', () => {
             await HiveUtils.addVideo(`${MOVIES}/${name}`);
           }
         }
-        await p.writeJournal({
-          queue: [{ model: p.link('/k.mp4', 'k1.mp4').toRecord(), storing: PRIVATE }],
-          failed: [],
-        });
-        const before = media.requests.length;
-        const cubit = p.app();
-        await cubit.restore();
-        await settled(cubit);
-
-        expect(media.requests.length - before).toBe(requests);
+        expect(
+          await restartOn(p, [{ model: p.link('/k.mp4', 'k1.mp4').toRecord(), storing: PRIVATE }]),
+        ).toBe(requests);
         const listed = list.map((name) => (name === PRIVATE ? name : `${MOVIES}/${name}`));
         expect(p.recorded()).toEqual(listed);
         expect((await readdir(folder)).sort()).toEqual([...(moviesAfter ?? list)].sort());

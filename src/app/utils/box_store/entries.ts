@@ -13,6 +13,7 @@ import {
   walkFrameSpans,
   type BoxKey,
   type BoxValue,
+  type SpanVisitor,
   type WalkResult,
 } from './frame';
 
@@ -376,22 +377,14 @@ export class EntriesReader {
  */
 const fileReader = new EntriesReader();
 
-function readFrame(
-  key: BoxKey,
-  value: BoxValue | undefined,
-  offset: number,
-  length: number,
-  texts: string | null,
-  from: number,
-  to: number,
-): void {
+const readFrame: SpanVisitor = (key, value, offset, length, texts, from, to) => {
   if (texts !== null && typeof key === 'number') {
     fileReader.setStored(key, texts, offset, length, offset + INT_KEY_TEXT_AT - from);
   } else if (texts !== null) {
     fileReader.set({ key, value: texts.slice(from, to), offset, length });
   } else if (value === undefined) fileReader.delete(key);
   else fileReader.set({ key, value, offset, length });
-}
+};
 
 /** Once the frames are checked: a row for each frame that sets a value. */
 function sizeReader(valueFrames: number): void {

@@ -15,8 +15,6 @@ export const VALUE_NULL = 0;
 export const VALUE_TEXT = 4;
 
 export const MIN_FRAME_LENGTH = 8;
-/** The shortest frame that sets an integer key: to null. */
-export const MIN_INT_KEY_VALUE_FRAME = 14;
 /** Where an integer-keyed frame's text begins: length, key type, key, value type, size. */
 export const INT_KEY_TEXT_AT = 14;
 export const MAX_INT_KEY = 0xffffffff;
