@@ -135,7 +135,34 @@ export class Repo implements InstaMobileResolver {
   static _parseLink(anchor: Element): DownloadLink {
     const url = anchor.getAttribute('href');
     if (url === null) throw new ResultParseError('A download link of the page has no address.');
-    const label = (anchor.textContent ?? '').replace(/\s+/g, ' ').trim();
+    const label = ownText(anchor).replace(/\s+/g, ' ').trim();
     return { url, type: anchor.getAttribute('data-type'), label };
   }
+}
+
+const TEXT_NODE = 3;
+const ELEMENT_NODE = 1;
+
+/**
+ * The text of a link without the text of links inside it: each of those is a link of its own,
+ * and counting their text again in every link around them would read a page of links nested
+ * deep (which the HTML parser builds from unclosed anchors) once per level.
+ */
+function ownText(anchor: Element): string {
+  let text = '';
+  // Depth-first, in document order, by hand: a page may nest deeper than the call stack.
+  const pending: Node[] = [anchor];
+  while (pending.length > 0) {
+    const node = pending.pop()!;
+    const children = node.childNodes;
+    for (let i = children.length - 1; i >= 0; i--) {
+      const child = children.item(i);
+      if (child.nodeType === TEXT_NODE) pending.push(child);
+      else if (child.nodeType === ELEMENT_NODE && (child as Element).localName !== 'a') {
+        pending.push(child);
+      }
+    }
+    if (node.nodeType === TEXT_NODE) text += node.textContent ?? '';
+  }
+  return text;
 }

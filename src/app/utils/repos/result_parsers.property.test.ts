@@ -103,6 +103,9 @@ const scaledPage = fc
     return outside.join('') + body;
   });
 
+/** Unclosed anchors in the result's link group: the HTML parser nests each in the one before. */
+const NESTED_LINKS = `${WRAPPERS[0]}<div><div><div><div><a href>${WRAPPERS[0]}`.repeat(40);
+
 interface Meter {
   nodes: number;
   work: number;
@@ -149,15 +152,17 @@ function metered<T extends Element | Document>(node: T, sizes: WeakMap<Node, num
             meter.work += 1;
             return (target as Element).getAttribute(name);
           };
-        case 'children': {
-          const children = (target as Element).children;
+        case 'children':
+        case 'childNodes': {
+          const children = (target as Element)[prop];
           return {
             get length() {
               return children.length;
             },
             item: (index: number) => {
               meter.work += 1;
-              const child = children.item(index);
+              // A text node answers the same reads, each charged as an element's would be.
+              const child = children.item(index) as Element | null;
               return child && metered(child, sizes);
             },
           };
@@ -242,7 +247,7 @@ describe.each(PARSERS)('%s', (_name, parse, allowed) => {
         const { nodes, work } = measure(parse, allowed, html);
         expect(work).toBeLessThanOrEqual(LOOKUPS * (nodes + 1));
       }),
-      { numRuns: 60 },
+      { numRuns: 60, examples: [[NESTED_LINKS]] },
     );
   });
 });
