@@ -114,6 +114,12 @@ function load() {
 // than a short download gains from it. Its first compile is kept throughout instead.
 v8.setFlagsFromString('--liftoff-only');
 
+// The bundle brings its own HTTP client. Node's fetch globals are a second copy of it, which
+// Node compiles when one of them is first touched (30-60 ms), and the bundled client's cookie
+// helpers touch `Headers` as they load; the command line uses none of them, so it runs without
+// them, as with `--no-experimental-fetch`.
+for (const name of ['fetch', 'FormData', 'Headers', 'Request', 'Response']) delete globalThis[name];
+
 await installIfMissing(say, ['ignore', process.stderr, 'inherit']);
 if (!outOfDate(BUNDLE, SOURCES, isTest) || build()) {
   const { cli, keepCodeCache } = load();

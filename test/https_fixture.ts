@@ -57,7 +57,12 @@ const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-n
 
 /** The process's test CA, created on first use and removed when the process exits. */
 export function testCa(): TestCa {
-  if (sharedCa) return sharedCa;
+  sharedCa ??= newTestCa('Vexa Test CA');
+  return sharedCa;
+}
+
+/** A CA of its own, for a test that tells authorities apart; removed when the process exits. */
+export function newTestCa(name: string): TestCa {
   const dir = mkdtempSync(path.join(tmpdir(), 'vexa-test-ca-'));
   process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   openssl(
@@ -72,7 +77,7 @@ export function testCa(): TestCa {
       '-days',
       '2',
       '-subj',
-      '/CN=Vexa Test CA',
+      `/CN=${name}`,
       '-addext',
       'basicConstraints=critical,CA:TRUE',
       '-addext',
@@ -81,13 +86,7 @@ export function testCa(): TestCa {
     dir,
   );
   const certPath = path.join(dir, 'ca.crt');
-  sharedCa = {
-    cert: readFileSync(certPath, 'utf8'),
-    certPath,
-    keyPath: path.join(dir, 'ca.key'),
-    dir,
-  };
-  return sharedCa;
+  return { cert: readFileSync(certPath, 'utf8'), certPath, keyPath: path.join(dir, 'ca.key'), dir };
 }
 
 let issued = 0;
@@ -140,9 +139,9 @@ export function issueServerCert(hosts: string[] = [], ca: TestCa = testCa()): Se
 /** Starts an HTTPS server on 127.0.0.1 at a free port. A handler that throws answers 500. */
 export async function startHttpsFixture(
   handler: FixtureHandler,
-  options: { hosts?: string[] } = {},
+  options: { hosts?: string[]; ca?: TestCa } = {},
 ): Promise<HttpsFixture> {
-  const ca = testCa();
+  const ca = options.ca ?? testCa();
   const { key, cert } = issueServerCert(options.hosts, ca);
   const sockets = new Set<Socket>();
   const server = createHttpsServer({ key, cert }, (req, res) => {

@@ -1,6 +1,5 @@
 import { link, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/host_fixture';
 import { startHttpsFixture } from '../../test/https_fixture';
@@ -110,7 +109,7 @@ describe('extraCertificates', () => {
       );
       expect(config.extraCertificates).toBe(path.join(dir, 'certs', 'local.pem'));
       const ca = await loadTrustedCertificates(config);
-      expect(ca).toEqual(expect.arrayContaining([...rootCertificates, site.ca.trim()]));
+      expect(ca).toEqual([site.ca.trim()]);
       const get = createHttpGet({ ca });
       expect(new TextDecoder().decode((await get(site.url('/'))).body)).toBe('post page');
       // Without it the same page is not trusted.

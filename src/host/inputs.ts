@@ -6,7 +6,6 @@
 import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { rootCertificates } from 'node:tls';
 import { DEFAULT_CONFIG, DEFAULT_DEVICE, type DeviceProfile, type HostConfig } from './config';
 import { HostFileError, isPlainObject, readRequiredJsonFile } from '../platform/node_json_file';
 
@@ -115,9 +114,9 @@ export async function loadConfig(file?: string): Promise<HostConfig> {
 const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g;
 
 /**
- * The certificate authorities the host's HTTP client trusts when the config names extra ones:
- * Node's own, those of NODE_EXTRA_CA_CERTS, and the config's; undefined when it names none (the
- * client then keeps Node's defaults). A file that holds no usable certificate stops the start.
+ * The certificate authorities the config names, which the host's HTTP client trusts beside
+ * Node's own and those of NODE_EXTRA_CA_CERTS; undefined when it names none. A file that holds
+ * no usable certificate stops the start.
  */
 export async function loadTrustedCertificates(config: HostConfig): Promise<string[] | undefined> {
   const file = config.extraCertificates;
@@ -140,15 +139,7 @@ export async function loadTrustedCertificates(config: HostConfig): Promise<strin
       );
     }
   }
-  return [...rootCertificates, ...(await environmentCertificates()), ...extra];
-}
-
-/** What NODE_EXTRA_CA_CERTS adds to Node's trust, which a list of its own would leave out. */
-async function environmentCertificates(): Promise<string[]> {
-  const file = process.env.NODE_EXTRA_CA_CERTS;
-  if (!file) return [];
-  const text = await readFile(file, 'utf8').catch(() => '');
-  return text.match(PEM_CERTIFICATE) ?? [];
+  return extra;
 }
 
 /**

@@ -68,7 +68,7 @@ export interface HostState {
   log: (line: string) => void;
   /** The app's log, logs/app.log: its debug prints and developer log. */
   appLog: AppLog;
-  /** The certificate authorities the HTTP client trusts; Node's defaults when undefined. */
+  /** Certificate authorities the HTTP client trusts beside Node's own. */
   ca: string[] | undefined;
   /** The invisible browser's one Chromium, shared by every page's visits. */
   browser: ChromiumPool;
@@ -96,7 +96,7 @@ export function createHostState(o: {
   log: (line: string) => void;
   /** The app's log lines on `log` too, as they come. */
   verbose?: boolean;
-  /** The certificate authorities the HTTP client trusts; Node's defaults when undefined. */
+  /** Certificate authorities the HTTP client trusts beside Node's own. */
   ca?: string[];
   /** Where running hosts are noted; the machine's runtime folder by default. */
   runtimeDir?: string;

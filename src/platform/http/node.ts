@@ -9,7 +9,7 @@ import { createHttpGet } from './node_get';
 export interface HttpServiceOptions {
   /** Real directories behind the app's paths; download targets must lie inside them. */
   roots: FileRoots;
-  /** Extra trusted certificate authorities (PEM), e.g. a test CA; the system roots otherwise. */
+  /** Certificate authorities (PEM) trusted beside the system's, e.g. a test CA. */
   ca?: string | string[];
   /** The phone's network: without it (airplane mode) every request fails with OfflineError. */
   network?: NetworkWatch;

@@ -51,6 +51,7 @@ import {
   type Validators,
 } from './node_resume';
 import { ProgressReporter, SilenceWatch } from './node_transfer_watch';
+import { contextTrusting } from './node_trust';
 import { USER_AGENT } from './node_user_agent';
 import { storageFailure } from '../node_storage_failure';
 
@@ -70,9 +71,9 @@ export interface DownloadClient {
   guard?: HostGuard;
 }
 
-/** A connection pool; `ca` adds trusted certificates (local test servers). */
+/** A connection pool; `ca` adds trusted authorities to the system's (local test servers). */
 export function createDownloadDispatcher(ca?: string | string[]): Dispatcher {
-  return new Agent(ca ? { connect: { ca } } : {});
+  return new Agent(ca ? { connect: { secureContext: contextTrusting(ca) } } : {});
 }
 
 let defaultDispatcher: Dispatcher | undefined;

@@ -15,6 +15,7 @@ import {
 } from '../errors';
 import type { GetOptions, HttpResponse, HttpService } from './common';
 import { codeOf, innerErrors, serverFault } from './node_failures';
+import { contextTrusting } from './node_trust';
 import { withUserAgent } from './node_user_agent';
 import type { HostGuard } from '../node_host_guard';
 
@@ -22,7 +23,7 @@ import type { HostGuard } from '../node_host_guard';
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 export interface HttpGetDeps {
-  /** Extra trusted certificate authorities (PEM), e.g. a test CA; the system roots otherwise. */
+  /** Certificate authorities (PEM) trusted beside the system's, e.g. a test CA. */
   ca?: string | string[];
   maxBodyBytes?: number;
   /** Keeps the first request and every redirect off the app's servers on this machine. */
@@ -52,7 +53,7 @@ export function checkedHttpUrl(url: string): URL {
 export function createHttpGet(deps: HttpGetDeps = {}): HttpGet {
   const maxBodyBytes = deps.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const dispatcher: Dispatcher | undefined = deps.ca
-    ? new Agent({ connect: { ca: deps.ca } })
+    ? new Agent({ connect: { secureContext: contextTrusting(deps.ca) } })
     : undefined;
 
   return async function httpGet(url: string, options: GetOptions = {}): Promise<HttpResponse> {
