@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { Worker } from 'node:worker_threads';
 import { installIfMissing, outOfDate, root } from './build_steps.mjs';
 
 // VEXA_GET_BUILD names another folder for the build (relative to the project), so that a test
@@ -119,6 +120,13 @@ v8.setFlagsFromString('--liftoff-only');
 // helpers touch `Headers` as they load; the command line uses none of them, so it runs without
 // them, as with `--no-experimental-fetch`.
 for (const name of ['fetch', 'FormData', 'Headers', 'Request', 'Response']) delete globalThis[name];
+
+// Node parses its trusted roots (some 140 certificates, 30-45 ms) when a thread first asks for
+// a TLS context, and keeps them for the process. A thread of its own asks now, so the store is
+// ready by the first HTTPS connection instead of being built while the command waits for it.
+new Worker("require('node:tls').createSecureContext()", { eval: true })
+  .on('error', () => undefined)
+  .unref();
 
 await installIfMissing(say, ['ignore', process.stderr, 'inherit']);
 if (!outOfDate(BUNDLE, SOURCES, isTest) || build()) {

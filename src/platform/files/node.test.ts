@@ -3,6 +3,7 @@ import {
   mkdtemp,
   readdir,
   readFile,
+  rename,
   rm,
   symlink,
   truncate,
@@ -101,6 +102,21 @@ describe('path confinement', () => {
     expect(await readFile(`${roots.documents}-x/secret`, 'utf8')).toBe('outside');
     expect((await readdir(dataDir)).sort()).toEqual(['documents', 'documents-x', 'secret']);
     expect(await readdir(`${roots.documents}-x`)).toEqual(['secret']);
+  });
+
+  it('refuses paths under a root moved behind a link to elsewhere once it was in use', async () => {
+    await files.writeFile(`${HOME}/a`, bytes(1));
+    const elsewhere = await mkdtemp(path.join(os.tmpdir(), 'vexa-elsewhere-'));
+    try {
+      await rename(roots.documents, path.join(dataDir, 'moved'));
+      await symlink(elsewhere, roots.documents);
+      await expect(files.writeFile(`${HOME}/b`, bytes(2))).rejects.toBeInstanceOf(
+        AccessDeniedError,
+      );
+      expect(await readdir(elsewhere)).toEqual([]);
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it('follows a dangling symlink whose target lies inside the roots', async () => {

@@ -78,6 +78,22 @@ async function realOfNearestExisting(p: string, hops = 0): Promise<string> {
 }
 
 /**
+ * Real paths of the roots, each found once it exists. A root is the host's own folder and stays
+ * where it is; were it moved behind a link later, paths under it would lead outside the real path
+ * kept here and be refused, never let out.
+ */
+const realRoots = new Map<string, string>();
+
+async function realRootOf(root: string): Promise<string> {
+  const known = realRoots.get(root);
+  if (known !== undefined) return known;
+  const real = await realpath(root).catch(() => null);
+  if (real === null) return realOfNearestExisting(root);
+  realRoots.set(root, real);
+  return real;
+}
+
+/**
  * The real path for an app path, checked on disk: the path, with every symlink on the way
  * followed, must still lie inside the real root it was mapped into.
  */
@@ -88,7 +104,7 @@ export async function resolveAppPath(roots: FileRoots, appPath: string): Promise
   )!;
   // Neither depends on the other: each is a chain of round trips to the thread pool.
   const [realRoot, real] = await Promise.all([
-    realOfNearestExisting(roots[key]),
+    realRootOf(roots[key]),
     realOfNearestExisting(mapped),
   ]);
   if (real !== realRoot && !real.startsWith(realRoot + path.sep)) {
