@@ -81,6 +81,9 @@ function commandLine(): UserConfig {
           format: 'cjs',
           entryFileNames: 'get.cjs',
           keepNames: true,
+          // A source of ASCII alone is read into a one-byte string; a single other character
+          // makes Node decode all of it into two bytes a character, 8-9 ms at every run.
+          charset: 'ascii',
           dynamicImportInCjs: false,
         },
       },

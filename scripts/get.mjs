@@ -2,6 +2,7 @@
 // makes (`vite build --mode cli`). It builds it first when it is missing or older than its
 // sources, as `npm start` does for the pages; what it says about that goes to standard error,
 // since standard output carries the result. Plain Node: nothing is compiled at run time.
+import { isAscii } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -91,7 +92,10 @@ function load() {
   } catch {
     // No cache yet: this run makes it.
   }
-  const source = readFileSync(BUNDLE, 'utf8');
+  // The build writes ASCII alone, which Latin-1 decodes as it is, several times faster than the
+  // check of every byte that UTF-8 takes; a bundle with other characters is decoded as UTF-8.
+  const bytes = readFileSync(BUNDLE);
+  const source = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
   const script = new vm.Script(
     `(function (exports, require, module, __filename, __dirname) {${source}\n})`,
     { filename: BUNDLE, cachedData },
