@@ -289,7 +289,8 @@ export async function runGet(argv: string[], io: Io): Promise<number> {
       for (const text of texts) failed(text, givenPlatform, e);
       return 1;
     }
-    const count = new Intl.NumberFormat(localeTag(currentLocale()));
+    // Only several links are counted; the first number format costs ICU's load of its data.
+    const count = several ? new Intl.NumberFormat(localeTag(currentLocale())) : null;
     // The first link's time counts the phone's start too, as a run of one link always has.
     let started = runStarted;
     // Asked once, and only when a link is resolved: a skipped link costs no visit to the network.
@@ -320,7 +321,7 @@ export async function runGet(argv: string[], io: Io): Promise<number> {
           model.fileName =
             earlier?.fileName ||
             safeFileName(platform, Date.now(), args.audio ? 'm4a' : model.mediaType);
-          const place = several
+          const place = count
             ? trArgs('{{n}} of {{count}}', {
                 n: count.format(i + 1),
                 count: count.format(texts.length),
