@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -76,6 +76,20 @@ describe('the download queue journal', () => {
     const writes = [journal.write(one), journal.write(two), journal.write(content)];
     await Promise.all(writes);
     expect(await journal.read()).toEqual(content);
+  });
+
+  it('leaves the file alone when asked to write what it holds already', async () => {
+    const file = path.join(documents, QUEUE_JOURNAL_NAME);
+    await journal.write(content);
+    const written = (await stat(file)).ino;
+    const files = createFilesService({ roots: rootsUnder(dataDir), scope });
+    const later = new QueueJournal(files, ROOTS.documents);
+    await later.write(await later.read());
+    expect((await stat(file)).ino).toBe(written);
+    const fewer = { queue: content.queue.slice(1), failed: content.failed };
+    await later.write(fewer);
+    expect((await stat(file)).ino).not.toBe(written);
+    expect(await new QueueJournal(files, ROOTS.documents).read()).toEqual(fewer);
   });
 
   const whole = JSON.stringify({ version: 1, ...content });

@@ -122,6 +122,8 @@ export class QueueJournal {
   private writing: Promise<void> | null = null;
   private wanted = false;
   private latest: JournalContent = EMPTY;
+  /** The text the file holds as this journal last read or wrote it; null when not known. */
+  private onDisk: string | null = null;
 
   /** `directory`: the documents directory (the files service's path). */
   constructor(
@@ -146,7 +148,10 @@ export class QueueJournal {
       return EMPTY;
     }
     try {
-      return contentOf(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)));
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      const content = contentOf(JSON.parse(text));
+      this.onDisk = text;
+      return content;
     } catch (e) {
       devLog(`The download queue's journal is damaged (${errorText(e)})`);
       await this.setAside('damaged');
@@ -175,8 +180,13 @@ export class QueueJournal {
     while (this.wanted) {
       this.wanted = false;
       const text = JSON.stringify({ version: QUEUE_JOURNAL_VERSION, ...this.latest });
+      // The file says so already (an unchanged queue at the start): a write would only wait
+      // for the disk.
+      if (text === this.onDisk) continue;
+      this.onDisk = null;
       try {
         await this.replace(new TextEncoder().encode(text));
+        this.onDisk = text;
       } catch (e) {
         devLog(`The download queue's journal could not be written: ${errorText(e)}`);
       }
