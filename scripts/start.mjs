@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { installIfMissing, npm, outOfDate, root, run } from './build_steps.mjs';
+import { installIfMissing, npm, outOfDate, root, run } from './build_steps.cjs';
 
 const TRY_LOCAL = '--with-local-post-page';
 

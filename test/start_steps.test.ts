@@ -1,5 +1,5 @@
 /**
- * The set-up steps of `npm start` (scripts/build_steps.mjs, plain Node): a long step such as the
+ * The set-up steps of `npm start` (scripts/build_steps.cjs, plain Node): a long step such as the
  * first install says at regular times that it is still at work.
  */
 import { execFile } from 'node:child_process';
@@ -9,7 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-const STEPS = path.resolve(import.meta.dirname, '../scripts/build_steps.mjs');
+const STEPS = path.resolve(import.meta.dirname, '../scripts/build_steps.cjs');
 const run = promisify(execFile);
 
 let dir: string;

@@ -1,16 +1,17 @@
 // The set-up steps that `npm start` and `npm run get` share: installing the dependencies when
 // they are missing, and telling whether a build is older than its sources. Plain Node with no
 // dependencies, since it runs before they are installed.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// CommonJS, so that `npm run get`, which starts for every link, loads it as quickly as it can.
+'use strict';
+const { spawn, spawnSync } = require('node:child_process');
+const { existsSync, readdirSync, statSync } = require('node:fs');
+const path = require('node:path');
 
-export const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-export const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const root = path.dirname(__dirname);
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 /** Runs a command in the project; a failure ends this process with its exit code. */
-export function run(command, args, options = {}) {
+function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
   if (result.error) {
     console.error(`Cannot run ${command}: ${result.error.message}`);
@@ -23,7 +24,7 @@ export function run(command, args, options = {}) {
  * The newest modification time of any file under `target` (a file or a folder; 0 when there
  * is none). `skip` leaves out files by name.
  */
-export function newest(target, skip = () => false) {
+function newest(target, skip = () => false) {
   if (!existsSync(target)) return 0;
   const st = statSync(target);
   if (!st.isDirectory()) return st.mtimeMs;
@@ -37,20 +38,20 @@ export function newest(target, skip = () => false) {
 }
 
 /** Whether `built` is missing or older than any of `sources` (paths under the root). */
-export function outOfDate(built, sources, skip) {
+function outOfDate(built, sources, skip) {
   if (!existsSync(built)) return true;
   const time = statSync(built).mtimeMs;
   return sources.some((s) => newest(path.join(root, s), skip) > time);
 }
 
 /** How often a long step says that it is still at work. */
-export const PROGRESS_EVERY_MS = 15_000;
+const PROGRESS_EVERY_MS = 15_000;
 
 /**
  * Runs a command in the project like `run`, saying every `everyMs` how long it has been at it
  * (`${doing} 45 s`), so that a long step is never silent, whatever the command itself shows.
  */
-export function runWithProgress(command, args, { say, doing, everyMs = PROGRESS_EVERY_MS, stdio }) {
+function runWithProgress(command, args, { say, doing, everyMs = PROGRESS_EVERY_MS, stdio }) {
   const started = Date.now();
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: root, stdio: stdio ?? 'inherit' });
@@ -72,7 +73,7 @@ export function runWithProgress(command, args, { say, doing, everyMs = PROGRESS_
 }
 
 /** Installs the dependencies on the first run; `say` tells the user what is going on. */
-export async function installIfMissing(say, stdio = 'inherit') {
+async function installIfMissing(say, stdio = 'inherit') {
   if (existsSync(path.join(root, 'node_modules'))) return;
   say('Installing dependencies (first run only)…');
   // npm's own progress shows on a terminal; the audit and funding notes would only add noise.
@@ -82,3 +83,14 @@ export async function installIfMissing(say, stdio = 'inherit') {
     stdio,
   });
 }
+
+module.exports = {
+  root,
+  npm,
+  run,
+  newest,
+  outOfDate,
+  PROGRESS_EVERY_MS,
+  runWithProgress,
+  installIfMissing,
+};

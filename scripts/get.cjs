@@ -1,17 +1,19 @@
 // `npm run get`: runs the command line from its build, dist/cli/get.cjs, which the build config
 // makes (`vite build --mode cli`). It builds it first when it is missing or older than its
 // sources, as `npm start` does for the pages; what it says about that goes to standard error,
-// since standard output carries the result. Plain Node: nothing is compiled at run time.
-import { isAscii } from 'node:buffer';
-import { spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
-import { Worker } from 'node:worker_threads';
-import { installIfMissing, outOfDate, root } from './build_steps.mjs';
+// since standard output carries the result. Plain Node: nothing is compiled at run time, and
+// CommonJS, which Node loads sooner than a module.
+'use strict';
+const { isAscii } = require('node:buffer');
+const { spawnSync } = require('node:child_process');
+const { randomUUID } = require('node:crypto');
+const { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } = require('node:fs');
+const { createRequire } = require('node:module');
+const path = require('node:path');
+const v8 = require('node:v8');
+const vm = require('node:vm');
+const { Worker: Thread } = require('node:worker_threads');
+const { installIfMissing, outOfDate, root } = require('./build_steps.cjs');
 
 // VEXA_GET_BUILD names another folder for the build (relative to the project), so that a test
 // can make and age a build of its own while other runs use dist/cli. The bundle finds the
@@ -128,12 +130,13 @@ for (const name of ['fetch', 'FormData', 'Headers', 'Request', 'Response']) dele
 // Node parses its trusted roots (some 140 certificates, 30-45 ms) when a thread first asks for
 // a TLS context, and keeps them for the process. A thread of its own asks now, so the store is
 // ready by the first HTTPS connection instead of being built while the command waits for it.
-new Worker("require('node:tls').createSecureContext()", { eval: true })
+new Thread("require('node:tls').createSecureContext()", { eval: true })
   .on('error', () => undefined)
   .unref();
 
-await installIfMissing(say, ['ignore', process.stderr, 'inherit']);
-if (!outOfDate(BUNDLE, SOURCES, isTest) || build()) {
+async function main() {
+  await installIfMissing(say, ['ignore', process.stderr, 'inherit']);
+  if (outOfDate(BUNDLE, SOURCES, isTest) && !build()) return;
   const { cli, keepCodeCache } = load();
   const code = await cli.runGet(process.argv.slice(2), cli.processIo);
   try {
@@ -143,3 +146,5 @@ if (!outOfDate(BUNDLE, SOURCES, isTest) || build()) {
   }
   process.exit(code);
 }
+
+void main();
