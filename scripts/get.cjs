@@ -7,7 +7,15 @@
 const { isAscii } = require('node:buffer');
 const { spawnSync } = require('node:child_process');
 const { randomUUID } = require('node:crypto');
-const { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } = require('node:fs');
+const {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} = require('node:fs');
 const { createRequire } = require('node:module');
 const path = require('node:path');
 const v8 = require('node:v8');
@@ -26,7 +34,8 @@ const BUNDLE = path.resolve(
 const CODE_CACHE = `${BUNDLE}.cache`;
 /** What the bundle is made from: the sources (tests aside), the build config, the packages. */
 const SOURCES = ['src', 'vite.config.ts', 'package.json', 'package-lock.json'];
-const isTest = (name) => /\.test\.tsx?$/.test(name);
+const TEST_FILE = /\.test\.tsx?$/;
+const isTest = (name) => TEST_FILE.test(name);
 
 function say(text) {
   process.stderr.write(`${text}\n`);
@@ -127,17 +136,68 @@ v8.setFlagsFromString('--liftoff-only');
 // them, as with `--no-experimental-fetch`.
 for (const name of ['fetch', 'FormData', 'Headers', 'Request', 'Response']) delete globalThis[name];
 
-// Node parses its trusted roots (some 140 certificates, 30-45 ms) when a thread first asks for
-// a TLS context, and keeps them for the process. A thread of its own asks now, so the store is
-// ready by the first HTTPS connection instead of being built while the command waits for it.
-new Thread("require('node:tls').createSecureContext()", { eval: true })
-  .on('error', () => undefined)
-  .unref();
+/**
+ * A thread beside the command's own, started first: it tells whether the bundle is older than
+ * its sources (some 300 files to look at) while the bundle loads, then has Node parse its
+ * trusted roots (some 140 certificates, 30-45 ms), which Node does when a thread first asks for
+ * a TLS context and keeps for the process, so the store is ready by the first HTTPS connection.
+ * Answers the staleness; when the thread cannot answer, the command looks for itself.
+ */
+function startHelper() {
+  const thread = new Thread(
+    `const { parentPort, workerData: w } = require('node:worker_threads');
+    const { outOfDate } = require(w.steps);
+    parentPort.postMessage(outOfDate(w.bundle, w.sources, (name) => new RegExp(w.test).test(name)));
+    require('node:tls').createSecureContext();`,
+    {
+      eval: true,
+      workerData: {
+        steps: require.resolve('./build_steps.cjs'),
+        bundle: BUNDLE,
+        sources: SOURCES,
+        test: TEST_FILE.source,
+      },
+    },
+  );
+  thread.unref();
+  return new Promise((resolve) => {
+    thread.once('message', resolve);
+    thread.once('error', () => resolve(outOfDate(BUNDLE, SOURCES, isTest)));
+  });
+}
+
+/** This command again, in a process of its own, for the bundle that was just built. */
+function runAgain() {
+  const again = spawnSync(
+    process.execPath,
+    [...process.execArgv, __filename, ...process.argv.slice(2)],
+    {
+      stdio: 'inherit',
+    },
+  );
+  process.exit(again.status ?? 1);
+}
 
 async function main() {
+  const stale = startHelper();
   await installIfMissing(say, ['ignore', process.stderr, 'inherit']);
-  if (outOfDate(BUNDLE, SOURCES, isTest) && !build()) return;
-  const { cli, keepCodeCache } = load();
+  const missing = !existsSync(BUNDLE);
+  if (missing && !build()) return;
+  // Loading has no effect beyond this process, so it goes on while the helper looks: a bundle
+  // found stale then is built again and run by a fresh process.
+  let loaded;
+  let failure;
+  try {
+    loaded = load();
+  } catch (e) {
+    failure = e;
+  }
+  if (!missing && (await stale)) {
+    if (build()) runAgain();
+    return;
+  }
+  if (failure) throw failure;
+  const { cli, keepCodeCache } = loaded;
   const code = await cli.runGet(process.argv.slice(2), cli.processIo);
   try {
     keepCodeCache(code === 0);
