@@ -141,7 +141,7 @@ for (const name of ['fetch', 'FormData', 'Headers', 'Request', 'Response']) dele
  * its sources (some 300 files to look at) while the bundle loads, then has Node parse its
  * trusted roots (some 140 certificates, 30-45 ms), which Node does when a thread first asks for
  * a TLS context and keeps for the process, so the store is ready by the first HTTPS connection.
- * Answers the staleness; when the thread cannot answer, the command looks for itself.
+ * Answers the staleness; when the thread cannot tell, the command looks for itself.
  */
 function startHelper() {
   const thread = new Thread(
@@ -159,10 +159,23 @@ function startHelper() {
       },
     },
   );
-  thread.unref();
   return new Promise((resolve) => {
-    thread.once('message', resolve);
-    thread.once('error', () => resolve(outOfDate(BUNDLE, SOURCES, isTest)));
+    let answered = false;
+    // Held until it answers, so that the command cannot end while it waits for the answer;
+    // the roots it goes on to parse hold nothing up.
+    thread.once('message', (stale) => {
+      answered = true;
+      thread.unref();
+      resolve(stale);
+    });
+    // A failure, or an end without an answer.
+    const unanswered = () => {
+      if (answered) return;
+      answered = true;
+      resolve(outOfDate(BUNDLE, SOURCES, isTest));
+    };
+    thread.once('error', unanswered);
+    thread.once('exit', unanswered);
   });
 }
 
