@@ -44,6 +44,23 @@ function outOfDate(built, sources, skip) {
   return sources.some((s) => newest(path.join(root, s), skip) > time);
 }
 
+/**
+ * Whether `built` is older than any of `sources`, with the modification time and size of the
+ * file that was judged (null when there is none), by which a caller can tell that it read that
+ * same file.
+ */
+function staleness(built, sources, skip) {
+  const stale = outOfDate(built, sources, skip);
+  let key = null;
+  try {
+    const { mtimeMs, size } = statSync(built);
+    key = `${mtimeMs} ${size}`;
+  } catch {
+    // Gone meanwhile: no file was judged.
+  }
+  return { stale, key };
+}
+
 /** How often a long step says that it is still at work. */
 const PROGRESS_EVERY_MS = 15_000;
 
@@ -90,6 +107,7 @@ module.exports = {
   run,
   newest,
   outOfDate,
+  staleness,
   PROGRESS_EVERY_MS,
   runWithProgress,
   installIfMissing,

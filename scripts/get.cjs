@@ -21,7 +21,7 @@ const path = require('node:path');
 const v8 = require('node:v8');
 const vm = require('node:vm');
 const { Worker: Thread } = require('node:worker_threads');
-const { installIfMissing, outOfDate, root } = require('./build_steps.cjs');
+const { installIfMissing, root, staleness } = require('./build_steps.cjs');
 
 // VEXA_GET_BUILD names another folder for the build (relative to the project), so that a test
 // can make and age a build of its own while other runs use dist/cli. The bundle finds the
@@ -113,9 +113,13 @@ function load() {
   );
   const module = { exports: {} };
   const dir = path.dirname(BUNDLE);
-  script.runInThisContext()(module.exports, createRequire(BUNDLE), module, BUNDLE, dir);
+  withoutFetchGlobals(() =>
+    script.runInThisContext()(module.exports, createRequire(BUNDLE), module, BUNDLE, dir),
+  );
   return {
     cli: module.exports,
+    /** The bundle this process read, as the staleness answer names it. */
+    key: bundleKey,
     /** After the run, so that the cache holds the functions the run compiled too. */
     keepCodeCache(saved) {
       if (cachedData && !script.cachedDataRejected && (complete || !saved)) return;
@@ -130,11 +134,29 @@ function load() {
 // than a short download gains from it. Its first compile is kept throughout instead.
 v8.setFlagsFromString('--liftoff-only');
 
-// The bundle brings its own HTTP client. Node's fetch globals are a second copy of it, which
-// Node compiles when one of them is first touched (30-60 ms), and the bundled client's cookie
-// helpers touch `Headers` as they load; the command line uses none of them, so it runs without
-// them, as with `--no-experimental-fetch`.
-for (const name of ['fetch', 'FormData', 'Headers', 'Request', 'Response']) delete globalThis[name];
+const FETCH_GLOBALS = ['fetch', 'FormData', 'Headers', 'Request', 'Response'];
+
+/**
+ * Runs `evaluate` with Node's fetch globals away, and puts them back, still unread. The bundle
+ * brings its own HTTP client; Node's globals are a second copy of it, which Node compiles when
+ * one of them is first touched (30-60 ms), and the bundled client's cookie helpers touch
+ * `Headers` as they load. The browser driver, loaded later and only for downloader pages, needs
+ * them.
+ */
+function withoutFetchGlobals(evaluate) {
+  const kept = FETCH_GLOBALS.map((name) => [
+    name,
+    Object.getOwnPropertyDescriptor(globalThis, name),
+  ]);
+  for (const [name] of kept) delete globalThis[name];
+  try {
+    evaluate();
+  } finally {
+    for (const [name, descriptor] of kept) {
+      if (descriptor) Object.defineProperty(globalThis, name, descriptor);
+    }
+  }
+}
 
 /**
  * A thread beside the command's own, started first: it tells whether the bundle is older than
@@ -146,8 +168,8 @@ for (const name of ['fetch', 'FormData', 'Headers', 'Request', 'Response']) dele
 function startHelper() {
   const thread = new Thread(
     `const { parentPort, workerData: w } = require('node:worker_threads');
-    const { outOfDate } = require(w.steps);
-    parentPort.postMessage(outOfDate(w.bundle, w.sources, (name) => new RegExp(w.test).test(name)));
+    const { staleness } = require(w.steps);
+    parentPort.postMessage(staleness(w.bundle, w.sources, (name) => new RegExp(w.test).test(name)));
     require('node:tls').createSecureContext();`,
     {
       eval: true,
@@ -163,36 +185,50 @@ function startHelper() {
     let answered = false;
     // Held until it answers, so that the command cannot end while it waits for the answer;
     // the roots it goes on to parse hold nothing up.
-    thread.once('message', (stale) => {
+    thread.once('message', (answer) => {
       answered = true;
       thread.unref();
-      resolve(stale);
+      resolve(answer);
     });
     // A failure, or an end without an answer.
     const unanswered = () => {
       if (answered) return;
       answered = true;
-      resolve(outOfDate(BUNDLE, SOURCES, isTest));
+      resolve(staleness(BUNDLE, SOURCES, isTest));
     };
     thread.once('error', unanswered);
     thread.once('exit', unanswered);
   });
 }
 
-/** This command again, in a process of its own, for the bundle that was just built. */
-function runAgain() {
+/** Set for a run started by `runAgain` after a build: it runs that build as it finds it. */
+const JUST_BUILT = 'VEXA_GET_JUST_BUILT';
+
+/**
+ * This command again, in a process of its own, for the bundle as it is now; `built` when this
+ * run has just built it, so that a source dated ahead of the clock cannot make the next run
+ * build again, and again.
+ */
+function runAgain(built) {
+  const env = { ...process.env };
+  if (built) env[JUST_BUILT] = '1';
   const again = spawnSync(
     process.execPath,
     [...process.execArgv, __filename, ...process.argv.slice(2)],
-    {
-      stdio: 'inherit',
-    },
+    { stdio: 'inherit', env },
   );
+  if (again.error) {
+    say(`The command line could not be started again: ${again.error.message}`);
+    process.exit(1);
+  }
+  if (again.signal) process.kill(process.pid, again.signal);
   process.exit(again.status ?? 1);
 }
 
 async function main() {
-  const stale = startHelper();
+  const justBuilt = process.env[JUST_BUILT] === '1';
+  delete process.env[JUST_BUILT];
+  const answer = startHelper();
   await installIfMissing(say, ['ignore', process.stderr, 'inherit']);
   const missing = !existsSync(BUNDLE);
   if (missing && !build()) return;
@@ -205,9 +241,15 @@ async function main() {
   } catch (e) {
     failure = e;
   }
-  if (!missing && (await stale)) {
-    if (build()) runAgain();
-    return;
+  if (!missing && !justBuilt) {
+    const { stale, key } = await answer;
+    if (stale) {
+      if (build()) runAgain(true);
+      return;
+    }
+    if (failure) throw failure;
+    // Another run put a new build in place between the look and the read: that one is run.
+    if (key !== loaded.key) runAgain(false);
   }
   if (failure) throw failure;
   const { cli, keepCodeCache } = loaded;

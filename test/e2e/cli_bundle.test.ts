@@ -52,4 +52,17 @@ exports.runGet = async (argv) => { process.stdout.write('${MARK} ' + argv.join('
     expect(again.code).toBe(2);
     expect(again.err).toMatch(/^Unknown option '--fast'/);
   });
+
+  it('gives the command what the browser driver for downloader pages needs to load', async () => {
+    writeFileSync(
+      BUNDLE,
+      `exports.processIo = {};
+exports.runGet = async () => {
+  const { chromium } = require('playwright-core');
+  process.stdout.write(typeof chromium.launch + '\\n');
+  return 0;
+};`,
+    );
+    expect(await npmGet([])).toEqual({ code: 0, out: 'function\n', err: '' });
+  });
 });

@@ -10,8 +10,6 @@
 import { readFileSync } from 'node:fs';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 
-const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g;
-
 /** Node's native context: what it adds an authority with (not in Node's typings). */
 interface NativeContext {
   addCACert?: (pem: string) => void;
@@ -44,12 +42,15 @@ function makeContext(extra: string[]): SecureContext {
   return context;
 }
 
-/** What NODE_EXTRA_CA_CERTS adds to Node's trust. */
+/**
+ * What NODE_EXTRA_CA_CERTS adds to Node's trust: the file as it is, since Node takes every
+ * kind of certificate block in it, as the context does.
+ */
 function environmentCertificates(): string[] {
   const file = process.env.NODE_EXTRA_CA_CERTS;
   if (!file) return [];
   try {
-    return readFileSync(file, 'utf8').match(PEM_CERTIFICATE) ?? [];
+    return [readFileSync(file, 'utf8')];
   } catch {
     // Node itself only warns about a file it cannot read.
     return [];

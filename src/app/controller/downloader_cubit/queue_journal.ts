@@ -138,6 +138,7 @@ export class QueueJournal {
 
   /** What the journal holds; empty when there is none or it was damaged (and set aside). */
   async read(): Promise<JournalContent> {
+    this.onDisk = null;
     let bytes: Uint8Array;
     try {
       bytes = await this.files.readFile(this.path);

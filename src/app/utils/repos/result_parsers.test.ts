@@ -116,6 +116,19 @@ describe('Repo._parseContent reads the first page', () => {
       },
     ],
     [
+      'two video links whose labels hold markup: their text alone',
+      [
+        { href: VIDEO, type: 'mp4', label: '<span>HD</span>\n<b>720p</b><!-- best -->' },
+        { href: OTHER, type: 'mp4', label: '<i>360p</i>' },
+      ],
+      {
+        qualities: [
+          expect.objectContaining({ label: 'HD 720p', url: VIDEO }),
+          expect.objectContaining({ label: '360p', url: OTHER }),
+        ],
+      },
+    ],
+    [
       'one video link: no choice',
       [{ href: VIDEO, type: 'mp4' }],
       { audioUrl: null, qualities: [] },
