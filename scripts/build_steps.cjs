@@ -37,28 +37,21 @@ function newest(target, skip = () => false) {
   return time;
 }
 
-/** Whether `built` is missing or older than any of `sources` (paths under the root). */
-function outOfDate(built, sources, skip) {
-  if (!existsSync(built)) return true;
-  const time = statSync(built).mtimeMs;
-  return sources.some((s) => newest(path.join(root, s), skip) > time);
-}
-
 /**
- * Whether `built` is older than any of `sources`, with the modification time and size of the
- * file that was judged (null when there is none), by which a caller can tell that it read that
- * same file.
+ * Whether `built` is missing or older than any of `sources` (paths under the root), with the
+ * modification time and size of the file that was judged (null when there is none), by which a
+ * caller can tell that it read that same file.
  */
 function staleness(built, sources, skip) {
-  const stale = outOfDate(built, sources, skip);
-  let key = null;
-  try {
-    const { mtimeMs, size } = statSync(built);
-    key = `${mtimeMs} ${size}`;
-  } catch {
-    // Gone meanwhile: no file was judged.
-  }
-  return { stale, key };
+  const judged = statSync(built, { throwIfNoEntry: false });
+  if (!judged) return { stale: true, key: null };
+  const stale = sources.some((s) => newest(path.join(root, s), skip) > judged.mtimeMs);
+  return { stale, key: `${judged.mtimeMs} ${judged.size}` };
+}
+
+/** Whether `built` is missing or older than any of `sources` (paths under the root). */
+function outOfDate(built, sources, skip) {
+  return staleness(built, sources, skip).stale;
 }
 
 /** How often a long step says that it is still at work. */

@@ -247,9 +247,8 @@ async function main() {
       if (build()) runAgain(true);
       return;
     }
-    if (failure) throw failure;
     // Another run put a new build in place between the look and the read: that one is run.
-    if (key !== loaded.key) runAgain(false);
+    if (!failure && key !== loaded.key) runAgain(false);
   }
   if (failure) throw failure;
   const { cli, keepCodeCache } = loaded;

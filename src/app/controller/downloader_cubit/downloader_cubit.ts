@@ -24,6 +24,7 @@ import {
   MEDIA_FOLDERS,
   numberOfName,
   type MediaFolder,
+  type MediaStoreService,
 } from '../../../platform/media_store/common';
 // The modules themselves, not the toolkit's index: the queue also runs outside a page.
 import { colors } from '../../../toolkit/colors';
@@ -81,6 +82,13 @@ const STALL_NOTICE_MS = 20_000;
 
 /** How often the running row is shown afresh while nothing else changes it. */
 const TICK_MS = 1000;
+
+/** The media store's save for each of its folders. */
+const SAVE_INTO: Record<MediaFolder, keyof MediaStoreService> = {
+  [MEDIA_FOLDERS.video]: 'saveVideo',
+  [MEDIA_FOLDERS.audio]: 'saveAudio',
+  [MEDIA_FOLDERS.image]: 'saveImage',
+};
 
 /** The shared folder the media store saves a file of this name into; null for none. */
 function mediaFolderOf(name: string): MediaFolder | null {
@@ -416,11 +424,8 @@ export class DownloaderCubit extends Cubit<LinkModel[]> {
         let toRecord: string;
         let privateCopyGoes = false;
         if (sdkInt > 28) {
-          let saved: string | null = null;
-          if (FileUtils.isVideoFile(target)) saved = await mediaStore.saveVideo(target);
-          else if (FileUtils.isAudioFile(target)) saved = await mediaStore.saveAudio(target);
-          else if (FileUtils.isImageFile(target)) saved = await mediaStore.saveImage(target);
-          else if (FileUtils.isGif(target)) saved = await mediaStore.saveImage(target);
+          const folder = mediaFolderOf(target);
+          const saved = folder === null ? null : await mediaStore[SAVE_INTO[folder]](target);
           devLog(target);
           devLog(saved ?? 'not saved');
           if (saved === null) await ErrLogger.logErr('failed to save video to gallery', target);
