@@ -113,9 +113,7 @@ function load() {
   );
   const module = { exports: {} };
   const dir = path.dirname(BUNDLE);
-  withoutFetchGlobals(() =>
-    script.runInThisContext()(module.exports, createRequire(BUNDLE), module, BUNDLE, dir),
-  );
+  script.runInThisContext()(module.exports, createRequire(BUNDLE), module, BUNDLE, dir);
   return {
     cli: module.exports,
     /** The bundle this process read, as the staleness answer names it. */
@@ -133,30 +131,6 @@ function load() {
 // warm; a process that ends meanwhile waits for that compile (up to a tenth of a second), longer
 // than a short download gains from it. Its first compile is kept throughout instead.
 v8.setFlagsFromString('--liftoff-only');
-
-const FETCH_GLOBALS = ['fetch', 'FormData', 'Headers', 'Request', 'Response'];
-
-/**
- * Runs `evaluate` with Node's fetch globals away, and puts them back, still unread. The bundle
- * brings its own HTTP client; Node's globals are a second copy of it, which Node compiles when
- * one of them is first touched (30-60 ms), and the bundled client's cookie helpers touch
- * `Headers` as they load. The browser driver, loaded later and only for downloader pages, needs
- * them.
- */
-function withoutFetchGlobals(evaluate) {
-  const kept = FETCH_GLOBALS.map((name) => [
-    name,
-    Object.getOwnPropertyDescriptor(globalThis, name),
-  ]);
-  for (const [name] of kept) delete globalThis[name];
-  try {
-    evaluate();
-  } finally {
-    for (const [name, descriptor] of kept) {
-      if (descriptor) Object.defineProperty(globalThis, name, descriptor);
-    }
-  }
-}
 
 /**
  * A thread beside the command's own, started first: it tells whether the bundle is older than

@@ -3,7 +3,8 @@ import type { FileRoots } from '../files/node_paths';
 import type { HostGuard } from '../node_host_guard';
 import { whileOnline, type NetworkWatch } from '../network/node';
 import type { DownloadOptions, GetOptions, HttpService } from './common';
-import { createDownloadDispatcher, httpDownload } from './node_download';
+import type { BareDispatcher } from './node_agent';
+import { createDownloadDispatcher, httpDownload, type DownloadClient } from './node_download';
 import { createHttpGet } from './node_get';
 
 export interface HttpServiceOptions {
@@ -18,11 +19,16 @@ export interface HttpServiceOptions {
 }
 
 export function createHttpService({ roots, ca, network, guard }: HttpServiceOptions) {
-  // Without extra authorities every page shares the process's pool and its kept-alive sockets.
-  const client = {
+  let pool: BareDispatcher | undefined;
+  const client: DownloadClient = {
     network,
     guard,
-    ...(ca && { dispatcher: createDownloadDispatcher(ca) }),
+    // Without extra authorities every download shares the process's pool and its kept-alive
+    // sockets. With them, the pool is made at the first download: its TLS context waits for
+    // Node to parse its trusted roots, which a start need not wait for.
+    get dispatcher() {
+      return ca ? (pool ??= createDownloadDispatcher(ca)) : undefined;
+    },
   };
   const get = createHttpGet({ ca, guard });
   return {

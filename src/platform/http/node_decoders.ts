@@ -52,10 +52,54 @@ function decoderFor(encoding: Encoding): Transform {
   }
 }
 
+/** More encodings than this on one page is refused, as fetch does: each one costs a decoder. */
+const MAX_PAGE_ENCODINGS = 5;
+
+/** zlib's flushing as curl and browsers decode: a stream cut short gives what it holds. */
+const LENIENT_ZLIB: zlib.ZlibOptions = {
+  flush: zlib.constants.Z_SYNC_FLUSH,
+  finishFlush: zlib.constants.Z_SYNC_FLUSH,
+};
+const LENIENT_BROTLI: zlib.BrotliOptions = {
+  flush: zlib.constants.BROTLI_OPERATION_FLUSH,
+  finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH,
+};
+
+/**
+ * The decoders a page's body goes through, in order, undone as browsers and fetch undo them:
+ * a stream cut short keeps what came instead of failing the page, and a body in an encoding not
+ * known here is taken as it came. A page is not a file whose every byte must be the server's.
+ */
+export function pageDecodersFor(header: string | undefined): Transform[] {
+  const names = (header ?? '')
+    .toLowerCase()
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '' && s !== 'identity');
+  if (names.length > MAX_PAGE_ENCODINGS) {
+    throw new HttpError(
+      `The response names ${names.length} content encodings; at most ${MAX_PAGE_ENCODINGS} are taken.`,
+    );
+  }
+  const decoders: Transform[] = [];
+  for (const name of names.reverse()) {
+    if (name === 'gzip' || name === 'x-gzip') decoders.push(zlib.createGunzip(LENIENT_ZLIB));
+    else if (name === 'deflate') decoders.push(new InflateEither(LENIENT_ZLIB));
+    else if (name === 'br') decoders.push(zlib.createBrotliDecompress(LENIENT_BROTLI));
+    else if (name === 'compress' || name === 'x-compress') decoders.push(createLzwDecompress());
+    else return [];
+  }
+  return decoders;
+}
+
 /** "deflate" should be zlib-wrapped, but some servers send raw deflate: look at the first bytes. */
 class InflateEither extends Transform {
   private inner: Transform | undefined;
   private head: Buffer = Buffer.alloc(0);
+
+  constructor(private readonly options: zlib.ZlibOptions = {}) {
+    super();
+  }
 
   override _transform(
     chunk: Buffer,
@@ -84,7 +128,7 @@ class InflateEither extends Transform {
   private begin(): Transform {
     const [b0, b1] = this.head;
     const wrapped = this.head.length >= 2 && (b0 & 0x0f) === 8 && ((b0 << 8) | b1) % 31 === 0;
-    const inner = wrapped ? zlib.createInflate() : zlib.createInflateRaw();
+    const inner = wrapped ? zlib.createInflate(this.options) : zlib.createInflateRaw(this.options);
     inner.on('data', (d: Buffer) => this.push(d));
     inner.on('error', (e) => this.destroy(e));
     this.inner = inner;

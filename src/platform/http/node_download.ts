@@ -14,7 +14,6 @@ import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises
 import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { Agent, type Dispatcher } from 'undici';
 import {
   AccessDeniedError,
   CancelledError,
@@ -30,6 +29,7 @@ import {
 import { resolveAppPath, type FileRoots } from '../files/node_paths';
 import { OFFLINE_TEXT, type NetworkWatch } from '../network/node';
 import type { HostGuard } from '../node_host_guard';
+import { Agent, type BareDispatcher } from './node_agent';
 import {
   DEFAULT_RECEIVE_TIMEOUT_MS,
   isPartialFileName,
@@ -61,7 +61,7 @@ const ACCEPT_ENCODING = 'gzip, deflate, br';
 
 export interface DownloadClient {
   /** The connection pool; a default one (system CAs) when absent. */
-  dispatcher?: Dispatcher;
+  dispatcher?: BareDispatcher;
   /**
    * The phone's network: offline, no transfer starts, and one under way fails as a dropped
    * connection does (OfflineError), leaving its bytes for a resume.
@@ -72,11 +72,11 @@ export interface DownloadClient {
 }
 
 /** A connection pool; `ca` adds trusted authorities to the system's (local test servers). */
-export function createDownloadDispatcher(ca?: string | string[]): Dispatcher {
+export function createDownloadDispatcher(ca?: string | string[]): BareDispatcher {
   return new Agent(ca ? { connect: { secureContext: contextTrusting(ca) } } : {});
 }
 
-let defaultDispatcher: Dispatcher | undefined;
+let defaultDispatcher: BareDispatcher | undefined;
 
 /**
  * The transfer's own hidden file when the caller gives none: .NAME.<12 hex>.part (also the
@@ -189,7 +189,7 @@ class Transfer {
     private readonly address: URL,
     private readonly target: string,
     private readonly targetPath: string,
-    private readonly dispatcher: Dispatcher,
+    private readonly dispatcher: BareDispatcher,
     private readonly options: DownloadOptions,
     /** The caller's partial file (real path), if it gave one. */
     owned: string | undefined,

@@ -5,6 +5,7 @@
  * on with `resume`.
  */
 import type { Dispatcher } from 'undici';
+import type { BareDispatcher } from './node_agent';
 import type { ResponseHeaders } from './node_resume';
 
 export interface BodyConsumer {
@@ -13,6 +14,18 @@ export interface BodyConsumer {
   end(): void;
   error(e: Error): void;
 }
+
+/** undici's waits, in ms: for the head, and between two pieces of the body (0 is none). */
+export interface ExchangeLimits {
+  headersTimeout: number;
+  bodyTimeout: number;
+}
+
+/**
+ * A download's: its silence watch measures the receive time-out, and undici's own would also
+ * count the time the body waits for the disk.
+ */
+const NO_LIMITS: ExchangeLimits = { headersTimeout: 0, bodyTimeout: 0 };
 
 export class Exchange implements Dispatcher.DispatchHandler {
   status = 0;
@@ -31,12 +44,16 @@ export class Exchange implements Dispatcher.DispatchHandler {
   private abortedWith: Error | undefined;
   private headSettled!: (failure?: Error) => void;
 
-  /** `heard`: told of the head and of every piece (the receive time-out's clock). */
+  /**
+   * `heard`: told of the head and of every piece (the receive time-out's clock). `limits`:
+   * undici's own waits for the head and between pieces, off unless given.
+   */
   constructor(
-    dispatcher: Dispatcher,
+    dispatcher: BareDispatcher,
     url: URL,
     headers: Record<string, string>,
     private readonly heard: () => void,
+    limits: ExchangeLimits = NO_LIMITS,
   ) {
     this.head = new Promise<void>((resolve, reject) => {
       this.headSettled = (failure) => (failure ? reject(failure) : resolve());
@@ -50,10 +67,7 @@ export class Exchange implements Dispatcher.DispatchHandler {
           path: `${url.pathname}${url.search}`,
           method: 'GET',
           headers,
-          // The caller's silence watch measures the receive time-out; undici's own would also
-          // count the time the body waits for the disk.
-          headersTimeout: 0,
-          bodyTimeout: 0,
+          ...limits,
         },
         this,
       );

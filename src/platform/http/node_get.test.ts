@@ -1,8 +1,10 @@
+import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusedUrl, startHttpsFixture, type HttpsFixture } from '../../../test/https_fixture';
+import { hasNginx, startNginx, type NginxServer } from '../../../test/nginx_server';
 import {
   AccessDeniedError,
   CancelledError,
@@ -16,6 +18,20 @@ import {
 import { createHttpGet, httpGet } from './node_get';
 
 const BINARY = Uint8Array.from([0, 1, 0x7f, 0x80, 0xfe, 0xff]);
+
+const PAGE = '<p>a page</p>';
+const gzipped = gzipSync(PAGE);
+/** A page's body as servers send it: [case, Content-Encoding, body]; each decodes to PAGE. */
+const ENCODED: [string, string, Buffer][] = [
+  ['deflate, zlib-wrapped', 'deflate', deflateSync(PAGE)],
+  ['deflate, raw', 'deflate', deflateRawSync(PAGE)],
+  ['brotli', 'br', brotliCompressSync(PAGE)],
+  ['gzip named in capitals', 'GZIP', gzipped],
+  ['two encodings, the last applied named last', 'gzip, br', brotliCompressSync(gzipped)],
+  ['an encoding not known, taken as it came', 'x-unknown', Buffer.from(PAGE)],
+];
+/** Cut short: browsers show what came, and so does the page's GET. */
+const CUT_GZIP = gzipSync(PAGE.repeat(50)).subarray(0, 40);
 
 let site: HttpsFixture;
 let get: ReturnType<typeof createHttpGet>;
@@ -60,6 +76,10 @@ beforeAll(async () => {
       case '/big':
         res.end(Buffer.alloc(4096, 0x61));
         return;
+      case '/cut-gzip':
+        res.writeHead(200, { 'content-encoding': 'gzip' });
+        res.end(CUT_GZIP);
+        return;
       case '/not-gzip':
         res.writeHead(200, { 'content-encoding': 'gzip' });
         res.end('plain text, not gzip');
@@ -68,12 +88,25 @@ beforeAll(async () => {
         res.writeHead(302, { location: '/loop' });
         res.end();
         return;
+      case '/repeated':
+        res.setHeader('x-twice', ['one', 'two']);
+        res.setHeader('set-cookie', ['a=1', 'b=2']);
+        res.end();
+        return;
       case '/echo-headers':
         res.end(JSON.stringify(req.headers));
         return;
-      default:
+      default: {
+        const encoded = ENCODED[Number(/^\/encoded\/(\d+)$/.exec(req.url ?? '')?.[1])];
+        if (encoded) {
+          const [, coding, body] = encoded;
+          res.writeHead(200, { 'content-encoding': coding });
+          res.end(body);
+          return;
+        }
         res.writeHead(500);
         res.end();
+      }
     }
   });
   get = createHttpGet({ ca: site.ca });
@@ -134,6 +167,38 @@ describe('httpGet responses', () => {
   it('sends the caller headers', async () => {
     const response = await get(site.url('/echo-headers'), { headers: { 'X-Probe': 'one' } });
     expect(JSON.parse(new TextDecoder().decode(response.body))['x-probe']).toBe('one');
+  });
+
+  it.each(ENCODED.map(([name], i) => [name, i] as const))('decodes a body in %s', async (_, i) => {
+    const response = await get(site.url(`/encoded/${i}`));
+    expect(response.status).toBe(200);
+    expect(new TextDecoder().decode(response.body)).toBe(PAGE);
+  });
+
+  it('keeps what a gzip body cut short holds', async () => {
+    const text = new TextDecoder().decode((await get(site.url('/cut-gzip'))).body);
+    expect(text.length).toBeGreaterThan(0);
+    expect(PAGE.repeat(50).startsWith(text)).toBe(true);
+  });
+
+  it('asks as fetch asks, unless the caller names a header in any letter case', async () => {
+    const sent = async (headers?: Record<string, string>) =>
+      JSON.parse(
+        new TextDecoder().decode((await get(site.url('/echo-headers'), { headers })).body),
+      ) as Record<string, string>;
+    expect(await sent()).toMatchObject({
+      accept: '*/*',
+      'accept-language': '*',
+      'accept-encoding': 'br, gzip, deflate',
+    });
+    const own = await sent({ Accept: 'text/html', 'Accept-Encoding': 'identity' });
+    expect(own).toMatchObject({ accept: 'text/html', 'accept-encoding': 'identity' });
+  });
+
+  it('gives a repeated field joined, and the last of several cookies', async () => {
+    const { headers } = await get(site.url('/repeated'));
+    expect(headers['x-twice']).toBe('one, two');
+    expect(headers['set-cookie']).toBe('b=2');
   });
 
   it('refuses a body over the limit', async () => {
@@ -203,5 +268,32 @@ describe('httpGet failures', () => {
     const pending = get(site.url('/slow-body'), { signal: during.signal });
     setTimeout(() => during.abort(), 100);
     await expect(pending).rejects.toBeInstanceOf(CancelledError);
+  });
+});
+
+describe.skipIf(!hasNginx)("httpGet against Debian's nginx", () => {
+  let nginx: NginxServer;
+  beforeAll(async () => {
+    nginx = await startNginx();
+  });
+  afterAll(() => nginx.close());
+
+  it('takes a gzipped body sent in chunks', async () => {
+    const playlist = `#EXTM3U\n${'#EXTINF:1,\nsegment.ts\n'.repeat(500)}`;
+    await writeFile(nginx.file('list.m3u8'), playlist);
+    const response = await httpGet(nginx.url('/list.m3u8'));
+    expect(response.headers).toMatchObject({
+      'content-encoding': 'gzip',
+      'transfer-encoding': 'chunked',
+    });
+    expect(new TextDecoder().decode(response.body)).toBe(playlist);
+  });
+
+  it('follows its redirect to a folder and names where the page came from', async () => {
+    await mkdir(nginx.file('post'), { recursive: true });
+    await writeFile(nginx.file('post/index.html'), PAGE);
+    const response = await httpGet(nginx.url('/post'));
+    expect(response.url).toBe(nginx.url('/post/'));
+    expect(new TextDecoder().decode(response.body)).toBe(PAGE);
   });
 });

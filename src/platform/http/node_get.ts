@@ -2,8 +2,12 @@
  * The host's one-shot GET: follows redirects (http and https only), decompresses, and hands
  * back the whole body.
  * The time-out covers the exchange from the request to the body's last byte.
+ *
+ * It speaks through undici's dispatcher, as the downloads do, and adds what fetch would have:
+ * the Accept headers, the content decoding of a browser, and the same limits on the head and on
+ * each piece of the body.
  */
-import { Agent, fetch, type Dispatcher, type Response } from 'undici';
+import type { Transform } from 'node:stream';
 import {
   AccessDeniedError,
   CancelledError,
@@ -14,7 +18,11 @@ import {
   TooManyRedirectsError,
 } from '../errors';
 import type { GetOptions, HttpResponse, HttpService } from './common';
-import { codeOf, innerErrors, serverFault } from './node_failures';
+import { Agent, type BareDispatcher } from './node_agent';
+import { pageDecodersFor } from './node_decoders';
+import { Exchange, type ExchangeLimits } from './node_exchange';
+import { codeOf, innerErrors, serverFault, transportFailure } from './node_failures';
+import type { ResponseHeaders } from './node_resume';
 import { contextTrusting } from './node_trust';
 import { withUserAgent } from './node_user_agent';
 import type { HostGuard } from '../node_host_guard';
@@ -52,9 +60,12 @@ export function checkedHttpUrl(url: string): URL {
 
 export function createHttpGet(deps: HttpGetDeps = {}): HttpGet {
   const maxBodyBytes = deps.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-  const dispatcher: Dispatcher | undefined = deps.ca
-    ? new Agent({ connect: { secureContext: contextTrusting(deps.ca) } })
-    : undefined;
+  let dispatcher: BareDispatcher | undefined;
+  // Made at the first request: a process that never fetches a page never builds the pool.
+  const dispatcherOnce = () =>
+    (dispatcher ??= new Agent(
+      deps.ca ? { connect: { secureContext: contextTrusting(deps.ca) } } : {},
+    ));
 
   return async function httpGet(url: string, options: GetOptions = {}): Promise<HttpResponse> {
     const target = checkedHttpUrl(url);
@@ -75,19 +86,15 @@ export function createHttpGet(deps: HttpGetDeps = {}): HttpGet {
           );
 
     try {
-      const response = await fetchFollowing(
+      const { exchange, url: last } = await getFollowing(
         target,
-        withUserAgent(options.headers),
+        requestHeaders(withUserAgent(options.headers), target),
         controller.signal,
-        dispatcher,
+        dispatcherOnce(),
         deps.guard,
       );
-      const body = await readBody(response.body, maxBodyBytes);
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        headers[name.toLowerCase()] = value;
-      });
-      return { status: response.status, headers, body, url: response.url || target.href };
+      const body = await readBody(exchange, controller.signal, maxBodyBytes);
+      return { status: exchange.status, headers: flatHeaders(exchange.headers), body, url: last };
     } catch (e) {
       if (controller.signal.aborted) throw controller.signal.reason;
       throw asPlatformFailure(e);
@@ -103,22 +110,44 @@ export const httpGet: HttpGet = createHttpGet();
 
 export const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
+/** undici's defaults, which a page's GET kept when it went through fetch. */
+const PAGE_LIMITS: ExchangeLimits = { headersTimeout: 300_000, bodyTimeout: 300_000 };
+/** Statuses whose answer has no body to decode. */
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+/**
+ * The caller's headers, with those fetch adds unless the caller names them: any type, any
+ * language, and the encodings that can be undone (brotli only over TLS, as browsers offer it).
+ */
+function requestHeaders(headers: Record<string, string>, url: URL): Record<string, string> {
+  const named = new Set(Object.keys(headers).map((k) => k.toLowerCase()));
+  const added: Record<string, string> = {};
+  if (!named.has('accept')) added.accept = '*/*';
+  if (!named.has('accept-language')) added['accept-language'] = '*';
+  if (!named.has('accept-encoding')) {
+    added['accept-encoding'] = url.protocol === 'https:' ? 'br, gzip, deflate' : 'gzip, deflate';
+  }
+  return { ...added, ...headers };
+}
 
 /** Follows redirects by hand so that each hop passes the same scheme check as the first. */
-async function fetchFollowing(
+async function getFollowing(
   first: URL,
-  headers: Record<string, string> | undefined,
+  headers: Record<string, string>,
   signal: AbortSignal,
-  dispatcher: Dispatcher | undefined,
+  dispatcher: BareDispatcher,
   guard: HostGuard | undefined,
-) {
+): Promise<{ exchange: Exchange; url: string }> {
   let target = first;
   for (let hop = 0; ; hop++) {
     await guard?.check(target);
-    const response = await fetch(target, { headers, signal, dispatcher, redirect: 'manual' });
-    const location = response.headers.get('location');
-    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
-    await response.body?.cancel().catch(() => undefined);
+    const exchange = new Exchange(dispatcher, target, headers, () => undefined, PAGE_LIMITS);
+    await untilAborted(exchange.head, exchange, signal);
+    const location = oneValue(exchange.headers.location);
+    if (!REDIRECT_STATUSES.has(exchange.status) || location === undefined) {
+      return { exchange, url: target.href };
+    }
+    exchange.abort(new CancelledError('The redirect is followed instead.'));
     if (hop >= MAX_REDIRECTS) {
       throw new TooManyRedirectsError(`More than ${MAX_REDIRECTS} redirects.`);
     }
@@ -126,21 +155,106 @@ async function fetchFollowing(
   }
 }
 
-async function readBody(stream: Response['body'], maxBytes: number): Promise<Uint8Array> {
-  if (!stream) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = stream.getReader();
-  for (;;) {
-    const { done, value } = (await reader.read()) as ReadableStreamReadResult<Uint8Array>;
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new PlatformError(`The response is larger than ${maxBytes} bytes.`);
-    }
-    chunks.push(value);
+/** A field's value, a repeated one joined as fetch joins it. */
+function oneValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/** `work`, ended with the exchange when the signal aborts first. */
+function untilAborted<T>(work: Promise<T>, exchange: Exchange, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    exchange.abort(signal.reason as Error);
+    return Promise.reject(signal.reason as Error);
   }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => {
+      exchange.abort(signal.reason as Error);
+      reject(signal.reason as Error);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/**
+ * The head's fields as fetch's Headers gave them: each name once, the values of a repeated one
+ * joined by ", ", except Set-Cookie, whose values cannot be joined and whose last one is kept.
+ */
+function flatHeaders(headers: ResponseHeaders): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    if (!Array.isArray(value)) flat[name] = value;
+    else if (value.length > 0)
+      flat[name] = name === 'set-cookie' ? value.at(-1)! : value.join(', ');
+  }
+  return flat;
+}
+
+/** The body, decoded, up to `maxBytes` of it after decoding. */
+function readBody(exchange: Exchange, signal: AbortSignal, maxBytes: number): Promise<Uint8Array> {
+  let decoders: Transform[] = [];
+  try {
+    if (!NULL_BODY_STATUSES.has(exchange.status)) {
+      decoders = pageDecodersFor(oneValue(exchange.headers['content-encoding']));
+    }
+  } catch (e) {
+    exchange.abort(e as Error);
+    return Promise.reject(e as Error);
+  }
+  const gathered = new Promise<Uint8Array>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const fail = (e: Error) => {
+      if (settled) return;
+      settled = true;
+      exchange.abort(e);
+      for (const decoder of decoders) decoder.destroy();
+      reject(e);
+    };
+    const take = (piece: Buffer) => {
+      if (settled) return;
+      size += piece.byteLength;
+      if (size > maxBytes)
+        fail(new PlatformError(`The response is larger than ${maxBytes} bytes.`));
+      else chunks.push(piece);
+    };
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      resolve(joined(chunks, size));
+    };
+    if (decoders.length === 0) {
+      exchange.receive({ data: (piece) => (take(piece), !settled), end: finish, error: fail });
+      return;
+    }
+    chain(decoders, take, finish, fail);
+    const first = decoders[0]!;
+    first.on('drain', () => exchange.resume());
+    exchange.receive({ data: (piece) => first.write(piece), end: () => first.end(), error: fail });
+  });
+  return untilAborted(gathered, exchange, signal);
+}
+
+/** Pipes each decoder into the next; what the last gives goes to `take`. */
+function chain(
+  decoders: Transform[],
+  take: (piece: Buffer) => void,
+  finish: () => void,
+  fail: (e: Error) => void,
+): void {
+  for (const [i, decoder] of decoders.entries()) {
+    decoder.on('error', fail);
+    const next = decoders[i + 1];
+    if (next) decoder.pipe(next);
+  }
+  const last = decoders.at(-1)!;
+  last.on('data', take);
+  last.on('end', finish);
+}
+
+function joined(chunks: Buffer[], size: number): Uint8Array {
   const body = new Uint8Array(size);
   let at = 0;
   for (const chunk of chunks) {
@@ -151,21 +265,22 @@ async function readBody(stream: Response['body'], maxBytes: number): Promise<Uin
 }
 
 /**
- * fetch reports every failure on the way as a TypeError ("fetch failed", "terminated") with the
- * underlying error as its cause: a certificate or a body decoder's failure gets its own kind,
- * anything else (the socket's) becomes a ConnectionError carrying the cause's own text.
+ * What the socket, TLS or a decoder raised, as the HTTP service's kinds: a certificate or a body
+ * its encoding does not fit is the server's fault; a failure of the connection on the way keeps
+ * the cause's own text. Anything else is not the network's and goes on as it is.
  */
 function asPlatformFailure(e: unknown): unknown {
-  if (e instanceof PlatformError) return e;
-  if (e instanceof TypeError && e.cause !== undefined) {
-    const detail = describeCause(e.cause) || e.message;
-    for (const inner of innerErrors(e.cause)) {
-      const fault = serverFault(inner, detail);
-      if (fault) return fault;
-    }
-    return new ConnectionError(detail);
+  if (e instanceof PlatformError || !(e instanceof Error)) return e;
+  const detail = describeCause(e);
+  const inners = innerErrors(e);
+  for (const inner of inners) {
+    const fault = serverFault(inner, detail);
+    if (fault) return fault;
   }
-  return e;
+  if (!inners.some((inner) => inner instanceof Error && transportFailure(inner))) return e;
+  return codeOf(e) === 'UND_ERR_CONNECT_TIMEOUT'
+    ? new TimeoutError(detail)
+    : new ConnectionError(detail);
 }
 
 function describeCause(cause: unknown): string {

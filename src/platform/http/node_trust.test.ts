@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { request, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   newTestCa,
@@ -40,14 +41,14 @@ async function reachedFromProcess(): Promise<Record<string, string>> {
   const script = `
     import { createHttpGet } from './src/platform/http/node_get.ts';
     import { createDownloadDispatcher } from './src/platform/http/node_download.ts';
+    import { request } from 'undici';
     const [ca, ...urls] = JSON.parse(process.argv[1]);
     const get = createHttpGet({ ca: [ca] });
     const dispatcher = createDownloadDispatcher([ca]);
     const answers = {};
     for (const url of urls) {
       const viaGet = await get(url).then(() => 'ok', (e) => e.constructor.name);
-      const viaDownload = await dispatcher
-        .request({ origin: new URL(url).origin, path: '/', method: 'GET' })
+      const viaDownload = await request(url, { dispatcher })
         .then(async (r) => (await r.body.text(), 'ok'), (e) => e.code);
       answers[url] = viaGet + ' ' + viaDownload;
     }
@@ -84,10 +85,9 @@ describe('authorities trusted beside the system’s', () => {
     const dispatcher = createDownloadDispatcher([cas.config.cert]);
     for (let i = 0; i < 3; i++) {
       expect((await get(sites.config.url('/'))).status).toBe(200);
-      const answer = await dispatcher.request({
-        origin: sites.config.origin,
-        path: '/',
-        method: 'GET',
+      // The download pool offers `dispatch` alone; undici's own request drives it.
+      const answer = await request(sites.config.url('/'), {
+        dispatcher: dispatcher as Dispatcher,
         reset: true,
       });
       await answer.body.text();
