@@ -9,7 +9,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     // Set-up scripts in CommonJS, which Node starts sooner than a module.
-    files: ['scripts/**/*.cjs'],
+    files: ['scripts/**/*.cjs', 'bench/**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

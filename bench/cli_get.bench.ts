@@ -87,6 +87,10 @@ export interface CliGetFigures {
   curlSeconds: number;
   /** `npm run` of npm's own `env` script, median: what npm's start takes of each run. */
   npmSeconds: number;
+  /** The same 5 MB run of the command without npm (`node scripts/get.cjs`), median. */
+  aloneSeconds: number;
+  /** The least a Node command does for it (bench/node_floor.cjs), median. */
+  floorSeconds: number;
 }
 
 /** The wall clock of `npm run --silent env`, which starts npm and a shell and nothing else. */
@@ -96,6 +100,39 @@ function npmAlone(): Promise<number> {
     env: userEnv(),
     stdio: 'ignore',
   });
+}
+
+/** The command as `npm run get` starts it, without npm: its wall clock; the saved file goes. */
+async function commandAlone(link: string, dataDir: string, configPath: string): Promise<number> {
+  const out: Buffer[] = [];
+  const started = performance.now();
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['scripts/get.cjs', link, '--data-dir', dataDir, '--config', configPath, '--json'],
+      { cwd: ROOT, env: userEnv(), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    child.stdout.on('data', (b: Buffer) => out.push(b));
+    child.on('error', reject);
+    child.on('exit', resolve);
+  });
+  const seconds = (performance.now() - started) / 1000;
+  if (code !== 0) throw new Error(`node scripts/get.cjs exited with ${code}`);
+  const { path: file } = JSON.parse(Buffer.concat(out).toString()) as { path: string };
+  await checkMediaFile(file, SMALL_MB * MB);
+  await rm(file);
+  return seconds;
+}
+
+/** bench/node_floor.cjs for the same post: the least any Node command takes here. */
+function nodeFloor(link: string, caPath: string, file: string): Promise<number> {
+  return commandSeconds(
+    process.execPath,
+    [path.join(ROOT, 'bench', 'node_floor.cjs'), link, caPath, file],
+    {
+      env: userEnv(),
+    },
+  );
 }
 
 /**
@@ -127,7 +164,22 @@ export async function run(): Promise<CliGetFigures> {
     const small: GetRun[] = [];
     for (let i = 0; i < SMALL_ROUNDS; i++) small.push(await get(SMALL_MB));
     const npmRuns: number[] = [];
-    for (let i = 0; i < SMALL_ROUNDS; i++) npmRuns.push(await npmAlone());
+    const aloneRuns: number[] = [];
+    const floorRuns: number[] = [];
+    const floorFile = path.join(scratch, 'floor.mp4');
+    for (let i = 0; i < SMALL_ROUNDS; i++) {
+      npmRuns.push(await npmAlone());
+      settleDisk();
+      aloneRuns.push(
+        await commandAlone(pages.url(`/vexa.video/post/${SMALL_MB}`), dataDir, configPath),
+      );
+      settleDisk();
+      floorRuns.push(
+        await nodeFloor(pages.url(`/vexa.video/post/${SMALL_MB}`), pages.caPath, floorFile),
+      );
+      await checkMediaFile(floorFile, SMALL_MB * MB);
+      await rm(floorFile);
+    }
 
     const big: { get: number; curl: number }[] = [];
     const curlFile = path.join(scratch, 'curl.mp4');
@@ -159,10 +211,22 @@ export async function run(): Promise<CliGetFigures> {
         `${curlMedian.toFixed(2)} s, ${bigRatio.toFixed(2)}x (${f(big.map((r) => r.get))} / ${f(big.map((r) => r.curl))})`,
     );
     const npmSeconds = median(npmRuns);
+    const aloneSeconds = median(aloneRuns);
+    const floorSeconds = median(floorRuns);
     console.log(
       `npm run env (npm's own start), median of ${SMALL_ROUNDS}: ${npmSeconds.toFixed(2)} s`,
     );
-    return { smallSeconds, bigRatio, bigSeconds, curlSeconds: curlMedian, npmSeconds };
+    console.log(`the command without npm, 5 MB: ${f(aloneRuns)}`);
+    console.log(`the least a Node command does for it, 5 MB: ${f(floorRuns)}`);
+    return {
+      smallSeconds,
+      bigRatio,
+      bigSeconds,
+      curlSeconds: curlMedian,
+      npmSeconds,
+      aloneSeconds,
+      floorSeconds,
+    };
   } finally {
     await pages.close();
     media.close();

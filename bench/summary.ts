@@ -103,6 +103,18 @@ function cliRows(f: CliGetFigures | undefined): Row[] {
       target: 'reported',
       met: null,
     },
+    {
+      task: '… the same 5 MB run of the command without npm (`node scripts/get.cjs`), wall clock',
+      measured: f ? `${f.aloneSeconds.toFixed(2)} s` : '',
+      target: 'reported',
+      met: null,
+    },
+    {
+      task: '… the least a Node command does for it (`bench/node_floor.cjs`: Node’s own https, the page, then the video to disk, synced), wall clock',
+      measured: f ? `${f.floorSeconds.toFixed(2)} s` : '',
+      target: 'reported',
+      met: null,
+    },
   ];
 }
 
