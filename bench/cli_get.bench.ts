@@ -19,7 +19,7 @@ const MB = 1024 * 1024;
 const SMALL_MB = 5;
 const BIG_MB = 1024;
 const SMALL_ROUNDS = 7;
-const BIG_ROUNDS = 3;
+const BIG_ROUNDS = 5;
 const RUN_TIMEOUT_MS = 120_000;
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 

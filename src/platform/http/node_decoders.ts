@@ -4,7 +4,7 @@
  */
 import { Transform } from 'node:stream';
 import zlib from 'node:zlib';
-import { HttpError } from '../errors';
+import { CorruptBodyError, HttpError } from '../errors';
 import { createLzwDecompress } from './node_lzw';
 
 export type Encoding = 'gzip' | 'deflate' | 'br' | 'compress';
@@ -77,7 +77,7 @@ export function pageDecodersFor(header: string | undefined): Transform[] {
     .map((s) => s.trim())
     .filter((s) => s !== '' && s !== 'identity');
   if (names.length > MAX_PAGE_ENCODINGS) {
-    throw new HttpError(
+    throw new CorruptBodyError(
       `The response names ${names.length} content encodings; at most ${MAX_PAGE_ENCODINGS} are taken.`,
     );
   }
@@ -120,6 +120,13 @@ class InflateEither extends Transform {
     if (!inner) {
       inner = this.begin();
       inner.write(this.head);
+    }
+    // zlib ends its output at the end of the deflate data, which may come before the body's
+    // end (a trailing line break, say): then 'end' has been and gone.
+    if (inner.readableEnded) {
+      inner.end();
+      callback();
+      return;
     }
     inner.once('end', () => callback());
     inner.end();

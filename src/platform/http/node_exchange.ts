@@ -76,6 +76,11 @@ export class Exchange implements Dispatcher.DispatchHandler {
     }
   }
 
+  /** Whether the server's answer has ended, whole or failed. */
+  get over(): boolean {
+    return this.ended || this.failure !== undefined;
+  }
+
   /** Hands the body to `consumer`, pieces that came early first. */
   receive(consumer: BodyConsumer): void {
     if (this.abortedWith) return;

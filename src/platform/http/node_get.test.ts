@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusedUrl, startHttpsFixture, type HttpsFixture } from '../../../test/https_fixture';
@@ -20,11 +20,14 @@ import { createHttpGet, httpGet } from './node_get';
 const BINARY = Uint8Array.from([0, 1, 0x7f, 0x80, 0xfe, 0xff]);
 
 const PAGE = '<p>a page</p>';
+const CRLF = Buffer.from('\r\n');
 const gzipped = gzipSync(PAGE);
 /** A page's body as servers send it: [case, Content-Encoding, body]; each decodes to PAGE. */
 const ENCODED: [string, string, Buffer][] = [
   ['deflate, zlib-wrapped', 'deflate', deflateSync(PAGE)],
   ['deflate, raw', 'deflate', deflateRawSync(PAGE)],
+  ['deflate with bytes after its end', 'deflate', Buffer.concat([deflateSync(PAGE), CRLF])],
+  ['raw deflate with bytes after its end', 'deflate', Buffer.concat([deflateRawSync(PAGE), CRLF])],
   ['brotli', 'br', brotliCompressSync(PAGE)],
   ['gzip named in capitals', 'GZIP', gzipped],
   ['two encodings, the last applied named last', 'gzip, br', brotliCompressSync(gzipped)],
@@ -34,6 +37,7 @@ const ENCODED: [string, string, Buffer][] = [
 const CUT_GZIP = gzipSync(PAGE.repeat(50)).subarray(0, 40);
 
 let site: HttpsFixture;
+let closedAfterPage = false;
 let get: ReturnType<typeof createHttpGet>;
 
 beforeAll(async () => {
@@ -75,6 +79,21 @@ beforeAll(async () => {
       }
       case '/big':
         res.end(Buffer.alloc(4096, 0x61));
+        return;
+      case '/br-then-more': {
+        // The page's brotli stream ends, and the body goes on and on.
+        res.writeHead(200, { 'content-encoding': 'br' });
+        res.write(brotliCompressSync(PAGE));
+        const tick = setInterval(() => res.write(Buffer.alloc(16 * 1024)), 5);
+        res.on('close', () => {
+          clearInterval(tick);
+          closedAfterPage = true;
+        });
+        return;
+      }
+      case '/six-encodings':
+        res.writeHead(200, { 'content-encoding': 'gzip, gzip, gzip, gzip, gzip, gzip' });
+        res.end(gzipped);
         return;
       case '/cut-gzip':
         res.writeHead(200, { 'content-encoding': 'gzip' });
@@ -153,6 +172,10 @@ describe('httpGet responses', () => {
     expect(response.headers['content-type']).toBe('application/octet-stream');
   });
 
+  it('names the address the page came from without its fragment', async () => {
+    expect((await get(site.url('/moved#top'))).url).toBe(site.url('/binary'));
+  });
+
   it('treats an error status as a response', async () => {
     const response = await get(site.url('/missing'));
     expect(response.status).toBe(404);
@@ -179,6 +202,12 @@ describe('httpGet responses', () => {
     const text = new TextDecoder().decode((await get(site.url('/cut-gzip'))).body);
     expect(text.length).toBeGreaterThan(0);
     expect(PAGE.repeat(50).startsWith(text)).toBe(true);
+  });
+
+  it('stops reading a body once its decoded stream has ended', async () => {
+    const response = await get(site.url('/br-then-more'), { timeoutMs: 10_000 });
+    expect(new TextDecoder().decode(response.body)).toBe(PAGE);
+    await expect.poll(() => closedAfterPage, { timeout: 10_000 }).toBe(true);
   });
 
   it('asks as fetch asks, unless the caller names a header in any letter case', async () => {
@@ -238,6 +267,12 @@ describe('httpGet failures', () => {
       /certificate is not trusted: /,
     ],
     [
+      'a body in more encodings than are taken',
+      () => get(site.url('/six-encodings')),
+      CorruptBodyError,
+      /6 content encodings/,
+    ],
+    [
       'a body that is not the gzip it claims',
       () => get(site.url('/not-gzip')),
       CorruptBodyError,
@@ -253,6 +288,26 @@ describe('httpGet failures', () => {
       expect((failure as Error).message).toMatch(text);
     },
   );
+
+  it.each([
+    ['a status line that is not HTTP', 'SSH-2.0-OpenSSH_9.2\r\n\r\n'],
+    [
+      'a chunk size that is not a number',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n',
+    ],
+  ])('reports %s as a connection failure', async (_name, answer) => {
+    const server = createNetServer((socket) => {
+      socket.once('data', () => socket.end(answer));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const failure = await httpGet(`http://127.0.0.1:${port}/`).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ConnectionError);
+    } finally {
+      server.close();
+    }
+  });
 
   it('reports a DNS failure as a connection failure', async () => {
     await expect(get('https://no-such-host.invalid/')).rejects.toBeInstanceOf(ConnectionError);

@@ -145,7 +145,10 @@ async function getFollowing(
     await untilAborted(exchange.head, exchange, signal);
     const location = oneValue(exchange.headers.location);
     if (!REDIRECT_STATUSES.has(exchange.status) || location === undefined) {
-      return { exchange, url: target.href };
+      // Named as fetch names it: without the fragment, which never went to the server.
+      const last = new URL(target.href);
+      last.hash = '';
+      return { exchange, url: last.href };
     }
     exchange.abort(new CancelledError('The redirect is followed instead.'));
     if (hop >= MAX_REDIRECTS) {
@@ -223,6 +226,8 @@ function readBody(exchange: Exchange, signal: AbortSignal, maxBytes: number): Pr
     const finish = () => {
       if (settled) return;
       settled = true;
+      // A decoded stream may end before the body does; the rest is not read.
+      if (!exchange.over) exchange.abort(new CancelledError('The page is read whole.'));
       resolve(joined(chunks, size));
     };
     if (decoders.length === 0) {
@@ -277,10 +282,21 @@ function asPlatformFailure(e: unknown): unknown {
     const fault = serverFault(inner, detail);
     if (fault) return fault;
   }
-  if (!inners.some((inner) => inner instanceof Error && transportFailure(inner))) return e;
+  if (!inners.some(isNetworkFailure)) return e;
   return codeOf(e) === 'UND_ERR_CONNECT_TIMEOUT'
     ? new TimeoutError(detail)
     : new ConnectionError(detail);
+}
+
+/**
+ * Whether the network raised `e`: the socket, TLS, DNS or undici itself, or an answer that is
+ * not HTTP (a captive portal, another service on the port), which undici's parser names alone.
+ */
+function isNetworkFailure(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  if (transportFailure(e) || e.name === 'HTTPParserError') return true;
+  // Any failed socket or name lookup call; a page's GET touches no file.
+  return typeof (e as { syscall?: unknown }).syscall === 'string';
 }
 
 function describeCause(cause: unknown): string {
