@@ -131,6 +131,12 @@ function load() {
 // warm; a process that ends meanwhile waits for that compile (up to a tenth of a second), longer
 // than a short download gains from it. Its first compile is kept throughout instead.
 v8.setFlagsFromString('--liftoff-only');
+// A long transfer hands V8 thousands of socket buffers that live until their batch is written;
+// with incremental marking, V8 then starts a marking cycle every 50-100 ms, which
+// slows a 1 GB download by a fifth. The command's heap stays small (10-20 MB), so a whole
+// collection when one is due takes a few milliseconds instead. Set before the bundle compiles,
+// so that the code cache is made and read under the same flags.
+v8.setFlagsFromString('--no-incremental-marking');
 
 /**
  * A thread beside the command's own, started first: it tells whether the bundle is older than
