@@ -2,6 +2,12 @@
  * `npm start -- [--port N] [--data-dir DIR] [--device FILE] [--config FILE] [--no-open]
  * [--verbose]` Starts the host and prints one line with the app's address once it is ready.
  */
+// undici's whole package, though the host's clients use its connection pool alone. Measured in
+// the end-to-end download benchmark: without it the host's heap made some 30 full collections
+// over the transfers of 3.8 GB, and saved a 1 GB video at 0.54-0.90 of curl's speed; with it, 1
+// collection and 0.60-1.15 of curl's, the two taking turns. The command line, whose heap is far
+// smaller, goes without it and without incremental marking instead.
+import 'undici';
 import { parseCommandLine } from './cli';
 import { readyLine, startHost, type HostOptions } from './start';
 
