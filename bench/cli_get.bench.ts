@@ -43,25 +43,25 @@ function userEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-function npmGet(link: string, dataDir: string, configPath: string): Promise<GetRun> {
+/** The command's flags for one link, as a user types them after `npm run get --`. */
+const getArgs = (link: string, dataDir: string, configPath: string) => [
+  link,
+  '--data-dir',
+  dataDir,
+  '--config',
+  configPath,
+  '--json',
+];
+
+/** Runs a command that saves one link with --json, timed by the wall clock. */
+function timedGet(command: string, args: string[]): Promise<GetRun> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(
-      npm,
-      [
-        'run',
-        '--silent',
-        'get',
-        '--',
-        link,
-        '--data-dir',
-        dataDir,
-        '--config',
-        configPath,
-        '--json',
-      ],
-      { cwd: ROOT, env: userEnv(), stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      env: userEnv(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     child.stdout.on('data', (b: Buffer) => (out += b.toString()));
@@ -71,11 +71,15 @@ function npmGet(link: string, dataDir: string, configPath: string): Promise<GetR
     child.on('exit', (code) => {
       clearTimeout(timer);
       const wallSeconds = (performance.now() - started) / 1000;
-      if (code !== 0) return reject(new Error(`npm run get exited with ${code}: ${err}`));
+      if (code !== 0) return reject(new Error(`${command} exited with ${code}: ${err}`));
       const result = JSON.parse(out) as { path: string; seconds: number };
       resolve({ wallSeconds, ownSeconds: result.seconds, file: result.path });
     });
   });
+}
+
+function npmGet(link: string, dataDir: string, configPath: string): Promise<GetRun> {
+  return timedGet(npm, ['run', '--silent', 'get', '--', ...getArgs(link, dataDir, configPath)]);
 }
 
 export interface CliGetFigures {
@@ -104,24 +108,13 @@ function npmAlone(): Promise<number> {
 
 /** The command as `npm run get` starts it, without npm: its wall clock; the saved file goes. */
 async function commandAlone(link: string, dataDir: string, configPath: string): Promise<number> {
-  const out: Buffer[] = [];
-  const started = performance.now();
-  const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['scripts/get.cjs', link, '--data-dir', dataDir, '--config', configPath, '--json'],
-      { cwd: ROOT, env: userEnv(), stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    child.stdout.on('data', (b: Buffer) => out.push(b));
-    child.on('error', reject);
-    child.on('exit', resolve);
-  });
-  const seconds = (performance.now() - started) / 1000;
-  if (code !== 0) throw new Error(`node scripts/get.cjs exited with ${code}`);
-  const { path: file } = JSON.parse(Buffer.concat(out).toString()) as { path: string };
-  await checkMediaFile(file, SMALL_MB * MB);
-  await rm(file);
-  return seconds;
+  const run = await timedGet(process.execPath, [
+    'scripts/get.cjs',
+    ...getArgs(link, dataDir, configPath),
+  ]);
+  await checkMediaFile(run.file, SMALL_MB * MB);
+  await rm(run.file);
+  return run.wallSeconds;
 }
 
 /** bench/node_floor.cjs for the same post: the least any Node command takes here. */

@@ -5,5 +5,11 @@
  * `dispatch` alone.
  */
 import Agent, { type BareDispatcher } from 'undici/lib/dispatcher/agent.js';
+import { contextTrusting } from './node_trust';
 
-export { Agent, type BareDispatcher };
+export type { BareDispatcher };
+
+/** A connection pool; `ca` adds trusted authorities to the system's (local test servers). */
+export function createPool(ca?: string | string[]): BareDispatcher {
+  return new Agent(ca ? { connect: { secureContext: contextTrusting(ca) } } : {});
+}

@@ -9,51 +9,46 @@ import { createLzwDecompress } from './node_lzw';
 
 export type Encoding = 'gzip' | 'deflate' | 'br' | 'compress';
 
-/** The encodings in the order they were applied; an unknown one fails the download. */
-export function contentEncodings(header: string | string[] | undefined): Encoding[] {
+/** The encodings of a Content-Encoding field, in the order they were applied. */
+function encodingNames(header: string | string[] | undefined): string[] {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  const names = text
+  return text
     .split(',')
     .map((s) => s.trim().toLowerCase())
     .filter((s) => s !== '' && s !== 'identity');
-  return names.map((name) => {
-    switch (name) {
-      case 'gzip':
-      case 'x-gzip':
-        return 'gzip';
-      case 'deflate':
-        return 'deflate';
-      case 'br':
-        return 'br';
-      case 'compress':
-      case 'x-compress':
-        return 'compress';
-      default:
-        throw new HttpError(`Unsupported content encoding: ${name}`);
-    }
+}
+
+/** The encoding a name stands for, or null for one not known here. */
+function encodingOf(name: string): Encoding | null {
+  switch (name) {
+    case 'gzip':
+    case 'x-gzip':
+      return 'gzip';
+    case 'deflate':
+      return 'deflate';
+    case 'br':
+      return 'br';
+    case 'compress':
+    case 'x-compress':
+      return 'compress';
+    default:
+      return null;
+  }
+}
+
+/** The encodings in the order they were applied; an unknown one fails the download. */
+export function contentEncodings(header: string | string[] | undefined): Encoding[] {
+  return encodingNames(header).map((name) => {
+    const encoding = encodingOf(name);
+    if (encoding === null) throw new HttpError(`Unsupported content encoding: ${name}`);
+    return encoding;
   });
 }
 
 /** The decoders for `encodings`, in the order the body goes through them (the last applied first). */
-export function decodersFor(encodings: readonly Encoding[]): Transform[] {
-  return [...encodings].reverse().map(decoderFor);
+export function decodersFor(encodings: readonly Encoding[], lenient = false): Transform[] {
+  return [...encodings].reverse().map((encoding) => decoderFor(encoding, lenient));
 }
-
-function decoderFor(encoding: Encoding): Transform {
-  switch (encoding) {
-    case 'gzip':
-      return zlib.createGunzip();
-    case 'deflate':
-      return new InflateEither();
-    case 'br':
-      return zlib.createBrotliDecompress();
-    case 'compress':
-      return createLzwDecompress();
-  }
-}
-
-/** More encodings than this on one page is refused, as fetch does: each one costs a decoder. */
-const MAX_PAGE_ENCODINGS = 5;
 
 /** zlib's flushing as curl and browsers decode: a stream cut short gives what it holds. */
 const LENIENT_ZLIB: zlib.ZlibOptions = {
@@ -65,31 +60,36 @@ const LENIENT_BROTLI: zlib.BrotliOptions = {
   finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH,
 };
 
+function decoderFor(encoding: Encoding, lenient: boolean): Transform {
+  switch (encoding) {
+    case 'gzip':
+      return zlib.createGunzip(lenient ? LENIENT_ZLIB : {});
+    case 'deflate':
+      return new InflateEither(lenient ? LENIENT_ZLIB : {});
+    case 'br':
+      return zlib.createBrotliDecompress(lenient ? LENIENT_BROTLI : {});
+    case 'compress':
+      return createLzwDecompress();
+  }
+}
+
+/** More encodings than this on one page is refused, as fetch does: each one costs a decoder. */
+const MAX_PAGE_ENCODINGS = 5;
+
 /**
  * The decoders a page's body goes through, in order, undone as browsers and fetch undo them:
  * a stream cut short keeps what came instead of failing the page, and a body in an encoding not
  * known here is taken as it came. A page is not a file whose every byte must be the server's.
  */
-export function pageDecodersFor(header: string | undefined): Transform[] {
-  const names = (header ?? '')
-    .toLowerCase()
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '' && s !== 'identity');
+export function pageDecodersFor(header: string | string[] | undefined): Transform[] {
+  const names = encodingNames(header);
   if (names.length > MAX_PAGE_ENCODINGS) {
     throw new CorruptBodyError(
       `The response names ${names.length} content encodings; at most ${MAX_PAGE_ENCODINGS} are taken.`,
     );
   }
-  const decoders: Transform[] = [];
-  for (const name of names.reverse()) {
-    if (name === 'gzip' || name === 'x-gzip') decoders.push(zlib.createGunzip(LENIENT_ZLIB));
-    else if (name === 'deflate') decoders.push(new InflateEither(LENIENT_ZLIB));
-    else if (name === 'br') decoders.push(zlib.createBrotliDecompress(LENIENT_BROTLI));
-    else if (name === 'compress' || name === 'x-compress') decoders.push(createLzwDecompress());
-    else return [];
-  }
-  return decoders;
+  const encodings = names.map(encodingOf);
+  return encodings.includes(null) ? [] : decodersFor(encodings as Encoding[], true);
 }
 
 /** "deflate" should be zlib-wrapped, but some servers send raw deflate: look at the first bytes. */

@@ -29,7 +29,7 @@ import {
 import { resolveAppPath, type FileRoots } from '../files/node_paths';
 import { OFFLINE_TEXT, type NetworkWatch } from '../network/node';
 import type { HostGuard } from '../node_host_guard';
-import { Agent, type BareDispatcher } from './node_agent';
+import { createPool, type BareDispatcher } from './node_agent';
 import {
   DEFAULT_RECEIVE_TIMEOUT_MS,
   isPartialFileName,
@@ -51,7 +51,6 @@ import {
   type Validators,
 } from './node_resume';
 import { ProgressReporter, SilenceWatch } from './node_transfer_watch';
-import { contextTrusting } from './node_trust';
 import { USER_AGENT } from './node_user_agent';
 import { storageFailure } from '../node_storage_failure';
 
@@ -71,10 +70,8 @@ export interface DownloadClient {
   guard?: HostGuard;
 }
 
-/** A connection pool; `ca` adds trusted authorities to the system's (local test servers). */
-export function createDownloadDispatcher(ca?: string | string[]): BareDispatcher {
-  return new Agent(ca ? { connect: { secureContext: contextTrusting(ca) } } : {});
-}
+/** The downloads' connection pool; `ca` adds trusted authorities to the system's. */
+export const createDownloadDispatcher = createPool;
 
 let defaultDispatcher: BareDispatcher | undefined;
 

@@ -18,12 +18,11 @@ import {
   TooManyRedirectsError,
 } from '../errors';
 import type { GetOptions, HttpResponse, HttpService } from './common';
-import { Agent, type BareDispatcher } from './node_agent';
+import { createPool, type BareDispatcher } from './node_agent';
 import { pageDecodersFor } from './node_decoders';
 import { Exchange, type ExchangeLimits } from './node_exchange';
 import { codeOf, innerErrors, serverFault, transportFailure } from './node_failures';
 import type { ResponseHeaders } from './node_resume';
-import { contextTrusting } from './node_trust';
 import { withUserAgent } from './node_user_agent';
 import type { HostGuard } from '../node_host_guard';
 
@@ -62,10 +61,7 @@ export function createHttpGet(deps: HttpGetDeps = {}): HttpGet {
   const maxBodyBytes = deps.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   let dispatcher: BareDispatcher | undefined;
   // Made at the first request: a process that never fetches a page never builds the pool.
-  const dispatcherOnce = () =>
-    (dispatcher ??= new Agent(
-      deps.ca ? { connect: { secureContext: contextTrusting(deps.ca) } } : {},
-    ));
+  const dispatcherOnce = () => (dispatcher ??= createPool(deps.ca));
 
   return async function httpGet(url: string, options: GetOptions = {}): Promise<HttpResponse> {
     const target = checkedHttpUrl(url);
@@ -199,7 +195,7 @@ function readBody(exchange: Exchange, signal: AbortSignal, maxBytes: number): Pr
   let decoders: Transform[] = [];
   try {
     if (!NULL_BODY_STATUSES.has(exchange.status)) {
-      decoders = pageDecodersFor(oneValue(exchange.headers['content-encoding']));
+      decoders = pageDecodersFor(exchange.headers['content-encoding']);
     }
   } catch (e) {
     exchange.abort(e as Error);
