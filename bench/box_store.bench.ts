@@ -3,7 +3,7 @@
  * disk: opening a list of 10,000 and of 100,000 entries (SQLite: open and count the rows, and
  * open and read every path), adding 1,000 entries one by one (one transaction each), and
  * compacting the 100,000-entry list (VACUUM for SQLite); openings and compactions are medians
- * of five. The box runs over the host's files service in-process (no page connection in
+ * of seven. The box runs over the host's files service in-process (no page connection in
  * between).
  *
  *   npx tsx bench/box_store.bench.ts
@@ -23,7 +23,7 @@ import { ClosableScope } from '../src/platform/node_scope';
 import { median } from './stats';
 
 const ADDITIONS = 1_000;
-const REPEATS = 5;
+const REPEATS = 7;
 
 const videoPath = (i: number) => `${ROOTS.storage}/Movies/vexa_${1_700_000_000_000 + i}.mp4`;
 
@@ -100,14 +100,15 @@ export async function run(): Promise<BoxStoreFigures> {
       const hive = new Hive(files);
       hive.init(home);
       const boxTimes: number[] = [];
+      const sqliteTimes: number[] = [];
+      // The box holds every path in memory once open; reading them all is SQLite's like for like.
+      const sqliteReadAll: number[] = [];
       let box: Box | undefined;
+      // The three take turns round by round, so that a change in the machine's pace (the
+      // writeback of the gigabytes that earlier benchmarks wrote) meets them alike.
       for (let r = 0; r < REPEATS; r++) {
         await box?.close();
         boxTimes.push(await timed(async () => void (box = await hive.openBox('vexa_videos'))));
-      }
-      if (box!.length !== entries) throw new Error(`box holds ${box!.length}, not ${entries}`);
-      const sqliteTimes: number[] = [];
-      for (let r = 0; r < REPEATS; r++) {
         sqliteTimes.push(
           await timed(() => {
             const db = new Database(dbFile);
@@ -116,11 +117,6 @@ export async function run(): Promise<BoxStoreFigures> {
             db.close();
           }),
         );
-      }
-      report(`open ${entries.toLocaleString('en')} entries`, median(boxTimes), median(sqliteTimes));
-      // The box holds every path in memory once open; reading them all is SQLite's like for like.
-      const sqliteReadAll: number[] = [];
-      for (let r = 0; r < REPEATS; r++) {
         sqliteReadAll.push(
           await timed(() => {
             const db = new Database(dbFile);
@@ -130,6 +126,8 @@ export async function run(): Promise<BoxStoreFigures> {
           }),
         );
       }
+      if (box!.length !== entries) throw new Error(`box holds ${box!.length}, not ${entries}`);
+      report(`open ${entries.toLocaleString('en')} entries`, median(boxTimes), median(sqliteTimes));
       const readAll = report(
         `open ${entries.toLocaleString('en')} entries (SQLite reading every path)`,
         median(boxTimes),
