@@ -95,6 +95,8 @@ export interface CliGetFigures {
   aloneSeconds: number;
   /** The least a Node command does for it (bench/node_floor.cjs), median. */
   floorSeconds: number;
+  /** That least command started by `npm run`, as `npm run get` starts ours, median. */
+  npmFloorSeconds: number;
 }
 
 /** The wall clock of `npm run --silent env`, which starts npm and a shell and nothing else. */
@@ -129,6 +131,17 @@ function nodeFloor(link: string, caPath: string, file: string): Promise<number> 
 }
 
 /**
+ * The same least command started by `npm run` (its `bench:floor` script), as `npm run get`
+ * starts ours: the lowest the whole command's wall clock can go on this machine.
+ */
+function npmFloor(link: string, caPath: string, file: string): Promise<number> {
+  return commandSeconds(npm, ['run', '--silent', 'bench:floor', '--', link, caPath, file], {
+    cwd: ROOT,
+    env: userEnv(),
+  });
+}
+
+/**
  * Waits, untimed, until what earlier runs wrote is on the disk: the command makes its files
  * durable, and each of its syncs would otherwise queue behind the gigabytes the benchmarks before
  * it (and curl's file of the last round) left to be written back.
@@ -155,23 +168,29 @@ export async function run(): Promise<CliGetFigures> {
     // The first run may build the command line; its time is not the command's.
     await get(SMALL_MB);
     const small: GetRun[] = [];
-    for (let i = 0; i < SMALL_ROUNDS; i++) small.push(await get(SMALL_MB));
     const npmRuns: number[] = [];
     const aloneRuns: number[] = [];
     const floorRuns: number[] = [];
+    const npmFloorRuns: number[] = [];
+    const smallPost = pages.url(`/vexa.video/post/${SMALL_MB}`);
     const floorFile = path.join(scratch, 'floor.mp4');
-    for (let i = 0; i < SMALL_ROUNDS; i++) {
-      npmRuns.push(await npmAlone());
-      settleDisk();
-      aloneRuns.push(
-        await commandAlone(pages.url(`/vexa.video/post/${SMALL_MB}`), dataDir, configPath),
-      );
-      settleDisk();
-      floorRuns.push(
-        await nodeFloor(pages.url(`/vexa.video/post/${SMALL_MB}`), pages.caPath, floorFile),
-      );
+    const floorDone = async () => {
       await checkMediaFile(floorFile, SMALL_MB * MB);
       await rm(floorFile);
+    };
+    // All five take turns round by round, so that the machine's pace, which swings by half
+    // within minutes here, meets them alike.
+    for (let i = 0; i < SMALL_ROUNDS; i++) {
+      small.push(await get(SMALL_MB));
+      npmRuns.push(await npmAlone());
+      settleDisk();
+      aloneRuns.push(await commandAlone(smallPost, dataDir, configPath));
+      settleDisk();
+      floorRuns.push(await nodeFloor(smallPost, pages.caPath, floorFile));
+      await floorDone();
+      settleDisk();
+      npmFloorRuns.push(await npmFloor(smallPost, pages.caPath, floorFile));
+      await floorDone();
     }
 
     const big: { get: number; curl: number }[] = [];
@@ -206,11 +225,13 @@ export async function run(): Promise<CliGetFigures> {
     const npmSeconds = median(npmRuns);
     const aloneSeconds = median(aloneRuns);
     const floorSeconds = median(floorRuns);
+    const npmFloorSeconds = median(npmFloorRuns);
     console.log(
       `npm run env (npm's own start), median of ${SMALL_ROUNDS}: ${npmSeconds.toFixed(2)} s`,
     );
     console.log(`the command without npm, 5 MB: ${f(aloneRuns)}`);
     console.log(`the least a Node command does for it, 5 MB: ${f(floorRuns)}`);
+    console.log(`the same, started by npm run: ${f(npmFloorRuns)}`);
     return {
       smallSeconds,
       bigRatio,
@@ -219,6 +240,7 @@ export async function run(): Promise<CliGetFigures> {
       npmSeconds,
       aloneSeconds,
       floorSeconds,
+      npmFloorSeconds,
     };
   } finally {
     await pages.close();

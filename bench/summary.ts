@@ -115,6 +115,12 @@ function cliRows(f: CliGetFigures | undefined): Row[] {
       target: 'reported',
       met: null,
     },
+    {
+      task: '… that least command started by `npm run`, as the command is (the lowest the first row can go here), wall clock',
+      measured: f ? `${f.npmFloorSeconds.toFixed(2)} s` : '',
+      target: 'reported',
+      met: null,
+    },
   ];
 }
 
