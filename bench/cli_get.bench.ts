@@ -142,9 +142,9 @@ function npmFloor(link: string, caPath: string, file: string): Promise<number> {
 }
 
 /**
- * Waits, untimed, until what earlier runs wrote is on the disk: the command makes its files
- * durable, and each of its syncs would otherwise queue behind the gigabytes the benchmarks before
- * it (and curl's file of the last round) left to be written back.
+ * Waits, untimed, until what earlier runs wrote is on the disk: the command makes its queue's
+ * journal durable at each change, and each of those syncs would otherwise queue behind the
+ * gigabytes the benchmarks before it (and curl's file of the last round) left to be written back.
  */
 function settleDisk(): void {
   spawnSync('sync', { stdio: 'ignore' });

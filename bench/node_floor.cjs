@@ -1,8 +1,9 @@
 // The least a Node command can do for `npm run get` of a post page, and the floor the command
 // line's start is measured against: Node's own https for the page, the video's address read
-// from it, the video written to a file, synced and renamed into place. It trusts the test site's
-// authority alone, which spares it the parse of Node's ~140 roots that a real command, trusting
-// them too, cannot skip. Plain CommonJS, so nothing is compiled at run time.
+// from it, the video written to a file and renamed into place (not synced: the command syncs
+// its queue's journal, not the video). It trusts the test site's authority alone, which spares
+// it the parse of Node's ~140 roots that a real command, trusting them too, cannot skip. Plain
+// CommonJS, so nothing is compiled at run time.
 //
 //   node bench/node_floor.cjs <post page> <authority PEM file> <file to write>
 'use strict';
@@ -31,12 +32,7 @@ client(page)
           const file = fs.createWriteStream(partial);
           media.pipe(file);
           file.on('error', fail);
-          file.on('close', () => {
-            const fd = fs.openSync(partial, 'r+');
-            fs.fsyncSync(fd);
-            fs.closeSync(fd);
-            fs.renameSync(partial, out);
-          });
+          file.on('close', () => fs.renameSync(partial, out));
         })
         .on('error', fail);
     });

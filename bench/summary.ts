@@ -110,7 +110,7 @@ function cliRows(f: CliGetFigures | undefined): Row[] {
       met: null,
     },
     {
-      task: '… the least a Node command does for it (`bench/node_floor.cjs`: Node’s own https, the page, then the video to disk, synced), wall clock',
+      task: '… the least a Node command does for it (`bench/node_floor.cjs`: Node’s own https, the page, then the video to a file, renamed into place), wall clock',
       measured: f ? `${f.floorSeconds.toFixed(2)} s` : '',
       target: 'reported',
       met: null,
