@@ -4,9 +4,10 @@
  * host's invisible browser doing the visit. The reference of a later visit is a plain load of the
  * same fixture page (a fresh context, until its load event) in a Chromium launched as the host
  * launches its own (same launch plan, user, sandbox and flags), without the visit's guard, script
- * or read; the same load in the harness's Chromium is reported beside it. The reference of the
- * first visit is a launch of Chromium the host's way and the same load; a plain launch of the
- * system Chromium (Playwright's defaults: no sandbox, no other user) is reported beside it.
+ * or read; the same load in the harness's Chromium is reported beside it. The first visit is a
+ * fresh host's, the median of three hosts; its reference is a launch of Chromium the host's way
+ * and the same load, taking turns with them; a plain launch of the system Chromium (Playwright's
+ * defaults: no sandbox, no other user) is reported beside it.
  * Then the memory of the host process and of the Chromium processes under it, after 1 and after
  * 20 visits.
  *
@@ -25,7 +26,8 @@ import { median, until } from './stats';
 
 const VISITS = 20;
 const PLAIN_LOADS = 10;
-const PLAIN_LAUNCHES = 3;
+/** First visits, each of a fresh host, and the launches they are held to. */
+const FIRST_ROUNDS = 3;
 const MB = 1024 * 1024;
 const LINK = 'https://www.instagram.com/reel/C7xYz12AbCd/';
 
@@ -75,7 +77,7 @@ async function memory(leader: number): Promise<Memory> {
 }
 
 export interface DownloaderPagesFigures {
-  /** Get Video to the sheet, the first visit of the host. */
+  /** Get Video to the sheet, the first visit of a fresh host, median. */
   firstMs: number;
   /** The median of the later visits. */
   warmMs: number;
@@ -139,12 +141,23 @@ function plainLoadsTheHostsWay(url: string, count: number): Promise<number[]> {
   });
 }
 
-export async function run(): Promise<DownloaderPagesFigures> {
-  ensurePagesBuilt();
-  const pages = await startDownloaderPages({
-    media: () => ({ video: 'https://media.invalid/v.mp4', thumbnail: '' }),
-  });
-  const start = pages.url('first', 'instant');
+interface WarmFigures {
+  warmMs: number;
+  plainMs: number;
+  harnessPlainMs: number;
+  memoryAt: Record<number, Memory>;
+}
+
+/**
+ * A host of its own with the downloader page configured, its app at Home with the link pasted:
+ * `visits` clicks on Get Video, each to the offer sheet and closed again. Gives the first
+ * visit's time; with more than one visit, also the later visits against the plain loads, and
+ * the memory after the first and the last.
+ */
+async function visitsOfAFreshHost(
+  start: string,
+  visits: number,
+): Promise<{ firstMs: number; warm?: WarmFigures }> {
   const h = await startHarness({
     device: { permissions: { notification: 'granted', videos: 'granted' }, sdkInt: 34 },
     config: { desktopOpener: null, downloaderPages: { first: start, second: null, third: null } },
@@ -160,18 +173,19 @@ export async function run(): Promise<DownloaderPagesFigures> {
     await frame.evaluate(RECORDER);
 
     const memoryAt: Record<number, Memory> = {};
-    for (let visit = 1; visit <= VISITS; visit++) {
+    for (let visit = 1; visit <= visits; visit++) {
       await button('Get Video').click();
       await pageUntil('the offer sheet', () => sheet.isVisible());
       await button('Close').click();
       await pageUntil('the sheet to close', async () => !(await sheet.isVisible()));
-      if (visit === 1 || visit === VISITS) {
+      if (visits > 1 && (visit === 1 || visit === visits)) {
         await h.page.waitForTimeout(1000); // the visit's context and renderer have gone
         memoryAt[visit] = await memory(h.hostPid!);
       }
     }
     const times = await frame.evaluate<number[]>('window.__benchSheet.times');
-    if (times.length !== VISITS) throw new Error(`${times.length} of ${VISITS} sheets timed`);
+    if (times.length !== visits) throw new Error(`${times.length} of ${visits} sheets timed`);
+    if (visits === 1) return { firstMs: times[0] };
 
     // The reference: the same page loaded plainly, each time in a fresh context.
     const loads = await plainLoadsTheHostsWay(start, PLAIN_LOADS);
@@ -185,20 +199,52 @@ export async function run(): Promise<DownloaderPagesFigures> {
       harnessLoads.push(performance.now() - began);
       await context.close();
     }
+    return {
+      firstMs: times[0],
+      warm: {
+        warmMs: median(times.slice(1)),
+        plainMs: median(loads),
+        harnessPlainMs: median(harnessLoads),
+        memoryAt,
+      },
+    };
+  } catch (e) {
+    throw new Error(`${String(e)}\n--- host output ---\n${h.hostOutput()}`, { cause: e });
+  } finally {
+    await h.stop();
+  }
+}
 
+export async function run(): Promise<DownloaderPagesFigures> {
+  ensurePagesBuilt();
+  const pages = await startDownloaderPages({
+    media: () => ({ video: 'https://media.invalid/v.mp4', thumbnail: '' }),
+  });
+  const start = pages.url('first', 'instant');
+  try {
+    // A first visit is one per host: each round starts a host of its own, and the launches it
+    // is held to take their turns with it, so that the machine's pace meets them alike.
+    const firsts: number[] = [];
     const launches: number[] = [];
     const plainLaunches: number[] = [];
-    for (let i = 0; i < PLAIN_LAUNCHES; i++) {
+    let warm: WarmFigures | undefined;
+    for (let round = 0; round < FIRST_ROUNDS; round++) {
+      const visited = await visitsOfAFreshHost(start, round === 0 ? VISITS : 1);
+      firsts.push(visited.firstMs);
+      warm ??= visited.warm;
       launches.push(await launchAndLoadTheHostsWay(start));
       plainLaunches.push(await plainLaunchAndLoad(start));
     }
+    const { warmMs: resolve, plainMs: plain, harnessPlainMs: harnessPlain, memoryAt } = warm!;
 
-    const resolve = median(times.slice(1));
-    const plain = median(loads);
-    const harnessPlain = median(harnessLoads);
+    const first = median(firsts);
     const plainFirst = median(launches);
     const harnessFirst = median(plainLaunches);
-    console.log(`Get Video to the sheet, first visit: ${times[0].toFixed(0)} ms`);
+    const f = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+    console.log(
+      `Get Video to the sheet, first visit of a fresh host, median of ${FIRST_ROUNDS}: ` +
+        `${first.toFixed(0)} ms (${f(firsts)})`,
+    );
     console.log(`Get Video to the sheet, median of visits 2-${VISITS}: ${resolve.toFixed(0)} ms`);
     console.log(
       `plain load of the same page in a Chromium launched the host's way, median of ${PLAIN_LOADS}: ` +
@@ -209,18 +255,18 @@ export async function run(): Promise<DownloaderPagesFigures> {
         `${harnessPlain.toFixed(0)} ms`,
     );
     console.log(
-      `launch of Chromium the host's way and the same load, median of ${PLAIN_LAUNCHES}: ` +
-        `${plainFirst.toFixed(0)} ms`,
+      `launch of Chromium the host's way and the same load, median of ${FIRST_ROUNDS}: ` +
+        `${plainFirst.toFixed(0)} ms (${f(launches)})`,
     );
     console.log(
-      `plain launch of the system Chromium and the same load, median of ${PLAIN_LAUNCHES}: ` +
-        `${harnessFirst.toFixed(0)} ms`,
+      `plain launch of the system Chromium and the same load, median of ${FIRST_ROUNDS}: ` +
+        `${harnessFirst.toFixed(0)} ms (${f(plainLaunches)})`,
     );
     console.log(
       `ratios: later visits ${(resolve / plain).toFixed(2)}x the plain load ` +
         `(${(resolve / harnessPlain).toFixed(2)}x the harness's), ` +
-        `the first ${(times[0] / plainFirst).toFixed(2)}x the launch and load ` +
-        `(${(times[0] / harnessFirst).toFixed(2)}x the plain launch's)`,
+        `the first ${(first / plainFirst).toFixed(2)}x the launch and load ` +
+        `(${(first / harnessFirst).toFixed(2)}x the plain launch's)`,
     );
     console.log('after visit  host RSS MB  Chromium RSS MB  Chromium processes');
     for (const visit of [1, VISITS]) {
@@ -231,17 +277,14 @@ export async function run(): Promise<DownloaderPagesFigures> {
       );
     }
     return {
-      firstMs: times[0],
+      firstMs: first,
       warmMs: resolve,
       plainMs: plain,
       harnessPlainMs: harnessPlain,
       plainFirstMs: plainFirst,
       harnessFirstMs: harnessFirst,
     };
-  } catch (e) {
-    throw new Error(`${String(e)}\n--- host output ---\n${h.hostOutput()}`, { cause: e });
   } finally {
-    await h.stop();
     await pages.close();
   }
 }
