@@ -108,37 +108,46 @@ function npmAlone(): Promise<number> {
   });
 }
 
+/** Checks that `file` holds the whole video of `sizeMB`, then removes it. */
+async function checkedAndGone(file: string, sizeMB: number): Promise<void> {
+  await checkMediaFile(file, sizeMB * MB);
+  await rm(file);
+}
+
 /** The command as `npm run get` starts it, without npm: its wall clock; the saved file goes. */
 async function commandAlone(link: string, dataDir: string, configPath: string): Promise<number> {
   const run = await timedGet(process.execPath, [
     'scripts/get.cjs',
     ...getArgs(link, dataDir, configPath),
   ]);
-  await checkMediaFile(run.file, SMALL_MB * MB);
-  await rm(run.file);
+  await checkedAndGone(run.file, SMALL_MB);
   return run.wallSeconds;
 }
 
-/** bench/node_floor.cjs for the same post: the least any Node command takes here. */
-function nodeFloor(link: string, caPath: string, file: string): Promise<number> {
-  return commandSeconds(
-    process.execPath,
-    [path.join(ROOT, 'bench', 'node_floor.cjs'), link, caPath, file],
-    {
-      env: userEnv(),
-    },
-  );
-}
-
 /**
- * The same least command started by `npm run` (its `bench:floor` script), as `npm run get`
- * starts ours: the lowest the whole command's wall clock can go on this machine.
+ * bench/node_floor.cjs for the same post, the least any Node command takes here: run by Node
+ * alone, or by `npm run` (its `bench:floor` script) as `npm run get` starts ours, which is the
+ * lowest the whole command's wall clock can go on this machine. The file it saves goes.
  */
-function npmFloor(link: string, caPath: string, file: string): Promise<number> {
-  return commandSeconds(npm, ['run', '--silent', 'bench:floor', '--', link, caPath, file], {
-    cwd: ROOT,
-    env: userEnv(),
-  });
+async function leastCommand(
+  by: 'node' | 'npm',
+  link: string,
+  caPath: string,
+  file: string,
+): Promise<number> {
+  const seconds =
+    by === 'node'
+      ? await commandSeconds(
+          process.execPath,
+          [path.join(ROOT, 'bench', 'node_floor.cjs'), link, caPath, file],
+          { env: userEnv() },
+        )
+      : await commandSeconds(npm, ['run', '--silent', 'bench:floor', '--', link, caPath, file], {
+          cwd: ROOT,
+          env: userEnv(),
+        });
+  await checkedAndGone(file, SMALL_MB);
+  return seconds;
 }
 
 /**
@@ -160,8 +169,7 @@ export async function run(): Promise<CliGetFigures> {
   const get = async (sizeMB: number) => {
     settleDisk();
     const run = await npmGet(pages.url(`/vexa.video/post/${sizeMB}`), dataDir, configPath);
-    await checkMediaFile(run.file, sizeMB * MB);
-    await rm(run.file);
+    await checkedAndGone(run.file, sizeMB);
     return run;
   };
   try {
@@ -174,10 +182,6 @@ export async function run(): Promise<CliGetFigures> {
     const npmFloorRuns: number[] = [];
     const smallPost = pages.url(`/vexa.video/post/${SMALL_MB}`);
     const floorFile = path.join(scratch, 'floor.mp4');
-    const floorDone = async () => {
-      await checkMediaFile(floorFile, SMALL_MB * MB);
-      await rm(floorFile);
-    };
     // All five take turns round by round, so that the machine's pace, which swings by half
     // within minutes here, meets them alike.
     for (let i = 0; i < SMALL_ROUNDS; i++) {
@@ -186,11 +190,9 @@ export async function run(): Promise<CliGetFigures> {
       settleDisk();
       aloneRuns.push(await commandAlone(smallPost, dataDir, configPath));
       settleDisk();
-      floorRuns.push(await nodeFloor(smallPost, pages.caPath, floorFile));
-      await floorDone();
+      floorRuns.push(await leastCommand('node', smallPost, pages.caPath, floorFile));
       settleDisk();
-      npmFloorRuns.push(await npmFloor(smallPost, pages.caPath, floorFile));
-      await floorDone();
+      npmFloorRuns.push(await leastCommand('npm', smallPost, pages.caPath, floorFile));
     }
 
     const big: { get: number; curl: number }[] = [];
@@ -198,8 +200,7 @@ export async function run(): Promise<CliGetFigures> {
     const curl = async () => {
       settleDisk();
       const seconds = await curlSeconds(media.videoUrl(BIG_MB), curlFile);
-      await checkMediaFile(curlFile, BIG_MB * MB);
-      await rm(curlFile);
+      await checkedAndGone(curlFile, BIG_MB);
       return seconds;
     };
     for (let round = 0; round < BIG_ROUNDS; round++) {

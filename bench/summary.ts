@@ -40,6 +40,14 @@ interface Row {
 
 const x = (n: number) => `${n.toFixed(2)}×`;
 
+/** A wall clock shown beside a target's row, with no target of its own. */
+const reportedSeconds = (task: string, seconds: number | undefined): Row => ({
+  task,
+  measured: seconds === undefined ? '' : `${seconds.toFixed(2)} s`,
+  target: 'reported',
+  met: null,
+});
+
 function transferRows(figures: DownloadFigures[] | undefined): Row[] {
   return [256, 1024].map((size) => {
     const f = figures?.find((d) => d.sizeMB === size);
@@ -97,30 +105,22 @@ function cliRows(f: CliGetFigures | undefined): Row[] {
       target: '≤ 1.15×',
       met: f ? f.bigRatio <= 1.15 : null,
     },
-    {
-      task: '… of which npm’s own start: `npm run` of its built-in `env` script, wall clock',
-      measured: f ? `${f.npmSeconds.toFixed(2)} s` : '',
-      target: 'reported',
-      met: null,
-    },
-    {
-      task: '… the same 5 MB run of the command without npm (`node scripts/get.cjs`), wall clock',
-      measured: f ? `${f.aloneSeconds.toFixed(2)} s` : '',
-      target: 'reported',
-      met: null,
-    },
-    {
-      task: '… the least a Node command does for it (`bench/node_floor.cjs`: Node’s own https, the page, then the video to a file, renamed into place), wall clock',
-      measured: f ? `${f.floorSeconds.toFixed(2)} s` : '',
-      target: 'reported',
-      met: null,
-    },
-    {
-      task: '… that least command started by `npm run`, as the command is (the lowest the first row can go here), wall clock',
-      measured: f ? `${f.npmFloorSeconds.toFixed(2)} s` : '',
-      target: 'reported',
-      met: null,
-    },
+    reportedSeconds(
+      '… of which npm’s own start: `npm run` of its built-in `env` script, wall clock',
+      f?.npmSeconds,
+    ),
+    reportedSeconds(
+      '… the same 5 MB run of the command without npm (`node scripts/get.cjs`), wall clock',
+      f?.aloneSeconds,
+    ),
+    reportedSeconds(
+      '… the least a Node command does for it (`bench/node_floor.cjs`: Node’s own https, the page, then the video to a file, renamed into place), wall clock',
+      f?.floorSeconds,
+    ),
+    reportedSeconds(
+      '… that least command started by `npm run`, as the command is (the lowest the first row can go here), wall clock',
+      f?.npmFloorSeconds,
+    ),
   ];
 }
 

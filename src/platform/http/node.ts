@@ -3,8 +3,8 @@ import type { FileRoots } from '../files/node_paths';
 import type { HostGuard } from '../node_host_guard';
 import { whileOnline, type NetworkWatch } from '../network/node';
 import type { DownloadOptions, GetOptions, HttpService } from './common';
-import type { BareDispatcher } from './node_agent';
-import { createDownloadDispatcher, httpDownload, type DownloadClient } from './node_download';
+import { createPool, type BareDispatcher } from './node_agent';
+import { httpDownload, type DownloadClient } from './node_download';
 import { createHttpGet } from './node_get';
 
 export interface HttpServiceOptions {
@@ -27,7 +27,7 @@ export function createHttpService({ roots, ca, network, guard }: HttpServiceOpti
     // sockets. With them, the pool is made at the first download: its TLS context waits for
     // Node to parse its trusted roots, which a start need not wait for.
     get dispatcher() {
-      return ca ? (pool ??= createDownloadDispatcher(ca)) : undefined;
+      return ca ? (pool ??= createPool(ca)) : undefined;
     },
   };
   const get = createHttpGet({ ca, guard });

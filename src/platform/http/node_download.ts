@@ -70,9 +70,6 @@ export interface DownloadClient {
   guard?: HostGuard;
 }
 
-/** The downloads' connection pool; `ca` adds trusted authorities to the system's. */
-export const createDownloadDispatcher = createPool;
-
 let defaultDispatcher: BareDispatcher | undefined;
 
 /**
@@ -114,7 +111,7 @@ export async function httpDownload(
   const owned = options.partial && (await callerPartial(roots, options.partial, target));
   if (options.signal?.aborted) throw cancelled();
   client.network?.assertOnline();
-  const dispatcher = client.dispatcher ?? (defaultDispatcher ??= createDownloadDispatcher());
+  const dispatcher = client.dispatcher ?? (defaultDispatcher ??= createPool());
   const transfer = new Transfer(
     address,
     target,

@@ -8,7 +8,7 @@ import {
   type HttpsFixture,
   type TestCa,
 } from '../../../test/https_fixture';
-import { createDownloadDispatcher } from './node_download';
+import { createPool } from './node_agent';
 import { createHttpGet } from './node_get';
 
 const run = promisify(execFile);
@@ -40,11 +40,11 @@ afterAll(() => Promise.all(Object.values(sites).map((s) => s.close())));
 async function reachedFromProcess(): Promise<Record<string, string>> {
   const script = `
     import { createHttpGet } from './src/platform/http/node_get.ts';
-    import { createDownloadDispatcher } from './src/platform/http/node_download.ts';
+    import { createPool } from './src/platform/http/node_agent.ts';
     import { request } from 'undici';
     const [ca, ...urls] = JSON.parse(process.argv[1]);
     const get = createHttpGet({ ca: [ca] });
-    const dispatcher = createDownloadDispatcher([ca]);
+    const dispatcher = createPool([ca]);
     const answers = {};
     for (const url of urls) {
       const viaGet = await get(url).then(() => 'ok', (e) => e.constructor.name);
@@ -82,7 +82,7 @@ describe('authorities trusted beside the system’s', () => {
 
   it('hold for each new connection of both clients', async () => {
     const get = createHttpGet({ ca: [cas.config.cert] });
-    const dispatcher = createDownloadDispatcher([cas.config.cert]);
+    const dispatcher = createPool([cas.config.cert]);
     for (let i = 0; i < 3; i++) {
       expect((await get(sites.config.url('/'))).status).toBe(200);
       // The download pool offers `dispatch` alone; undici's own request drives it.
